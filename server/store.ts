@@ -1,0 +1,363 @@
+import Database from 'better-sqlite3';
+import type {
+  Bank,
+  BankChapter,
+  BankExamItem,
+  BankQuestion,
+  BankSubject,
+  BankUnit,
+  OptionLetter,
+} from './bank.ts';
+
+export interface ChallengeListItem {
+  chid: number;
+  name: string;
+  desc: string;
+  img: string;
+}
+
+export interface ChallengeQuestionRow {
+  chid: number;
+  cqid: number;
+  question: string;
+  opa: string;
+  opb: string;
+  opc: string;
+  opd: string;
+  cop: OptionLetter;
+  exp: string;
+}
+
+export interface RegistrationInput {
+  appType: number;
+  name: string;
+  email: string;
+  number1: string;
+  appid: string;
+  regdate: string;
+  gender: string;
+}
+
+export interface Registration extends RegistrationInput {
+  id: number;
+  /** Server time of arrival, ISO 8601 in UTC. */
+  receivedAt: string;
+}
+
+export interface FeedbackInput {
+  appType: number;
+  name: string;
+  email: string;
+  phone: string;
+  appid: string;
+  comment: string;
+}
+
+export interface Feedback extends FeedbackInput {
+  id: number;
+  receivedAt: string;
+}
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS banks (
+    app_type INTEGER PRIMARY KEY,
+    imported_at TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS subjects (
+    app_type INTEGER NOT NULL,
+    sid INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    PRIMARY KEY (app_type, sid)
+  );
+  CREATE TABLE IF NOT EXISTS units (
+    app_type INTEGER NOT NULL,
+    uid INTEGER NOT NULL,
+    sid INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    PRIMARY KEY (app_type, uid)
+  );
+  CREATE TABLE IF NOT EXISTS chapters (
+    app_type INTEGER NOT NULL,
+    cid INTEGER NOT NULL,
+    uid INTEGER NOT NULL,
+    sid INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    PRIMARY KEY (app_type, cid)
+  );
+  CREATE TABLE IF NOT EXISTS questions (
+    app_type INTEGER NOT NULL,
+    qid INTEGER NOT NULL,
+    question TEXT NOT NULL,
+    opa TEXT NOT NULL,
+    opb TEXT NOT NULL,
+    opc TEXT NOT NULL,
+    opd TEXT NOT NULL,
+    cop TEXT NOT NULL CHECK (cop IN ('A', 'B', 'C', 'D')),
+    exp TEXT NOT NULL,
+    subid INTEGER NOT NULL,
+    unitid INTEGER NOT NULL,
+    chapterid INTEGER NOT NULL,
+    flash INTEGER NOT NULL CHECK (flash IN (0, 1)),
+    PRIMARY KEY (app_type, qid)
+  );
+  CREATE TABLE IF NOT EXISTS challenges (
+    app_type INTEGER NOT NULL,
+    chid INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    description TEXT NOT NULL,
+    img TEXT NOT NULL,
+    PRIMARY KEY (app_type, chid)
+  );
+  CREATE TABLE IF NOT EXISTS challenge_questions (
+    app_type INTEGER NOT NULL,
+    chid INTEGER NOT NULL,
+    position INTEGER NOT NULL,
+    cqid INTEGER NOT NULL,
+    question TEXT NOT NULL,
+    opa TEXT NOT NULL,
+    opb TEXT NOT NULL,
+    opc TEXT NOT NULL,
+    opd TEXT NOT NULL,
+    cop TEXT NOT NULL CHECK (cop IN ('A', 'B', 'C', 'D')),
+    exp TEXT NOT NULL,
+    PRIMARY KEY (app_type, chid, position)
+  );
+  CREATE TABLE IF NOT EXISTS exam_items (
+    app_type INTEGER NOT NULL,
+    eid INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    description TEXT NOT NULL,
+    img TEXT NOT NULL,
+    PRIMARY KEY (app_type, eid)
+  );
+  CREATE TABLE IF NOT EXISTS registrations (
+    id INTEGER PRIMARY KEY,
+    app_type INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    email TEXT NOT NULL,
+    number1 TEXT NOT NULL,
+    appid TEXT NOT NULL,
+    regdate TEXT NOT NULL,
+    gender TEXT NOT NULL,
+    received_at TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS feedback (
+    id INTEGER PRIMARY KEY,
+    app_type INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    email TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    appid TEXT NOT NULL,
+    comment TEXT NOT NULL,
+    received_at TEXT NOT NULL
+  );
+`;
+
+/** Tables that make up one appType's bank, emptied together when a bank is replaced. */
+const BANK_TABLES = [
+  'subjects',
+  'units',
+  'chapters',
+  'questions',
+  'challenges',
+  'challenge_questions',
+  'exam_items',
+] as const;
+
+/** The question server's own database: the banks it serves and what the apps send it. */
+export class QuizStore {
+  readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(file = ':memory:') {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  hasBank(appType: number): boolean {
+    return this.statement('SELECT 1 FROM banks WHERE app_type = ?').get(appType) !== undefined;
+  }
+
+  /** Puts `bank` in place of whatever its appType held before, in one transaction. */
+  replaceBank(bank: Bank): void {
+    const insertSubject = this.statement(
+      'INSERT INTO subjects (app_type, sid, name) VALUES (?, ?, ?)',
+    );
+    const insertUnit = this.statement(
+      'INSERT INTO units (app_type, uid, sid, name) VALUES (?, ?, ?, ?)',
+    );
+    const insertChapter = this.statement(
+      'INSERT INTO chapters (app_type, cid, uid, sid, name) VALUES (?, ?, ?, ?, ?)',
+    );
+    const insertQuestion = this.statement(
+      `INSERT INTO questions (app_type, qid, question, opa, opb, opc, opd, cop, exp,
+         subid, unitid, chapterid, flash) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const insertChallenge = this.statement(
+      'INSERT INTO challenges (app_type, chid, name, description, img) VALUES (?, ?, ?, ?, ?)',
+    );
+    const insertChallengeQuestion = this.statement(
+      `INSERT INTO challenge_questions (app_type, chid, position, cqid, question,
+         opa, opb, opc, opd, cop, exp) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const insertExamItem = this.statement(
+      'INSERT INTO exam_items (app_type, eid, name, description, img) VALUES (?, ?, ?, ?, ?)',
+    );
+    const markImported = this.statement(
+      'INSERT OR REPLACE INTO banks (app_type, imported_at) VALUES (?, ?)',
+    );
+
+    const app = bank.appType;
+    this.db.transaction(() => {
+      for (const table of BANK_TABLES) {
+        this.statement(`DELETE FROM ${table} WHERE app_type = ?`).run(app);
+      }
+      for (const s of bank.subjects) insertSubject.run(app, s.sid, s.name);
+      for (const u of bank.units) insertUnit.run(app, u.uid, u.sid, u.name);
+      for (const c of bank.chapters) insertChapter.run(app, c.cid, c.uid, c.sid, c.name);
+      for (const q of bank.questions) {
+        insertQuestion.run(
+          app,
+          q.qid,
+          q.question,
+          q.opa,
+          q.opb,
+          q.opc,
+          q.opd,
+          q.cop,
+          q.exp,
+          q.subid,
+          q.unitid,
+          q.chapterid,
+          q.flash,
+        );
+      }
+      for (const challenge of bank.challenges) {
+        insertChallenge.run(app, challenge.chid, challenge.name, challenge.desc, challenge.img);
+        challenge.questions.forEach((q, position) => {
+          insertChallengeQuestion.run(
+            app,
+            challenge.chid,
+            position,
+            q.cqid,
+            q.question,
+            q.opa,
+            q.opb,
+            q.opc,
+            q.opd,
+            q.cop,
+            q.exp,
+          );
+        });
+      }
+      for (const e of bank.exams) insertExamItem.run(app, e.eid, e.name, e.desc, e.img);
+      markImported.run(app, new Date().toISOString());
+    })();
+  }
+
+  questionCount(appType: number): number {
+    const row = this.statement('SELECT count(*) AS n FROM questions WHERE app_type = ?').get(
+      appType,
+    ) as { n: number };
+    return row.n;
+  }
+
+  /** The questions at positions `start` .. `start + size - 1` of the list ordered by qid. */
+  questionPage(appType: number, start: number, size: number): BankQuestion[] {
+    return this.statement(
+      `SELECT qid, question, opa, opb, opc, opd, cop, exp, subid, unitid, chapterid, flash
+         FROM questions WHERE app_type = ? ORDER BY qid LIMIT ? OFFSET ?`,
+    ).all(appType, size, start) as BankQuestion[];
+  }
+
+  subjects(appType: number): BankSubject[] {
+    return this.statement('SELECT sid, name FROM subjects WHERE app_type = ? ORDER BY sid').all(
+      appType,
+    ) as BankSubject[];
+  }
+
+  units(appType: number): BankUnit[] {
+    return this.statement('SELECT uid, sid, name FROM units WHERE app_type = ? ORDER BY uid').all(
+      appType,
+    ) as BankUnit[];
+  }
+
+  chapters(appType: number): BankChapter[] {
+    return this.statement(
+      'SELECT cid, uid, sid, name FROM chapters WHERE app_type = ? ORDER BY cid',
+    ).all(appType) as BankChapter[];
+  }
+
+  challenges(appType: number): ChallengeListItem[] {
+    return this.statement(
+      `SELECT chid, name, description AS "desc", img
+         FROM challenges WHERE app_type = ? ORDER BY chid`,
+    ).all(appType) as ChallengeListItem[];
+  }
+
+  /** A challenge's questions in the order the challenge asks them. */
+  challengeQuestions(appType: number, chid: number): ChallengeQuestionRow[] {
+    return this.statement(
+      `SELECT chid, cqid, question, opa, opb, opc, opd, cop, exp
+         FROM challenge_questions WHERE app_type = ? AND chid = ? ORDER BY position`,
+    ).all(appType, chid) as ChallengeQuestionRow[];
+  }
+
+  exams(appType: number): BankExamItem[] {
+    return this.statement(
+      `SELECT eid, name, description AS "desc", img
+         FROM exam_items WHERE app_type = ? ORDER BY eid`,
+    ).all(appType) as BankExamItem[];
+  }
+
+  addRegistration(registration: RegistrationInput): void {
+    const r = registration;
+    this.statement(
+      `INSERT INTO registrations (app_type, name, email, number1, appid, regdate, gender,
+         received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(r.appType, r.name, r.email, r.number1, r.appid, r.regdate, r.gender, now());
+  }
+
+  /** Every registration received, oldest first. */
+  registrations(): Registration[] {
+    return this.statement(
+      `SELECT id, app_type AS appType, name, email, number1, appid, regdate, gender,
+         received_at AS receivedAt FROM registrations ORDER BY id`,
+    ).all() as Registration[];
+  }
+
+  addFeedback(feedback: FeedbackInput): void {
+    const f = feedback;
+    this.statement(
+      `INSERT INTO feedback (app_type, name, email, phone, appid, comment, received_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(f.appType, f.name, f.email, f.phone, f.appid, f.comment, now());
+  }
+
+  /** Every feedback received, oldest first. */
+  feedback(): Feedback[] {
+    return this.statement(
+      `SELECT id, app_type AS appType, name, email, phone, appid, comment,
+         received_at AS receivedAt FROM feedback ORDER BY id`,
+    ).all() as Feedback[];
+  }
+
+  /** Prepares each distinct SQL text once and reuses it. */
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
+function now(): string {
+  return new Date().toISOString();
+}
