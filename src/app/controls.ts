@@ -1,0 +1,34 @@
+import { showComingSoon } from './home.ts';
+import { fontMinus, fontPlus, highlightOption } from './question-text.ts';
+
+/** What a tap on a control of the class runs; the control carries its argument in `idval`. */
+type ControlHandler = (control: HTMLElement) => void;
+
+export const idval = (control: HTMLElement): string => control.getAttribute('idval') ?? '';
+
+/**
+ * The one place where control classes meet operations. Class names match exactly, letter
+ * case included: the style class `practicemode` is not the control `practiceMode`.
+ */
+export const controlTable: Readonly<Record<string, ControlHandler>> = {
+  flashMode: () => showComingSoon('flashMode'),
+  challengeMode: () => showComingSoon('challengeMode'),
+  examUpdate: () => showComingSoon('examUpdate'),
+  fontPlus: () => fontPlus(),
+  fontMinus: () => fontMinus(),
+  op: (row) => highlightOption(row),
+};
+
+/** One delegated handler per control class, so controls rendered later are served too. */
+export function bindControls(root: Document): () => void {
+  const listeners = Object.entries(controlTable).map(([className, handler]) => {
+    const selector = `.${className}`;
+    const listener = (event: Event) => {
+      const control = (event.target as Element | null)?.closest?.(selector);
+      if (control instanceof HTMLElement) handler(control);
+    };
+    root.addEventListener('click', listener);
+    return listener;
+  });
+  return () => listeners.forEach((listener) => root.removeEventListener('click', listener));
+}

@@ -1,0 +1,83 @@
+import type { Host } from '../host/types.ts';
+import { databaseParams } from '../store/database.ts';
+import { createBanner, prepareFullScreenAd, showFullScreenAd } from './advertising.ts';
+import { bindControls } from './controls.ts';
+import { navigationHandler } from './navigation.ts';
+import { showOnlyPage } from './pages.ts';
+import { state } from './state.ts';
+
+export const bannerIntervalMs = 30_000;
+
+interface UserRow {
+  appid: string | null;
+}
+
+/**
+ * What runs while the script loads, in this order. Returns what undoes it, for tests that
+ * start the app more than once in one document.
+ */
+export function scriptLoad(host: Host): () => void {
+  state.host = host;
+  state.db = host.openDatabase(databaseParams);
+  const unbindControls = bindControls(document);
+  window.addEventListener('hashchange', navigationHandler);
+  const banner = host.timers.setInterval(createBanner, bannerIntervalMs);
+  return () => {
+    unbindControls();
+    window.removeEventListener('hashchange', navigationHandler);
+    host.timers.clearInterval(banner);
+  };
+}
+
+/** The page's load handler: reads the settings, which every server call needs, then starts. */
+export async function onDocLoad(): Promise<void> {
+  state.settings = await state.host.loadSettings();
+  const footer = document.getElementById('footerLink');
+  if (footer instanceof HTMLAnchorElement) {
+    footer.textContent = state.settings.footerUrl;
+    footer.href = /^https?:\/\//.test(state.settings.footerUrl)
+      ? state.settings.footerUrl
+      : `http://${state.settings.footerUrl}`;
+  }
+  await mainController();
+}
+
+/** The connectivity test: the app treats itself as online. */
+export function testOnlineStatus(): void {
+  state.onlineStatus = true;
+}
+
+/** Chooses the first page: registration on a first start, otherwise the home screen. */
+export async function mainController(): Promise<void> {
+  prepareFullScreenAd();
+  testOnlineStatus();
+
+  const db = state.db;
+  const status = db ? await db.status() : 'failed';
+  if (!db || status !== 'open') {
+    // Without its database the app cannot go on; say so instead of a blank screen.
+    showOnlyPage(status === 'in-use' ? 'openElsewhere' : 'noStorage');
+    return;
+  }
+
+  const users = await db
+    .transaction(async (tx) => {
+      showFullScreenAd();
+      try {
+        return await tx.all<UserRow>('SELECT * FROM user');
+      } catch (error) {
+        // On a first start the table does not exist yet.
+        state.host.log('no user record:', error);
+        return [];
+      }
+    })
+    .catch((): UserRow[] => []);
+
+  const user = users[0];
+  if (user) {
+    state.appIdG = String(user.appid ?? '');
+    showOnlyPage('pg2');
+  } else {
+    showOnlyPage(state.onlineStatus ? 'pg1' : 'NetRequired');
+  }
+}

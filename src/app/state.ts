@@ -1,0 +1,87 @@
+import type { Database, Host, Settings } from '../host/types.ts';
+import { defaultSettings } from '../host/settings.ts';
+
+/** The in-memory record of one question, shown on a card or held by a test. */
+export interface QuestionObject {
+  qidTest: number;
+  question: string;
+  opa: string;
+  opb: string;
+  opc: string;
+  opd: string;
+  cop: string;
+  exp: string;
+  response: string;
+}
+
+/** Everything the app holds for as long as it runs; none of it is stored. */
+export interface AppState {
+  host: Host;
+  settings: Settings;
+  db: Database | undefined;
+  appIdG: string;
+  onlineStatus: boolean | undefined;
+  currentPage: string;
+  newPage: string;
+  currentFontSize: string;
+  appType: number;
+  subjectIdG: string | number;
+  unitIdG: string | number;
+  chapterIdG: string | number;
+  practiceQ: QuestionObject | undefined;
+  practiceQArray: number[];
+  noOfQuestionPrac: number;
+  sectionArray: number[];
+  sectionValue: number;
+  maxQuestion: number;
+  qInTest: Map<number, QuestionObject>;
+  testTest: number | undefined;
+  timeInterval: unknown;
+  fbloginflag: number;
+  friendIDs: string[];
+  fi: number;
+  descp: string | undefined;
+}
+
+const noHost = new Proxy({} as Host, {
+  get: () => {
+    throw new Error('the host is not assembled yet');
+  },
+});
+
+function initialState(): AppState {
+  return {
+    host: noHost,
+    settings: { ...defaultSettings },
+    db: undefined,
+    appIdG: '',
+    onlineStatus: undefined,
+    currentPage: '#pg2',
+    newPage: '',
+    currentFontSize: '14px',
+    appType: 19,
+    subjectIdG: 0,
+    unitIdG: 0,
+    chapterIdG: 0,
+    practiceQ: undefined,
+    practiceQArray: [],
+    noOfQuestionPrac: 0,
+    sectionArray: [],
+    sectionValue: 0,
+    maxQuestion: 0,
+    qInTest: new Map(),
+    testTest: undefined,
+    timeInterval: undefined,
+    fbloginflag: 0,
+    friendIDs: [],
+    fi: 0,
+    descp: undefined,
+  };
+}
+
+export const state: AppState = initialState();
+
+/** Puts every global back to its value at load, as a fresh launch would. */
+export function resetState(): void {
+  Object.assign(state, initialState());
+}

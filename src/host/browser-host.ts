@@ -1,0 +1,41 @@
+import { createAdMobAdvertising, createQuietAdvertising, type AdMobPlugin } from './ads.ts';
+import { createDatabase } from './database.ts';
+import { createPageDialogs } from './dialogs.ts';
+import { fetchHttp } from './http.ts';
+import { defaultSettings, loadSettingsFile } from './settings.ts';
+import type { Host, Settings } from './types.ts';
+import { openWorkerEngine } from './worker-engine.ts';
+
+declare global {
+  interface Window {
+    AdMob?: AdMobPlugin;
+    sqlitePlugin?: unknown;
+  }
+}
+
+/** The host of a real page: the SQLite worker, fetch, in-page dialogs, the Cordova plugins. */
+export function createBrowserHost(): Host {
+  let settings: Settings = defaultSettings;
+  const log = (...parts: unknown[]) => console.log(...parts);
+  return {
+    openDatabase: (params) => createDatabase(openWorkerEngine(params), log),
+    http: fetchHttp,
+    dialogs: createPageDialogs(document),
+    ads: window.AdMob
+      ? createAdMobAdvertising(window.AdMob, () => settings)
+      : createQuietAdvertising(),
+    timers: {
+      setTimeout: (run, ms) => window.setTimeout(run, ms),
+      clearTimeout: (handle) => window.clearTimeout(handle as number),
+      setInterval: (run, ms) => window.setInterval(run, ms),
+      clearInterval: (handle) => window.clearInterval(handle as number),
+    },
+    now: () => new Date(),
+    random: Math.random,
+    log,
+    loadSettings: async () => {
+      settings = await loadSettingsFile(fetchHttp, 'settings.json', log);
+      return settings;
+    },
+  };
+}

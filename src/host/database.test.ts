@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { createDatabase, DatabaseInUseError } from './database.ts';
+import { openMemoryEngine } from './memory-engine.ts';
+import type { Database } from './types.ts';
+
+async function freshDatabase(): Promise<{ db: Database; logged: unknown[][] }> {
+  const logged: unknown[][] = [];
+  const db = createDatabase(openMemoryEngine(), (...parts) => void logged.push(parts));
+  await db.transaction((tx) => tx.run('CREATE TABLE t (k INTEGER PRIMARY KEY, v TEXT)'));
+  return { db, logged };
+}
+
+const values = (db: Database) =>
+  db.transaction((tx) => tx.all<{ k: number; v: string }>('SELECT k, v FROM t ORDER BY k'));
+
+describe('transactions', () => {
+  it('run one at a time in opening order, also when opened from inside an earlier one', async () => {
+    const { db } = await freshDatabase();
+    const order: string[] = [];
+    const first = db.transaction(async (tx) => {
+      order.push('first begins');
+      // Opened from inside the first: must wait until the first has ended.
+      void db.transaction(async (inner) => {
+        order.push('nested');
+        await inner.run("INSERT INTO t VALUES (3, 'nested')");
+      });
+      await tx.run("INSERT INTO t VALUES (1, 'first')");
+      await tx.run("UPDATE t SET v = 'first, updated' WHERE k = 1");
+      order.push('first ends');
+    });
+    const second = db.transaction(async (tx) => {
+      order.push('second');
+      await tx.run("INSERT INTO t VALUES (2, 'second')");
+    });
+    await Promise.all([first, second]);
+    await values(db);
+    expect(order).toEqual(['first begins', 'first ends', 'second', 'nested']);
+  });
+
+  it('roll back every statement when a failure escapes the work', async () => {
+    const { db, logged } = await freshDatabase();
+    const outcome = db.transaction(async (tx) => {
+      await tx.run("INSERT INTO t VALUES (1, 'a')");
+      await tx.run("INSERT INTO t VALUES (2, 'b')");
+      await tx.run("INSERT INTO t VALUES (1, 'duplicate key')");
+    });
+    await expect(outcome).rejects.toThrow(/UNIQUE|constraint/i);
+    expect(await values(db)).toEqual([]);
+    expect(logged.flat().join(' ')).toMatch(/rolled back/);
+  });
+
+  it('commit the other statements when the work catches a failure', async () => {
+    const { db } = await freshDatabase();
+    await db.transaction(async (tx) => {
+      await tx.run("INSERT INTO t VALUES (1, 'a')");
+      await tx.run("INSERT INTO t VALUES (1, 'duplicate key')").catch(() => undefined);
+      await tx.run("INSERT INTO t VALUES (2, 'b')");
+    });
+    expect(await values(db)).toEqual([
+      { k: 1, v: 'a' },
+      { k: 2, v: 'b' },
+    ]);
+  });
+
+  it('keep going after a rolled-back transaction', async () => {
+    const { db } = await freshDatabase();
+    await db.transaction(() => Promise.reject(new Error('boom'))).catch(() => undefined);
+    await db.transaction((tx) => tx.run("INSERT INTO t VALUES (5, 'after')"));
+    expect(await values(db)).toEqual([{ k: 5, v: 'after' }]);
+  });
+
+  it('store values literally: bound parameters never become SQL', async () => {
+    const { db } = await freshDatabase();
+    const hostile = "'); DROP TABLE questions; --";
+    await db.transaction(async (tx) => {
+      await tx.run('CREATE TABLE questions (qid INTEGER)');
+      await tx.run('INSERT INTO t VALUES (?, ?)', [1, hostile]);
+    });
+    expect(await values(db)).toEqual([{ k: 1, v: hostile }]);
+    const tables = await db.transaction((tx) =>
+      tx.all("SELECT name FROM sqlite_master WHERE name = 'questions'"),
+    );
+    expect(tables).toHaveLength(1);
+  });
+
+  it('reject a statement issued after the transaction ended', async () => {
+    const { db } = await freshDatabase();
+    let kept: Parameters<Parameters<Database['transaction']>[0]>[0] | undefined;
+    await db.transaction(async (tx) => {
+      kept = tx;
+    });
+    await expect(kept!.run("INSERT INTO t VALUES (1, 'late')")).rejects.toThrow(/ended/);
+  });
+});
+
+describe('batch', () => {
+  it('runs every row in one call, reporting the rows that fail and keeping the rest', async () => {
+    const { db } = await freshDatabase();
+    const result = await db.transaction((tx) =>
+      tx.batch('INSERT INTO t VALUES (?, ?)', [
+        [1, 'one'],
+        [2, 'two'],
+        [1, 'one again'],
+        [3, 'three'],
+      ]),
+    );
+    expect(result.changes).toBe(3);
+    expect(result.failures.map((failure) => failure.index)).toEqual([2]);
+    expect((await values(db)).map((row) => row.v)).toEqual(['one', 'two', 'three']);
+  });
+});
+
+describe('opening', () => {
+  it.each([
+    ['in-use', new DatabaseInUseError()],
+    ['failed', new Error('no storage')],
+  ])(
+    'reports %s and fails every transaction when the engine cannot open',
+    async (status, error) => {
+      const db = createDatabase(Promise.reject(error), () => undefined);
+      expect(await db.status()).toBe(status);
+      await expect(db.transaction((tx) => tx.all('SELECT 1'))).rejects.toBe(error);
+    },
+  );
+});

@@ -1,0 +1,56 @@
+import { html, render } from 'lit-html';
+import type { Dialogs } from './types.ts';
+
+interface Button {
+  label: string;
+  value: string;
+  style: string;
+}
+
+/** Message and confirm boxes as in-page modal dialogs, stacked when several are open. */
+export function createPageDialogs(document: Document): Dialogs {
+  const open = (text: string, buttons: Button[]): Promise<string> => {
+    const dialog = document.createElement('dialog');
+    dialog.className = 'app-box';
+    const close = (value: string) => dialog.close(value);
+    render(
+      html`<p class="app-box-text">${text}</p>
+        <div class="app-box-buttons">
+          ${buttons.map(
+            (button) =>
+              html`<button
+                type="button"
+                class="btn ${button.style}"
+                @click=${() => close(button.value)}
+              >
+                ${button.label}
+              </button>`,
+          )}
+        </div>`,
+      dialog,
+    );
+    document.body.append(dialog);
+    return new Promise((resolve) => {
+      dialog.addEventListener(
+        'close',
+        () => {
+          dialog.remove();
+          resolve(dialog.returnValue);
+        },
+        { once: true },
+      );
+      dialog.showModal();
+    });
+  };
+
+  return {
+    alert: async (text) => {
+      await open(text, [{ label: 'OK', value: 'ok', style: 'btn-primary' }]);
+    },
+    confirm: async (text) =>
+      (await open(text, [
+        { label: 'OK', value: 'ok', style: 'btn-primary' },
+        { label: 'Cancel', value: 'cancel', style: 'btn-secondary' },
+      ])) === 'ok',
+  };
+}

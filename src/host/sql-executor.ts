@@ -1,0 +1,57 @@
+import type { BindingSpec, Database as OoDatabase, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { BatchResult, RunResult, SqlRow, SqlValue } from './types.ts';
+
+/** Statement execution on an open sqlite-wasm database, shared by the worker and Node. */
+export function createExecutor(sqlite3: Sqlite3Static, db: OoDatabase) {
+  const bind = (params: readonly SqlValue[]): BindingSpec | undefined =>
+    params.length > 0 ? params : undefined;
+
+  return {
+    run(sql: string, params: readonly SqlValue[]): RunResult {
+      db.exec({ sql, bind: bind(params) });
+      return {
+        changes: db.changes(),
+        lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
+      };
+    },
+    all(sql: string, params: readonly SqlValue[]): SqlRow[] {
+      return db.selectObjects(sql, bind(params)) as SqlRow[];
+    },
+    batch(sql: string, rows: readonly (readonly SqlValue[])[]): BatchResult {
+      const result: BatchResult = { changes: 0, failures: [] };
+      if (rows.length === 0) return result;
+      // One prepared statement for the whole batch: several times faster than a statement
+      // per row.
+      const statement = db.prepare(sql);
+      try {
+        rows.forEach((row, index) => {
+          try {
+            statement.bind(row).stepReset();
+            result.changes += db.changes();
+          } catch (error) {
+            resetAfterFailure(statement);
+            result.failures.push({ index, message: errorMessage(error) });
+          }
+        });
+      } finally {
+        statement.finalize();
+      }
+      return result;
+    },
+  };
+}
+
+/** A failed step leaves its error on the statement, which reset reports once more. */
+function resetAfterFailure(statement: { reset(clearBindings: boolean): unknown }): void {
+  try {
+    statement.reset(true);
+  } catch {
+    // The failure is already recorded for this row.
+  }
+}
+
+export type Executor = ReturnType<typeof createExecutor>;
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,64 @@
+import { RecordingAdvertising } from './ads.ts';
+import { createDatabase, type SqlEngine } from './database.ts';
+import { createPageDialogs } from './dialogs.ts';
+import { fetchHttp } from './http.ts';
+import { openMemoryEngine } from './memory-engine.ts';
+import { defaultSettings } from './settings.ts';
+import type { Host, Settings } from './types.ts';
+
+export interface TestHost extends Host {
+  ads: RecordingAdvertising;
+  logged: unknown[][];
+  settings: Settings;
+  engine: Promise<SqlEngine>;
+}
+
+/**
+ * A host for tests: the real SQLite engine in memory, the real in-page dialogs of the
+ * current document, real fetch, recording advertising, the global timers (so fake timers
+ * apply), a fixed clock and a seeded random source.
+ */
+export function createTestHost(
+  options: {
+    engine?: SqlEngine | Promise<SqlEngine>;
+    settings?: Partial<Settings>;
+    now?: Date;
+    random?: () => number;
+  } = {},
+): TestHost {
+  const logged: unknown[][] = [];
+  const log = (...parts: unknown[]) => void logged.push(parts);
+  const engine = Promise.resolve(options.engine ?? openMemoryEngine());
+  const settings = { ...defaultSettings, ...options.settings };
+  return {
+    engine,
+    logged,
+    settings,
+    openDatabase: () => createDatabase(engine, log),
+    http: fetchHttp,
+    dialogs: createPageDialogs(document),
+    ads: new RecordingAdvertising(),
+    timers: {
+      setTimeout: (run, ms) => setTimeout(run, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      setInterval: (run, ms) => setInterval(run, ms),
+      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+    },
+    now: () => options.now ?? new Date(2014, 2, 7, 10, 30),
+    random: options.random ?? seededRandom(7),
+    log,
+    loadSettings: async () => settings,
+  };
+}
+
+/** A small deterministic generator (mulberry32) for repeatable draws. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}

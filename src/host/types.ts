@@ -1,0 +1,118 @@
+/** Values that can be bound to a statement or read back from a row. */
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+export interface BatchFailure {
+  /** Position of the failed row in the batch. */
+  index: number;
+  message: string;
+}
+
+export interface BatchResult {
+  changes: number;
+  failures: BatchFailure[];
+}
+
+/**
+ * One open transaction. Every statement takes its values as bound parameters; a failing
+ * statement rejects its promise.
+ */
+export interface Tx {
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  all<Row extends object = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  get<Row extends object = SqlRow>(
+    sql: string,
+    params?: readonly SqlValue[],
+  ): Promise<Row | undefined>;
+  /**
+   * Runs one statement once per row of parameters, in one round trip. A row that fails is
+   * reported in `failures` and the others still run.
+   */
+  batch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<BatchResult>;
+}
+
+export type DatabaseStatus = 'open' | 'in-use' | 'failed';
+
+export interface Database {
+  /**
+   * Runs `work` in its own transaction once every transaction opened before it has ended.
+   * A rejection that escapes `work` rolls the transaction back and rejects the result; a
+   * rejection that `work` catches lets the transaction commit.
+   */
+  transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Settles once opening has ended. */
+  status(): Promise<DatabaseStatus>;
+}
+
+export interface DatabaseParams {
+  name: string;
+  version: string;
+  displayName: string;
+  size: number;
+}
+
+export interface HttpReply {
+  status: number;
+  body: string;
+}
+
+export interface Http {
+  /** Rejects when the exchange ends without a reply. */
+  get(url: string): Promise<HttpReply>;
+}
+
+export interface Dialogs {
+  /** A message box with one button, "OK". */
+  alert(text: string): Promise<void>;
+  /** A confirm box with "OK" (true) and "Cancel" (false). */
+  confirm(text: string): Promise<boolean>;
+}
+
+/** The three requests of the advertising plugin. Each rejects with the plugin's error. */
+export interface Advertising {
+  prepareInterstitial(): Promise<void>;
+  showInterstitial(): Promise<void>;
+  createBanner(): Promise<void>;
+}
+
+export interface Timers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(run: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface Log {
+  (...parts: unknown[]): void;
+}
+
+export interface Settings {
+  /** Scheme and host of the question server; empty means the page's own origin. */
+  serverBase: string;
+  footerUrl: string;
+  shareLink: string;
+  sharePicture: string;
+  adBannerId: string;
+  adInterstitialId: string;
+}
+
+/** Every platform interface the app reaches, assembled once at start-up. */
+export interface Host {
+  openDatabase(params: DatabaseParams): Database;
+  http: Http;
+  dialogs: Dialogs;
+  ads: Advertising;
+  timers: Timers;
+  /** The device's local date and time. */
+  now(): Date;
+  /** Uniform random number in [0, 1). */
+  random(): number;
+  log: Log;
+  /** Reads `settings.json`; resolves to the built-in defaults when it is missing or bad. */
+  loadSettings(): Promise<Settings>;
+}
