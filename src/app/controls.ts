@@ -11,9 +11,16 @@ export const idval = (control: HTMLElement): string => control.getAttribute('idv
  * case included: the style class `practicemode` is not the control `practiceMode`.
  */
 export const controlTable: Readonly<Record<string, ControlHandler>> = {
+  // Registration and download
+
+  // Home screen
   flashMode: () => showComingSoon('flashMode'),
   challengeMode: () => showComingSoon('challengeMode'),
   examUpdate: () => showComingSoon('examUpdate'),
+
+  // Practice mode
+
+  // Question screens
   fontPlus: () => fontPlus(),
   fontMinus: () => fontMinus(),
   op: (row) => highlightOption(row),
