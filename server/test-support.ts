@@ -1,0 +1,102 @@
+import type { BankFile } from './bank.ts';
+
+/** Percent-encodes every UTF-8 byte outside A-Z a-z 0-9 - . _ ~, as the app does. */
+export function encodeValue(value: string): string {
+  return Array.from(new TextEncoder().encode(value), (byte) => {
+    const char = String.fromCharCode(byte);
+    return /[A-Za-z0-9\-._~]/.test(char)
+      ? char
+      : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }).join('');
+}
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  text: string;
+}
+
+/** One GET of an endpoint, with `pairs` in order and nothing added. */
+export async function get(
+  url: string,
+  endpoint: string,
+  pairs: [string, string][],
+): Promise<Reply> {
+  const query = pairs.map(([key, value]) => `${key}=${encodeValue(value)}`).join('&');
+  const response = await fetch(`${url}/own/quiz/quizAll/${endpoint}?${query}`);
+  return { status: response.status, headers: response.headers, text: await response.text() };
+}
+
+/** Calls an endpoint like the app: callback first, appType last; returns the unwrapped JSON. */
+export async function callEndpoint(
+  url: string,
+  endpoint: string,
+  pairs: [string, string][] = [],
+  appType = 19,
+): Promise<unknown> {
+  const reply = await get(url, endpoint, [
+    ['callback', 'cb_1'],
+    ...pairs,
+    ['appType', String(appType)],
+  ]);
+  if (reply.status !== 200) throw new Error(`${endpoint}: status ${reply.status}: ${reply.text}`);
+  const framed = /^cb_1\((.*)\);$/s.exec(reply.text);
+  if (!framed?.[1]) throw new Error(`${endpoint}: not a JSONP reply for cb_1: ${reply.text}`);
+  return JSON.parse(framed[1]);
+}
+
+/** A bank small enough to read whole, with a challenge whose questions are not in id order. */
+export function tinyBank(): BankFile {
+  const options = { opa: 'one', opb: 'two', opc: 'three', opd: 'four', exp: 'Because.' };
+  return {
+    appType: 19,
+    subjects: [
+      { sid: 1, name: 'Pharmaceutical Chemistry' },
+      { sid: 2, name: 'Pharmacoepidemiology' },
+    ],
+    units: [
+      { uid: 1, sid: 1, name: 'Inorganic Pharmaceuticals' },
+      { uid: 2, sid: 2, name: 'Study Designs' },
+    ],
+    chapters: [
+      { cid: 1, uid: 1, sid: 1, name: 'Buffers' },
+      { cid: 2, uid: 2, sid: 2, name: 'Cohort Studies' },
+    ],
+    questions: [
+      {
+        qid: 1,
+        question: 'What is H<sub>2</sub>O?',
+        ...options,
+        cop: 'A',
+        subid: 1,
+        unitid: 1,
+        chapterid: 1,
+        flash: 1,
+      },
+      {
+        qid: 2,
+        question: 'Which study follows groups forward?',
+        ...options,
+        cop: 'B',
+        subid: 2,
+        unitid: 2,
+        chapterid: 2,
+        flash: 0,
+      },
+    ],
+    challenges: [
+      {
+        chid: 1,
+        name: 'Sprint',
+        desc: 'Three quick ones',
+        img: 'img/sprint.png',
+        questions: [
+          { cqid: 5, question: 'Fifth?', ...options, cop: 'C' },
+          { cqid: 2, question: 'Second?', ...options, cop: 'D' },
+          { cqid: 9, question: 'Ninth?', ...options, cop: 'A' },
+        ],
+      },
+    ],
+    exams: [{ eid: 1, name: 'Entrance exam', desc: 'Dates announced', img: 'img/exam.png' }],
+  };
+}
