@@ -3,7 +3,15 @@ import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { importBank, readBankFile, validateBank, type BankFile, type BankSummary } from './bank.ts';
+import {
+  BankError,
+  importBank,
+  readBankFile,
+  validateBank,
+  type Bank,
+  type BankFile,
+  type BankSummary,
+} from './bank.ts';
 import { QuizStore } from './store.ts';
 
 export const API_PREFIX = '/own/quiz/quizAll/';
@@ -232,15 +240,23 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   return app;
 }
 
+function loadBank(bank: BankFile | string): Bank {
+  if (typeof bank !== 'string') return validateBank(bank);
+  try {
+    return validateBank(readBankFile(bank));
+  } catch (error) {
+    if (error instanceof BankError) throw new BankError([`bank file ${bank}:`, ...error.problems]);
+    throw error;
+  }
+}
+
 /** Opens a store, puts a bank in it when it holds none for that bank's appType, and listens. */
 export async function startQuizServer(options: QuizServerOptions = {}): Promise<RunningQuizServer> {
   const store = new QuizStore(options.dbFile ?? ':memory:');
   try {
     let imported: BankSummary | undefined;
     if (options.bank !== undefined) {
-      const bank = validateBank(
-        typeof options.bank === 'string' ? readBankFile(options.bank) : options.bank,
-      );
+      const bank = loadBank(options.bank);
       if (!store.hasBank(bank.appType)) imported = importBank(store, bank);
     }
     const distDir = options.distDir && existsSync(options.distDir) ? options.distDir : undefined;

@@ -160,8 +160,8 @@ describe('readBankFile', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it.each([
-    ['a missing file', 'missing.json', undefined, /cannot read .*missing\.json/],
-    ['a file that is not JSON', 'broken.json', '{"subjects": [', /broken\.json is not valid JSON/],
+    ['a missing file', 'missing.json', undefined, /cannot be read: ENOENT.*missing\.json/],
+    ['a file that is not JSON', 'broken.json', '{"subjects": [', /is not valid JSON/],
   ])('names the reason for %s', (_case, name, content, reason) => {
     const file = join(dir, name);
     if (content !== undefined) writeFileSync(file, content);

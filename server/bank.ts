@@ -300,12 +300,12 @@ export function readBankFile(file: string): unknown {
   try {
     text = readFileSync(file, 'utf8');
   } catch (error) {
-    throw new BankError([`cannot read ${file}: ${(error as Error).message}`]);
+    throw new BankError([`the file cannot be read: ${(error as Error).message}`]);
   }
   try {
     return JSON.parse(text);
   } catch (error) {
-    throw new BankError([`${file} is not valid JSON: ${(error as Error).message}`]);
+    throw new BankError([`the file is not valid JSON: ${(error as Error).message}`]);
   }
 }
 

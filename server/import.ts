@@ -1,7 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { BankError, describeSummary, importBank, readBankFile, validateBank } from './bank.ts';
+import {
+  BankError,
+  describeSummary,
+  importBank,
+  readBankFile,
+  validateBank,
+  type Bank,
+} from './bank.ts';
 import { DEFAULT_DB_FILE } from './paths.ts';
 import { QuizStore } from './store.ts';
 
@@ -27,12 +34,12 @@ try {
 }
 
 // The whole file is checked before the store is opened, so a bad file leaves it untouched.
-let bank;
+let bank: Bank;
 try {
   bank = validateBank(readBankFile(file as string));
 } catch (error) {
-  if (error instanceof BankError) fail(`cannot import ${file}:\n${error.message}`);
-  throw error;
+  if (!(error instanceof BankError)) throw error;
+  fail(`cannot import ${file}:\n${error.message.replace(/^/gm, '  ')}`);
 }
 
 mkdirSync(dirname(dbFile), { recursive: true });
