@@ -400,6 +400,17 @@ describe('serving the built app', () => {
     expect(module.headers.get('content-type')).toMatch(/^(application|text)\/javascript/);
   });
 
+  it('still answers the endpoints beside the app, and 404 for an unknown one', async () => {
+    expect(await callEndpoint(server.url, 'dbrows.php', [['return', 'data']])).toEqual({
+      queryQuestionRows: 0,
+    });
+    const unknown = await get(server.url, 'nope.php', [
+      ['callback', 'cb'],
+      ['appType', '19'],
+    ]);
+    expect(unknown.status).toBe(404);
+  });
+
   it('points settings.json at the address the app was loaded from', async () => {
     const settings = await (await fetch(`${server.url}/settings.json`)).json();
     expect(settings).toEqual({ serverBase: server.url, footerUrl: 'www.morvandel.com' });
