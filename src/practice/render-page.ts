@@ -1,0 +1,16 @@
+import { render, type TemplateResult } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
+import { applyFontSize } from '../app/question-text.ts';
+import { pageElement } from '../app/pages.ts';
+
+/**
+ * Replaces the whole content of a page with new elements. A fresh key each time keeps lit
+ * from reusing the previous elements, which taps and resets may have changed in place (a
+ * checked radio button, a highlighted row, a rewritten bar).
+ */
+export function renderPage(id: string, view: TemplateResult): HTMLElement {
+  const page = pageElement(id);
+  render(keyed(Symbol(id), view), page);
+  applyFontSize(page);
+  return page;
+}

@@ -1,0 +1,136 @@
+import { moveToPage } from '../app/navigation.ts';
+import { state } from '../app/state.ts';
+import type { SqlValue } from '../host/types.ts';
+import { renderPage } from './render-page.ts';
+import { syllabusListView, type SyllabusListLook, type SyllabusRow } from './syllabus-view.ts';
+
+/** Which syllabus level a list shows, and where its rows come from. */
+export type SyllabusLevel = 'subject' | 'unit' | 'chapter';
+
+const levelQueries: Record<SyllabusLevel, { page: string; sql: string }> = {
+  subject: {
+    page: 'pg3',
+    sql: `SELECT sid AS id, name, totalq, completed, totalqf, completedf FROM subject
+      ORDER BY sid`,
+  },
+  unit: {
+    page: 'pg4',
+    sql: `SELECT uid AS id, name, totalq, completed, totalqf, completedf FROM unit
+      WHERE sid = ? ORDER BY uid`,
+  },
+  chapter: {
+    page: 'pg5',
+    sql: `SELECT cid AS id, name, totalq, completed, totalqf, completedf FROM chapter
+      WHERE uid = ? ORDER BY cid`,
+  },
+};
+
+export const syllabusPages: Record<SyllabusLevel, string> = {
+  subject: levelQueries.subject.page,
+  unit: levelQueries.unit.page,
+  chapter: levelQueries.chapter.page,
+};
+
+/** The counters a list's bars show: practice mastery or flash cards viewed. */
+export type CounterKind = 'practice' | 'flash';
+
+export interface SyllabusList extends SyllabusListLook {
+  level: SyllabusLevel;
+  counters: CounterKind;
+}
+
+interface NodeRow {
+  id: number;
+  name: string | null;
+  totalq: number | null;
+  completed: number | null;
+  totalqf: number | null;
+  completedf: number | null;
+}
+
+function toSyllabusRow(row: NodeRow, counters: CounterKind): SyllabusRow {
+  const practice = counters === 'practice';
+  return {
+    id: Number(row.id),
+    name: String(row.name ?? ''),
+    total: Number(practice ? row.totalq : row.totalqf),
+    completed: Number(practice ? row.completed : row.completedf),
+  };
+}
+
+/**
+ * Builds a list afresh from the store and moves to its page. A failed read builds nothing
+ * and the app stays where it was.
+ */
+export async function buildSyllabusList(list: SyllabusList, parentId?: SqlValue): Promise<void> {
+  const { page, sql } = levelQueries[list.level];
+  const db = state.db;
+  if (!db) return;
+  let rows: NodeRow[];
+  try {
+    rows = await db.transaction((tx) =>
+      tx.all<NodeRow>(sql, parentId === undefined ? [] : [parentId]),
+    );
+  } catch {
+    return; // The transaction queue has logged it.
+  }
+  renderPage(
+    page,
+    syllabusListView(
+      list,
+      rows.map((row) => toSyllabusRow(row, list.counters)),
+    ),
+  );
+  moveToPage(page);
+}
+
+export const practiceLists = {
+  subjects: {
+    level: 'subject',
+    counters: 'practice',
+    title: 'Practice Mode',
+    shortenNames: true,
+    nameControl: { className: 'chooseSubject', arrow: true },
+    startClass: 'practiceSubject',
+    resetClass: 'resetSubject',
+    completedBarPrefix: 'spbar',
+    notCompletedBarPrefix: undefined,
+  },
+  units: {
+    level: 'unit',
+    counters: 'practice',
+    title: 'Practice Mode',
+    shortenNames: true,
+    nameControl: { className: 'chooseUnit', arrow: false },
+    startClass: 'practiceUnit',
+    resetClass: 'resetUnit',
+    completedBarPrefix: 'spbarc',
+    notCompletedBarPrefix: 'spbar',
+  },
+  chapters: {
+    level: 'chapter',
+    counters: 'practice',
+    title: 'Practice Mode',
+    shortenNames: true,
+    nameControl: undefined,
+    startClass: 'practiceChapter',
+    resetClass: 'resetChapter',
+    completedBarPrefix: 'spbar',
+    notCompletedBarPrefix: undefined,
+  },
+} as const satisfies Record<string, SyllabusList>;
+
+/** The practice subject list, from the home screen's Practice Mode button. */
+export function practiceMode(): Promise<void> {
+  return buildSyllabusList(practiceLists.subjects);
+}
+
+/** The practice unit list of one subject. */
+export function chooseSubject(subjectid: string): Promise<void> {
+  return buildSyllabusList(practiceLists.units, subjectid);
+}
+
+/** The practice chapter list of one unit; no control opens it in this release. */
+export function chooseUnit(unitId: string): Promise<void> {
+  return buildSyllabusList(practiceLists.chapters, unitId);
+}

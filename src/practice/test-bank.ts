@@ -1,0 +1,151 @@
+import { inDatabase } from '../app/test-support.ts';
+import { state } from '../app/state.ts';
+import type { Tx } from '../host/types.ts';
+import { createTables } from '../store/schema.ts';
+
+/**
+ * A small syllabus for the practice tests. Subject 1 has two units, the first with two
+ * chapters; subject 2 has one unit; subject 3 has nothing under it.
+ */
+export const fixtureSubjects = [
+  { sid: 1, name: 'Pharmaceutical Chemistry' },
+  { sid: 2, name: 'Principles of Pharmacology' },
+  { sid: 3, name: 'Anatomy' },
+];
+export const fixtureUnits = [
+  { uid: 11, sid: 1, name: 'Inorganic Pharmaceuticals' },
+  { uid: 12, sid: 1, name: 'Pharmaceutical Analysis' },
+  { uid: 21, sid: 2, name: 'General Pharmacology' },
+];
+export const fixtureChapters = [
+  { cid: 111, uid: 11, sid: 1, name: 'Acids and Buffers' },
+  { cid: 112, uid: 11, sid: 1, name: 'Antacids' },
+  { cid: 121, uid: 12, sid: 1, name: 'Limit Tests' },
+  { cid: 211, uid: 21, sid: 2, name: 'Receptor Theory' },
+];
+
+/** Question ids by chapter. */
+export const fixtureQuestionsByChapter: Record<number, number[]> = {
+  111: [1, 2, 3],
+  112: [4, 5],
+  121: [6, 7],
+  211: [8, 9],
+};
+
+export interface FixtureOptions {
+  /** Mastery counters that differ from the downloaded 1, by question id. */
+  counters?: Record<number, number>;
+  /** Texts that differ from the generated ones, by question id. */
+  texts?: Record<number, Partial<Record<'question' | 'opa' | 'cop' | 'exp', string>>>;
+}
+
+/**
+ * Stores the fixture as a finished download leaves it: totals counted, and `completed` the
+ * number of each node's questions at counter 0.
+ */
+export async function seedFixtureBank(tx: Tx, options: FixtureOptions = {}): Promise<void> {
+  await createTables(tx, state.host.log);
+  for (const s of fixtureSubjects) {
+    await tx.run('INSERT INTO subject VALUES (?, ?, 1, 0, 1, 0)', [s.sid, s.name]);
+  }
+  for (const u of fixtureUnits) {
+    await tx.run('INSERT INTO unit VALUES (?, ?, ?, 1, 0, 1, 0)', [u.uid, u.sid, u.name]);
+  }
+  for (const c of fixtureChapters) {
+    await tx.run('INSERT INTO chapter VALUES (?, ?, ?, ?, 1, 0, 1, 0)', [
+      c.cid,
+      c.uid,
+      c.sid,
+      c.name,
+    ]);
+  }
+  for (const chapter of fixtureChapters) {
+    for (const qid of fixtureQuestionsByChapter[chapter.cid] ?? []) {
+      const text = options.texts?.[qid] ?? {};
+      await tx.run('INSERT INTO questions VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)', [
+        qid,
+        text.question ?? `Question ${qid}`,
+        text.opa ?? `First answer of ${qid}`,
+        `Second answer of ${qid}`,
+        `Third answer of ${qid}`,
+        `Fourth answer of ${qid}`,
+        text.cop ?? 'B',
+        text.exp ?? `Because of ${qid}`,
+        chapter.sid,
+        chapter.uid,
+        chapter.cid,
+        options.counters?.[qid] ?? 1,
+      ]);
+    }
+  }
+  for (const [table, key, column] of [
+    ['subject', 'sid', 'subid'],
+    ['unit', 'uid', 'unitid'],
+    ['chapter', 'cid', 'chapid'],
+  ] as const) {
+    await tx.run(
+      `UPDATE ${table} SET
+        totalq = max(1, (SELECT count(*) FROM questions WHERE ${column} = ${key})),
+        completed = (SELECT count(*) FROM questions WHERE ${column} = ${key} AND ntimesprac = 0)`,
+    );
+  }
+}
+
+/** Launch first, then seed the app's own database with the fixture. */
+export function seedApp(options: FixtureOptions = {}): Promise<void> {
+  return inDatabase((tx) => seedFixtureBank(tx, options));
+}
+
+export interface NodeMismatch {
+  level: string;
+  id: number;
+  completed: number;
+  mastered: number;
+}
+
+/**
+ * Every node whose `completed` differs from the number of its questions at counter 0; an
+ * empty list when the counters are consistent.
+ */
+export function completedMismatches(): Promise<NodeMismatch[]> {
+  return inDatabase((tx) =>
+    tx.all<NodeMismatch>(`
+      SELECT * FROM (
+        SELECT 'subject' AS level, sid AS id, completed,
+          (SELECT count(*) FROM questions WHERE subid = sid AND ntimesprac = 0) AS mastered
+          FROM subject
+        UNION ALL
+        SELECT 'unit', uid, completed,
+          (SELECT count(*) FROM questions WHERE unitid = uid AND ntimesprac = 0) FROM unit
+        UNION ALL
+        SELECT 'chapter', cid, completed,
+          (SELECT count(*) FROM questions WHERE chapid = cid AND ntimesprac = 0) FROM chapter
+      ) WHERE completed <> mastered`),
+  );
+}
+
+/** Mastery counters by question id. */
+export async function counters(): Promise<Record<number, number>> {
+  const rows = await inDatabase((tx) =>
+    tx.all<{ qid: number; ntimesprac: number }>('SELECT qid, ntimesprac FROM questions'),
+  );
+  return Object.fromEntries(rows.map((row) => [row.qid, row.ntimesprac]));
+}
+
+/** `completed` of a subject, a unit and a chapter. */
+export async function completedOf(sid: number, uid: number, cid: number): Promise<number[]> {
+  return inDatabase(async (tx) => {
+    const read = async (sql: string, id: number) =>
+      Number((await tx.get<{ completed: number }>(sql, [id]))?.completed);
+    return [
+      await read('SELECT completed FROM subject WHERE sid = ?', sid),
+      await read('SELECT completed FROM unit WHERE uid = ?', uid),
+      await read('SELECT completed FROM chapter WHERE cid = ?', cid),
+    ];
+  });
+}
+
+/** The whitespace-normalised text of an element. */
+export function textOf(element: Element | null | undefined): string {
+  return (element?.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
