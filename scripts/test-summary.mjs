@@ -33,6 +33,6 @@ export function summarise(folder) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const { passed, failed } = summarise(process.argv[2] ?? 'test-results');
+  const { passed, failed } = summarise(process.argv[2] ?? 'test-reports');
   console.log(`tests: ${passed} passed, ${failed} failed`);
 }

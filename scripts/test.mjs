@@ -1,11 +1,11 @@
 // The whole test command: typecheck, lint, unit and integration tests, the build, then the
 // browser tests. Every suite runs even when an earlier check fails, and the reports land in
-// test-results/ for the summary line.
+// test-reports/ for the summary line.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { summarise } from './test-summary.mjs';
 
-const reports = 'test-results';
+const reports = 'test-reports';
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 

@@ -3,6 +3,7 @@ import type { BatchResult, RunResult, SqlRow, SqlValue } from './types.ts';
 
 /** Statement execution on an open sqlite-wasm database, shared by the worker and Node. */
 export function createExecutor(sqlite3: Sqlite3Static, db: OoDatabase) {
+  quietStepWarnings(sqlite3);
   const bind = (params: readonly SqlValue[]): BindingSpec | undefined =>
     params.length > 0 ? params : undefined;
 
@@ -39,6 +40,21 @@ export function createExecutor(sqlite3: Sqlite3Static, db: OoDatabase) {
       return result;
     },
   };
+}
+
+/**
+ * sqlite-wasm warns on the console about every failed step before it throws; the app
+ * handles and logs the thrown error itself, so the warning would only say it twice.
+ */
+function quietStepWarnings(sqlite3: Sqlite3Static): void {
+  const config = sqlite3.config as { warn: (...parts: unknown[]) => void };
+  const warn = config.warn;
+  if ((warn as { quiet?: boolean }).quiet) return;
+  const quiet = (...parts: unknown[]) => {
+    if (!String(parts[0]).startsWith('sqlite3_step() rc=')) warn(...parts);
+  };
+  quiet.quiet = true;
+  config.warn = quiet;
 }
 
 /** A failed step leaves its error on the statement, which reset reports once more. */
