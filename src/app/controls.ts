@@ -1,5 +1,14 @@
 import { showComingSoon } from './home.ts';
 import { fontMinus, fontPlus, highlightOption } from './question-text.ts';
+import { explainPractice, flagError } from '../practice/marking.ts';
+import {
+  practiceChapter,
+  practiceOneQuestionNext,
+  practiceSubject,
+  practiceUnit,
+} from '../practice/practice-run.ts';
+import { resetChapter, resetSubject, resetUnit } from '../practice/reset.ts';
+import { chooseSubject, practiceMode } from '../practice/syllabus.ts';
 
 /** What a tap on a control of the class runs; the control carries its argument in `idval`. */
 type ControlHandler = (control: HTMLElement) => void;
@@ -19,6 +28,19 @@ export const controlTable: Readonly<Record<string, ControlHandler>> = {
   examUpdate: () => showComingSoon('examUpdate'),
 
   // Practice mode
+  practiceMode: () => void practiceMode(),
+  chooseSubject: (control) => void chooseSubject(idval(control)),
+  // Bound so that a tap on a unit's name is served, but it opens nothing in this release.
+  chooseUnit: () => undefined,
+  practiceSubject: (control) => void practiceSubject(idval(control)),
+  practiceUnit: (control) => void practiceUnit(idval(control)),
+  practiceChapter: (control) => void practiceChapter(idval(control)),
+  resetSubject: (control) => void resetSubject(idval(control)),
+  resetUnit: (control) => void resetUnit(idval(control)),
+  resetChapter: (control) => void resetChapter(idval(control)),
+  explainPractice: (control) => explainPractice(idval(control)),
+  practiceNext: () => void practiceOneQuestionNext(),
+  flagError: (control) => void flagError(control),
 
   // Question screens
   fontPlus: () => fontPlus(),

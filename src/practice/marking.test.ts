@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest';
+import {
+  dialogTexts,
+  answerDialog,
+  inDatabase,
+  launchApp,
+  settle,
+  tap,
+} from '../app/test-support.ts';
+import { flagThanksMessage, markOptions } from './marking.ts';
+import {
+  answer,
+  choose,
+  openChaptersOf,
+  shownQuestion,
+  submit,
+  tapAndSettle,
+} from './practice-steps.ts';
+import { completedMismatches, completedOf, counters, seedApp, textOf } from './test-bank.ts';
+
+const page = () => document.getElementById('pg6');
+
+/** What the solution view shows for each option row: selected, and its mark. */
+function shownMarks(): string[] {
+  return [...(page()?.querySelectorAll('.op') ?? [])].map((row) => {
+    const selected = row.querySelector<HTMLInputElement>('input')?.checked ? 'selected' : '';
+    const mark = row.querySelector('.ok') ? 'tick' : row.querySelector('.wrong') ? 'cross' : '';
+    return [selected, mark].filter(Boolean).join(' ');
+  });
+}
+
+/** Starts a run on the chapter; with one question in it, every run shows that question. */
+async function startChapter(chapterId: number, unitId: number): Promise<void> {
+  await openChaptersOf(unitId);
+  await tapAndSettle(`#pg5 .practiceChapter[idval="${chapterId}"]`);
+}
+
+describe('the marking rule', () => {
+  it.each([
+    ['a correct answer', 'B', 'B', ['', 'tick', '', '']],
+    ['a wrong answer: one cross, one tick', 'B', 'D', ['', 'tick', '', 'cross']],
+    ['no answer: the tick alone', 'B', undefined, ['', 'tick', '', '']],
+    ['a correct letter that is no capital: no tick', 'b', 'B', ['', 'cross', '', '']],
+  ])('%s', (_case, correct, chosen, marks) => {
+    const shown = markOptions(correct, chosen).map(({ mark }) =>
+      mark === 'ok' ? 'tick' : mark === 'wrong' ? 'cross' : '',
+    );
+    expect(shown).toEqual(marks);
+  });
+});
+
+describe('Submit', () => {
+  it('walks the counter 1, 2, 3, 2, 1, 0 over five runs; completed rises only on the last answer', async () => {
+    launchApp();
+    // Chapter 112 keeps only question 4 in its pool.
+    await seedApp({ counters: { 5: 0 } });
+    const walk: [number, number[]][] = [];
+    for (const letter of ['A', 'C', 'B', 'B', 'B']) {
+      await startChapter(112, 11);
+      expect(shownQuestion()).toBe('Question 4');
+      await answer(letter);
+      await settle();
+      walk.push([(await counters())[4] ?? -1, await completedOf(1, 11, 112)]);
+      expect(await completedMismatches()).toEqual([]);
+    }
+    expect(walk).toEqual([
+      [2, [1, 1, 1]],
+      [3, [1, 1, 1]],
+      [2, [1, 1, 1]],
+      [1, [1, 1, 1]],
+      [0, [2, 2, 2]],
+    ]);
+    // Mastered: the next run of the chapter has nothing left to draw.
+    await startChapter(112, 11);
+    expect(dialogTexts()).toHaveLength(1);
+  });
+
+  it('a correct answer at counter 3 gives 2 and changes no completed count', async () => {
+    launchApp();
+    await seedApp({ counters: { 4: 3, 5: 0 } });
+    await startChapter(112, 11);
+    await answer('B');
+    await settle();
+    expect((await counters())[4]).toBe(2);
+    expect(await completedOf(1, 11, 112)).toEqual([1, 1, 1]);
+  });
+
+  it('without a chosen option records nothing and shows the tick alone', async () => {
+    launchApp();
+    await seedApp();
+    const before = await counters();
+    await startChapter(112, 11);
+    await answer();
+    await settle();
+    expect(shownMarks()).toEqual(['', 'tick', '', '']);
+    expect(await counters()).toEqual(before);
+  });
+
+  it('a wrong answer shows the chosen option crossed and the correct one ticked', async () => {
+    launchApp();
+    await seedApp();
+    await startChapter(112, 11);
+    await answer('D');
+    expect(shownMarks()).toEqual(['', 'tick', '', 'selected cross']);
+  });
+
+  it('shows the solution view: question, options, Next, Flag Error and the solution', async () => {
+    launchApp();
+    await seedApp({ counters: { 5: 0 }, texts: { 4: { exp: 'Antacids neutralise acid.' } } });
+    await startChapter(112, 11);
+    await answer('B');
+    expect(textOf(page()?.querySelector('.title-bar'))).toBe('Practice Mode');
+    expect(page()?.querySelector('.title-bar .fontPlus, .title-bar .fontMinus')).toBeNull();
+    expect(textOf(page()?.querySelector('.question'))).toBe('Question 4');
+    expect(shownMarks()).toEqual(['', 'selected tick', '', '']);
+    expect(page()?.querySelector('.practiceNext')?.getAttribute('idval')).toBe('1');
+    expect(page()?.querySelector('.flagError')?.getAttribute('idval')).toBe('4');
+    expect(textOf(page()?.querySelector('.solution'))).toBe(
+      'Solution : - Antacids neutralise acid.',
+    );
+    // The rows still take a tap, which records nothing.
+    await choose('C');
+    expect(shownMarks()).toEqual(['', 'tick', 'selected', '']);
+  });
+
+  it('records the answered question even when Next is tapped at once', async () => {
+    launchApp();
+    await seedApp();
+    await startChapter(112, 11);
+    const answered = Number(shownQuestion().replace('Question ', ''));
+    tap('#pg6 .op input[value="B"]');
+    tap('#pg6 .explainPractice');
+    tap('#pg6 .practiceNext');
+    await settle();
+    const other = answered === 4 ? 5 : 4;
+    expect(shownQuestion()).toBe(`Question ${other}`);
+    expect(await counters()).toMatchObject({ [answered]: 0, [other]: 1 });
+    expect(await completedMismatches()).toEqual([]);
+  });
+});
+
+describe('Flag Error', () => {
+  it('thanks the user once; a second flag of the question, in a later run, says nothing and adds no row', async () => {
+    launchApp();
+    await seedApp({ counters: { 5: 0 } });
+    await startChapter(112, 11);
+    await submit();
+    await tapAndSettle('#pg6 .flagError');
+    expect(dialogTexts()).toEqual([flagThanksMessage]);
+    answerDialog('OK');
+    await startChapter(112, 11);
+    await submit();
+    await tapAndSettle('#pg6 .flagError');
+    expect(dialogTexts()).toEqual([]);
+    expect(page()?.querySelector('.practiceNext')).not.toBeNull();
+    const flags = await inDatabase((tx) => tx.all('SELECT qid, status FROM flagquestion'));
+    expect(flags).toEqual([{ qid: 4, status: null }]);
+  });
+});

@@ -1,0 +1,48 @@
+import { html, type TemplateResult } from 'lit-html';
+import { richText } from '../app/rich-text.ts';
+import type { QuestionObject } from '../app/state.ts';
+
+export const optionLetters = ['A', 'B', 'C', 'D'] as const;
+export type OptionLetter = (typeof optionLetters)[number];
+
+/** The radio group of a card: "option" followed by the Submit control's `idval`. */
+export const submitIdval = '1';
+export const optionGroup = `option${submitIdval}`;
+
+export function optionText(question: QuestionObject, letter: OptionLetter): string {
+  const texts = { A: question.opa, B: question.opb, C: question.opc, D: question.opd };
+  return texts[letter];
+}
+
+/** The first card carries the size controls as pictures, later cards as icons. */
+function titleView(firstCard: boolean): TemplateResult {
+  if (firstCard) {
+    return html`<div class="title-bar">
+      <img src="img/A-.png" alt="Smaller text" width="20" class="fontMinus" />
+      Practice Mode
+      <img src="img/A+.png" alt="Larger text" width="20" class="fontPlus" />
+    </div>`;
+  }
+  return html`<div class="title-bar">
+    Practice Mode
+    <i class="bi bi-dash-circle fontMinus" role="button" aria-label="Smaller text"></i>
+    <i class="bi bi-fonts" aria-hidden="true"></i>
+    <i class="bi bi-plus-circle fontPlus" role="button" aria-label="Larger text"></i>
+  </div>`;
+}
+
+/** A question card of a practice run: the question, four options and Submit. */
+export function questionCardView(question: QuestionObject, firstCard: boolean): TemplateResult {
+  return html`${titleView(firstCard)}
+    <div class="question">${richText(question.question)}</div>
+    ${optionLetters.map(
+      (letter) =>
+        html`<div class="op">
+          <input type="radio" name=${optionGroup} value=${letter} />
+          <span class="option-text">${richText(optionText(question, letter))}</span>
+        </div>`,
+    )}
+    <button type="button" class="btn btn-danger w-100 mt-2 explainPractice" idval=${submitIdval}>
+      Submit
+    </button>`;
+}
