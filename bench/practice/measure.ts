@@ -1,0 +1,89 @@
+import type { SqlEngine } from '../../src/host/database.ts';
+import type { Database } from '../../src/host/types.ts';
+import { benchSubject } from './bench-bank.ts';
+import type { PracticeBenchOptions, Timings } from './protocol.ts';
+
+const cardColumns = 'qid, question, opa, opb, opc, opd, cop, exp';
+
+function element<T extends HTMLElement = HTMLElement>(selector: string): T {
+  const found = document.querySelector<T>(selector);
+  if (!found) throw new Error(`the page has no ${selector}`);
+  return found;
+}
+
+/** Resolves the time at which the content of page `pg6` is next replaced. */
+function nextCardShown(): Promise<number> {
+  const page = element('#pg6');
+  return new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      observer.disconnect();
+      resolve(performance.now());
+    });
+    observer.observe(page, { childList: true, subtree: true });
+  });
+}
+
+/** Taps a control and resolves the milliseconds until the new card is in the page. */
+async function tapUntilCard(selector: string): Promise<number> {
+  const shown = nextCardShown();
+  const control = element(selector);
+  const tapped = performance.now();
+  control.click();
+  return (await shown) - tapped;
+}
+
+/** Waits until the page has drawn a frame and the frame's own work is over. */
+const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+/**
+ * Measures Start on the big subject and Next within its run, each beside its baseline: the
+ * same SQL sent straight to the same engine, without the app around it.
+ */
+export async function measurePractice(
+  db: Database,
+  engine: SqlEngine,
+  options: PracticeBenchOptions,
+): Promise<{ start: Timings; next: Timings }> {
+  const idle = () => db.transaction(async () => undefined);
+  const start: Timings = { app: [], baseline: [] };
+  const next: Timings = { app: [], baseline: [] };
+
+  element('#pg2 .practiceMode').click();
+  await idle();
+  const startControl = `#pg3 .practiceSubject[idval="${benchSubject}"]`;
+
+  for (let run = 0; run < options.warmup + options.startRuns; run++) {
+    await frame();
+    const tapped = performance.now();
+    const pool = await engine.all('SELECT qid FROM questions WHERE subid = ? AND ntimesprac > 0', [
+      String(benchSubject),
+    ]);
+    const drawn = pool[Math.floor(Math.random() * pool.length)]?.qid ?? 0;
+    await engine.all(`SELECT ${cardColumns} FROM questions WHERE qid = ?`, [drawn]);
+    const baseline = performance.now() - tapped;
+    await frame();
+    const app = await tapUntilCard(startControl);
+    if (run >= options.warmup) {
+      start.baseline.push(baseline);
+      start.app.push(app);
+    }
+  }
+
+  for (let run = 0; run < options.warmup + options.nextRuns; run++) {
+    element('#pg6 .op input').click();
+    element('#pg6 .explainPractice').click();
+    await idle();
+    await frame();
+    const app = await tapUntilCard('#pg6 .practiceNext');
+    await idle();
+    await frame();
+    const tapped = performance.now();
+    await engine.all(`SELECT ${cardColumns} FROM questions WHERE qid = ?`, [1 + run * 37]);
+    const baseline = performance.now() - tapped;
+    if (run >= options.warmup) {
+      next.app.push(app);
+      next.baseline.push(baseline);
+    }
+  }
+  return { start, next };
+}
