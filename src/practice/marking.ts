@@ -64,8 +64,6 @@ export async function setQAttempted(status: AnswerStatus): Promise<void> {
         await tx.run('UPDATE questions SET ntimesprac = ntimesprac + 1 WHERE qid = ?', [qid]);
         return;
       }
-      // A question already at 0 counts as mastered once; it is never taken below 0.
-      if (counter < 1) return;
       await tx.run('UPDATE questions SET ntimesprac = ntimesprac - 1 WHERE qid = ?', [qid]);
       if (counter < 2) {
         await tx.run('UPDATE subject SET completed = completed + 1 WHERE sid = ?', [row.subid]);
