@@ -9,6 +9,7 @@ import {
 } from '../practice/practice-run.ts';
 import { resetChapter, resetSubject, resetUnit } from '../practice/reset.ts';
 import { chooseSubject, practiceMode } from '../practice/syllabus.ts';
+import { registerUser } from '../sync/registration.ts';
 
 /** What a tap on a control of the class runs; the control carries its argument in `idval`. */
 type ControlHandler = (control: HTMLElement) => void;
@@ -21,6 +22,7 @@ export const idval = (control: HTMLElement): string => control.getAttribute('idv
  */
 export const controlTable: Readonly<Record<string, ControlHandler>> = {
   // Registration and download
+  register: () => registerUser(),
 
   // Home screen
   flashMode: () => showComingSoon('flashMode'),

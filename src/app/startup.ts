@@ -4,6 +4,7 @@ import { createBanner, prepareFullScreenAd, showFullScreenAd } from './advertisi
 import { bindControls } from './controls.ts';
 import { navigationHandler } from './navigation.ts';
 import { showOnlyPage } from './pages.ts';
+import { resumeDownload } from '../sync/resume.ts';
 import { state } from './state.ts';
 
 export const bannerIntervalMs = 30_000;
@@ -77,6 +78,7 @@ export async function mainController(): Promise<void> {
   if (user) {
     state.appIdG = String(user.appid ?? '');
     showOnlyPage('pg2');
+    if (state.onlineStatus) void resumeDownload();
   } else {
     showOnlyPage(state.onlineStatus ? 'pg1' : 'NetRequired');
   }

@@ -1,0 +1,194 @@
+import { prepareFullScreenAd, showFullScreenAd } from '../app/advertising.ts';
+import { hidePage, isPageShown, showPage } from '../app/pages.ts';
+import { state } from '../app/state.ts';
+import type { SqlValue } from '../host/types.ts';
+import { readNumber } from './download-plan.ts';
+import { updateProgressBar } from './download-progress.ts';
+import { callServer } from './server-transport.ts';
+
+export type PageKind = 'question' | 'subject' | 'unit' | 'chapter';
+
+interface TableCode {
+  code: number;
+  /** The `table` value sent, which is also the reply's list member. */
+  table: string;
+  kind: PageKind;
+  /** Members of a record, in the order of the insert's parameters; the first is the key. */
+  members: readonly string[];
+  insert: string;
+}
+
+export const tableCodes: readonly TableCode[] = [
+  {
+    code: 1,
+    table: 'quest',
+    kind: 'question',
+    members: [
+      'qid',
+      'question',
+      'opa',
+      'opb',
+      'opc',
+      'opd',
+      'cop',
+      'exp',
+      'subid',
+      'unitid',
+      'chapterid',
+      'flash',
+    ],
+    insert: `INSERT INTO questions (qid, question, opa, opb, opc, opd, cop, exp, subid, unitid,
+      chapid, ntimesprac, flash) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
+  },
+  {
+    code: 2,
+    table: 'subject',
+    kind: 'subject',
+    members: ['sid', 'name'],
+    insert: `INSERT INTO subject (sid, name, totalq, completed, totalqf, completedf)
+      VALUES (?, ?, 1, 0, 1, 0)`,
+  },
+  {
+    code: 3,
+    table: 'unit',
+    kind: 'unit',
+    members: ['uid', 'sid', 'name'],
+    insert: `INSERT INTO unit (uid, sid, name, totalq, completed, totalqf, completedf)
+      VALUES (?, ?, ?, 1, 0, 1, 0)`,
+  },
+  {
+    code: 4,
+    table: 'chapter',
+    kind: 'chapter',
+    members: ['cid', 'uid', 'sid', 'name'],
+    insert: `INSERT INTO chapter (cid, uid, sid, name, totalq, completed, totalqf, completedf)
+      VALUES (?, ?, ?, ?, 1, 0, 1, 0)`,
+  },
+];
+
+const byKind = (kind: PageKind) => tableCodes.find((entry) => entry.kind === kind);
+
+export const downloadPrompt = 'This require high speed to download data. Please Relax';
+
+/** The download prompt; OK replaces the registration screen by the download screen. */
+export async function showHighSpeedNetRequire(): Promise<void> {
+  const accepted = await state.host.dialogs.confirm(downloadPrompt);
+  prepareFullScreenAd();
+  showFullScreenAd();
+  if (!accepted) return;
+  hidePage('pg1');
+  showPage('load');
+  downloadData();
+}
+
+/** While the download screen is up, a failed page is asked for again after this long. */
+export const firstRetryMs = 1000;
+export const longestRetryMs = 30_000;
+
+/** Asks for every pending slot at once, without waiting for any reply. */
+export function downloadData(): void {
+  const db = state.db;
+  if (!db) return;
+  for (const entry of tableCodes) {
+    db.transaction((tx) =>
+      tx.all<{ limit1: SqlValue }>(
+        'SELECT limit1 FROM quiztrans WHERE tableid = ? AND status = 0 ORDER BY tid',
+        [entry.code],
+      ),
+    ).then(
+      (slots) => slots.forEach((slot) => requestPage(entry, slot.limit1, firstRetryMs)),
+      () => undefined,
+    );
+  }
+}
+
+function requestPage(entry: TableCode, limit: SqlValue, retryMs: number): void {
+  callServer(
+    'quizdata.php',
+    [
+      ['table', entry.table],
+      ['limit', typeof limit === 'number' ? limit : String(limit)],
+    ],
+    (reply) => saveDataQuiz(reply, entry.kind),
+    (reason) => {
+      if (entry.code === 2) state.host.log(reason, 'there is error before sending the database');
+      // Only the first run's download screen waits on the page; later starts ask again.
+      if (!isPageShown('load')) return;
+      state.host.timers.setTimeout(() => {
+        if (isPageShown('load')) requestPage(entry, limit, Math.min(retryMs * 2, longestRetryMs));
+      }, retryMs);
+    },
+  );
+}
+
+function toSqlValue(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return JSON.stringify(value);
+}
+
+/** The records of a list member: an array, or an object whose members are the records. */
+function recordsOf(list: unknown): unknown[] | undefined {
+  if (Array.isArray(list)) return list;
+  if (typeof list === 'object' && list !== null) return Object.values(list);
+  return undefined;
+}
+
+/**
+ * Stores one page in one transaction, a failed row logged and skipped, then has its slot
+ * marked. A reply without its list stores nothing and leaves the slot pending.
+ */
+export function saveDataQuiz(reply: unknown, kind: PageKind): void {
+  const entry = byKind(kind);
+  const db = state.db;
+  if (!entry || !db || typeof reply !== 'object' || reply === null) return;
+  const page = reply as Record<string, unknown>;
+  const records = recordsOf(page[entry.table]);
+  if (!records) return;
+  const limit = readNumber(page.limit) ?? toSqlValue(page.limit);
+  const log = state.host.log;
+
+  const rows: SqlValue[][] = [];
+  for (const record of records) {
+    const values =
+      typeof record === 'object' && record !== null ? (record as Record<string, unknown>) : {};
+    // Without its key the row would be given a made-up one, so it is refused instead.
+    if (values[entry.members[0] ?? ''] === undefined || values[entry.members[0] ?? ''] === null) {
+      log(`could not store a ${kind}: it has no ${entry.members[0]}:`, record);
+      continue;
+    }
+    rows.push(entry.members.map((member) => toSqlValue(values[member])));
+  }
+
+  db.transaction(async (tx) => {
+    const result = await tx.batch(entry.insert, rows);
+    for (const failure of result.failures) {
+      log(`could not store a ${kind}:`, failure.message, rows[failure.index]?.[0]);
+    }
+  }).then(
+    () => updateTrans(entry.code, limit),
+    () => undefined,
+  );
+}
+
+/** Marks every slot of the table code and page start fetched, then recounts the progress. */
+export function updateTrans(tableid: number, limit1: SqlValue): void {
+  void state.db
+    ?.transaction(async (tx) => {
+      try {
+        await tx.run('UPDATE quiztrans SET status = 1 WHERE tableid = ? AND limit1 = ?', [
+          tableid,
+          limit1,
+        ]);
+        return true;
+      } catch (error) {
+        state.host.log('could not mark a transfer slot:', error);
+        return false;
+      }
+    })
+    .then(
+      (marked) => marked && updateProgressBar(),
+      () => undefined,
+    );
+}

@@ -1,0 +1,141 @@
+import { state } from '../app/state.ts';
+import type { Tx } from '../host/types.ts';
+import { createTbAndTrans } from './download-plan.ts';
+import {
+  appIdFor,
+  emailMessage,
+  nameMessage,
+  phoneMessage,
+  phoneNumber,
+} from './registration-fields.ts';
+import { callServer } from './server-transport.ts';
+
+export const notRegisteredText = 'Please Try again ';
+
+/** The values of the one user record that a registration writes. */
+export interface UserRecord {
+  name: string;
+  email: string;
+  /** The phone number in decimal. */
+  phone: string;
+  appid: string;
+  regdate: string;
+}
+
+function fieldText(id: string): string {
+  const field = document.getElementById(id);
+  return field instanceof HTMLInputElement || field instanceof HTMLSelectElement ? field.value : '';
+}
+
+function setLine(id: string, text: string): void {
+  const line = document.getElementById(id);
+  if (line) line.textContent = text;
+}
+
+function startDownloadButtons(): HTMLButtonElement[] {
+  return [...document.querySelectorAll<HTMLButtonElement>('button.register')];
+}
+
+/**
+ * Start Download stays disabled while a registration is in flight and once the server has
+ * accepted it, so one registration stores one user record and one plan.
+ */
+function setStartDownloadEnabled(enabled: boolean): void {
+  for (const button of startDownloadButtons()) button.disabled = !enabled;
+}
+
+const registrationUnderway = () => startDownloadButtons().some((button) => button.disabled);
+
+/** A tap on Start Download: checks all three fields, then registers when they pass. */
+export function registerUser(): void {
+  if (registrationUnderway()) return;
+  const name = fieldText('name');
+  const email = fieldText('email');
+  const phone = fieldText('contact');
+  const messages = [
+    ['nerror', nameMessage(name)],
+    ['eerror', emailMessage(email)],
+    ['cerror', phoneMessage(phone)],
+  ] as const;
+  for (const [line, message] of messages) setLine(line, message);
+  if (messages.every(([, message]) => message === '')) {
+    generateID(name, email, phone, fieldText('gender'));
+  }
+}
+
+/** Builds the app ID and the phone number, and registers with today's date. */
+export function generateID(name: string, email: string, phone: string, gender: string): void {
+  const today = state.host.now();
+  const year = today.getFullYear();
+  createDB(
+    name,
+    email,
+    phoneNumber(phone),
+    appIdFor(name, phone, year),
+    today.getDate(),
+    today.getMonth() + 1,
+    year,
+    gender,
+  );
+}
+
+/** Sends the registration; an accepted one creates the tables, plans the download and stores the user. */
+export function createDB(
+  name: string,
+  email: string,
+  number1: string,
+  appid: string,
+  day: number,
+  month: number,
+  year: number,
+  gender: string,
+): void {
+  state.appIdG = appid;
+  const regdate = `${year}-${month}-${day}`;
+  setStartDownloadEnabled(false);
+  setLine('messageNotRegister', '');
+  callServer(
+    'quizreg.php',
+    [
+      ['name', name],
+      ['email', email],
+      ['number1', number1],
+      ['appid', appid],
+      ['regdate', regdate],
+      ['gender', gender],
+    ],
+    (reply) => {
+      if ((reply as { Success?: unknown } | null)?.Success !== 'Register') {
+        setStartDownloadEnabled(true);
+        return;
+      }
+      // The tables' transaction is opened first, so they exist when the user record goes in.
+      createTbAndTrans();
+      const record = { name, email, phone: number1, appid, regdate };
+      void state.db?.transaction((tx) => storeUserAppInfo(record, tx));
+    },
+    () => {
+      setLine('messageNotRegister', notRegisteredText);
+      setStartDownloadEnabled(true);
+    },
+  );
+}
+
+/** Inserts the user record in the given transaction; a failed insert is let go silently. */
+export async function storeUserAppInfo(record: UserRecord, tx: Tx): Promise<void> {
+  await tx
+    .run(
+      `INSERT INTO user (name, email, phone, appid, regdate, curdate, dbstatus, upstatus,
+        lastupdate) VALUES (?, ?, ?, ?, ?, ?, 0, 0, ?)`,
+      [
+        record.name,
+        record.email,
+        record.phone,
+        record.appid,
+        record.regdate,
+        record.regdate,
+        record.regdate,
+      ],
+    )
+    .catch(() => undefined);
+}

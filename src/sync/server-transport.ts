@@ -1,0 +1,105 @@
+import { state } from '../app/state.ts';
+
+/** Where every endpoint of the question server lives, below the server base address. */
+export const serverPath = '/own/quiz/quizAll/';
+
+/** A query value as a caller gives it; numbers go out in decimal. */
+export type QueryValue = string | number;
+export type QueryPairs = readonly (readonly [key: string, value: QueryValue])[];
+
+export type ServerSuccess = (reply: unknown) => void;
+export type ServerFailure = (reason: string) => void;
+
+const unreserved = /[A-Za-z0-9\-._~]/;
+const utf8 = new TextEncoder();
+
+/**
+ * Percent-encodes a value byte by byte from its UTF-8 form: only ASCII letters, digits and
+ * `-._~` stay as they are. (`encodeURIComponent` also leaves `!'()*` alone.)
+ */
+export function encodeQueryValue(value: QueryValue): string {
+  let encoded = '';
+  for (const byte of utf8.encode(String(value))) {
+    const character = String.fromCharCode(byte);
+    encoded += unreserved.test(character)
+      ? character
+      : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return encoded;
+}
+
+let callsMade = 0;
+
+/** A fresh function name for each request, so no two calls in flight share one. */
+function newCallbackName(): string {
+  callsMade += 1;
+  return `morvandelQuiz_${callsMade}`;
+}
+
+export function serverAddress(endpoint: string, callbackName: string, pairs: QueryPairs): string {
+  const query = [['callback', callbackName] as const, ...pairs, ['appType', state.appType] as const]
+    .map(([key, value], index) =>
+      index === 0 ? `${key}=${value}` : `${key}=${encodeQueryValue(value)}`,
+    )
+    .join('&');
+  return `${state.settings.serverBase}${serverPath}${endpoint}?${query}`;
+}
+
+type Unwrapped = { ok: true; value: unknown } | { ok: false; reason: string };
+
+/**
+ * Takes the JSON value out of a reply of the form `name( value )`, optionally followed by one
+ * semicolon, with white space around each part. The value is parsed as data, never run.
+ */
+export function unwrapReply(body: string, callbackName: string): Unwrapped {
+  const text = body.trimStart();
+  if (!text.startsWith(callbackName)) {
+    return { ok: false, reason: `reply is not wrapped in ${callbackName}(...)` };
+  }
+  const afterName = text.slice(callbackName.length).trimStart();
+  const close = afterName.lastIndexOf(')');
+  if (!afterName.startsWith('(') || close < 0) {
+    return { ok: false, reason: `reply is not wrapped in ${callbackName}(...)` };
+  }
+  if (!/^\s*;?\s*$/.test(afterName.slice(close + 1))) {
+    return { ok: false, reason: 'reply has text after its closing parenthesis' };
+  }
+  try {
+    return { ok: true, value: JSON.parse(afterName.slice(1, close)) };
+  } catch (error) {
+    return { ok: false, reason: `reply holds malformed JSON: ${String(error)}` };
+  }
+}
+
+async function exchange(address: string, callbackName: string): Promise<Unwrapped> {
+  let reply;
+  try {
+    reply = await state.host.http.get(address);
+  } catch (error) {
+    return { ok: false, reason: `no reply from the question server: ${String(error)}` };
+  }
+  if (reply.status < 200 || reply.status > 299) {
+    return { ok: false, reason: `the question server replied with status ${reply.status}` };
+  }
+  return unwrapReply(reply.body, callbackName);
+}
+
+/**
+ * Sends one GET to an endpoint of the question server and hands the decoded reply to
+ * `onSuccess`, or a short reason to `onFailure`: exactly one of them, once. Returns at once;
+ * calls overlap freely and end in any order.
+ */
+export function callServer(
+  endpoint: string,
+  pairs: QueryPairs,
+  onSuccess: ServerSuccess,
+  onFailure: ServerFailure,
+): void {
+  const callbackName = newCallbackName();
+  const address = serverAddress(endpoint, callbackName, pairs);
+  // The handler runs outside the exchange's error handling, so an exception thrown by a
+  // success handler can never bring on the failure handler as well.
+  void exchange(address, callbackName).then((outcome) =>
+    outcome.ok ? onSuccess(outcome.value) : onFailure(outcome.reason),
+  );
+}
