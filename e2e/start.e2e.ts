@@ -1,4 +1,5 @@
 import { expect, expectOnlyPage, test } from './fixtures.ts';
+import { registerAndDownload } from './first-run.ts';
 
 test('a first start shows the registration screen, with an empty fragment', async ({ openApp }) => {
   const page = await openApp();
@@ -20,4 +21,45 @@ test('a second tab of the app says it is open elsewhere and opens nothing', asyn
   // The first tab keeps working.
   await first.reload();
   await expectOnlyPage(first, 'pg1');
+});
+
+test.describe('a registered user', () => {
+  test.beforeEach(async ({ openApp }) => {
+    const page = await openApp();
+    await registerAndDownload(page);
+  });
+
+  test('finds the registration kept after a reload, and home shown again', async ({ page }) => {
+    await page.reload();
+    await expectOnlyPage(page, 'pg2');
+    expect(new URL(page.url()).hash).toBe('');
+  });
+
+  test('gets a notice from each switched-off mode and stays on home', async ({ page }) => {
+    for (const [button, notice] of [
+      ['Flash Mode', 'Coming Soon !.. This will show random important concepts for revision'],
+      ['Challenge Mode', 'Coming Soon !.. Will have new questions based on latest exam questions'],
+      ['Exam Update', 'Coming Soon !.. Here we will show important exam releated updates'],
+    ]) {
+      await page.locator('#pg2').getByRole('button', { name: button }).click();
+      const box = page.locator('dialog[open]');
+      await expect(box).toContainText(notice!);
+      await box.getByRole('button', { name: 'OK' }).click();
+      await expect(box).toHaveCount(0);
+      await expectOnlyPage(page, 'pg2');
+    }
+  });
+
+  test('opens the notice panel from the settings button and comes back with Back', async ({
+    page,
+  }) => {
+    await page.locator('#pg2 a[href="#dialog"]').click();
+    await expectOnlyPage(page, 'dialog');
+    await expect(page.locator('#dialog')).toContainText('Notifications');
+    expect(new URL(page.url()).hash).toBe('#dialog');
+    await page.goBack();
+    await expectOnlyPage(page, 'pg2');
+    await page.goForward();
+    await expectOnlyPage(page, 'dialog');
+  });
 });
