@@ -1,0 +1,239 @@
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { showOnlyPage } from '../app/pages.ts';
+import { state } from '../app/state.ts';
+import {
+  answerDialog,
+  dialogTexts,
+  inDatabase,
+  settle,
+  visiblePages,
+} from '../app/test-support.ts';
+import type { Tx } from '../host/types.ts';
+import { createTables } from '../store/schema.ts';
+import { createTbAndTrans } from './download-plan.ts';
+import { downloadPrompt, saveDataQuiz } from './download.ts';
+import { eventually, gate, launchWithServer } from './test-server.ts';
+
+async function storedPlan(tx: Tx, slots: [number, number][]): Promise<void> {
+  await createTables(tx, () => undefined);
+  await tx.run("INSERT INTO user (name, appid, dbstatus) VALUES ('ravi', 'R98765I987652014', 0)");
+  for (const [tableid, limit1] of slots) {
+    await tx.run('INSERT INTO quiztrans (tableid, limit1, status) VALUES (?, ?, 0)', [
+      tableid,
+      limit1,
+    ]);
+  }
+}
+
+const slotStates = () =>
+  inDatabase((tx) =>
+    tx.all<{ tableid: number; limit1: number; status: number }>(
+      'SELECT tableid, limit1, status FROM quiztrans ORDER BY tid',
+    ),
+  );
+
+const questionRows = () =>
+  inDatabase((tx) =>
+    tx.all('SELECT qid, question, chapid, ntimesprac, flash FROM questions ORDER BY qid'),
+  );
+
+const question = (qid: number | string, text = `Question ${qid}`) => ({
+  qid,
+  question: text,
+  opa: 'a',
+  opb: 'b',
+  opc: 'c',
+  opd: 'd',
+  cop: 'B',
+  exp: 'Because.',
+  subid: 1,
+  unitid: 2,
+  chapterid: 3,
+  flash: 0,
+});
+
+describe('the download prompt and the first run', () => {
+  it('on OK shows the download screen, asks for every slot at once and ends on home with the bank stored', async () => {
+    const replies = gate();
+    const { host, requests } = await launchWithServer({
+      hooks: {
+        async beforeReply(endpoint) {
+          if (endpoint === 'quizdata.php') await replies.wait;
+        },
+      },
+    });
+    await inDatabase((tx) => createTables(tx, () => undefined));
+    showOnlyPage('pg1');
+    createTbAndTrans();
+    await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
+    answerDialog('OK');
+    await eventually(() =>
+      expect(requests.filter((request) => request.endpoint === 'quizdata.php')).toHaveLength(5),
+    );
+    expect(visiblePages()).toEqual(['load']);
+    expect(requests.slice(1).map((request) => [request.query.table, request.query.limit])).toEqual([
+      ['quest', '0'],
+      ['quest', '500'],
+      ['subject', '0'],
+      ['unit', '0'],
+      ['chapter', '0'],
+    ]);
+    expect(host.ads.requests.slice(-2)).toEqual(['prepareInterstitial', 'showInterstitial']);
+
+    replies.open();
+    await eventually(() => expect(visiblePages()).toEqual(['pg2']));
+    expect(document.querySelector('.bar')?.textContent).toBe('100%');
+    expect(state.currentPage).toBe('#pg2');
+    const counts = await inDatabase((tx) =>
+      tx.get(`SELECT (SELECT count(*) FROM questions) AS questions,
+        (SELECT count(*) FROM subject) AS subjects, (SELECT count(*) FROM unit) AS units,
+        (SELECT count(*) FROM chapter) AS chapters,
+        (SELECT count(*) FROM quiztrans WHERE status = 0) AS pending`),
+    );
+    expect(counts).toEqual({ questions: 700, subjects: 3, units: 6, chapters: 12, pending: 0 });
+  });
+
+  it('on Cancel leaves pg1 on screen and asks for no page, but still shows the advertisement', async () => {
+    const { host, requests } = await launchWithServer();
+    showOnlyPage('pg1');
+    createTbAndTrans();
+    await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
+    answerDialog('Cancel');
+    await settle(20);
+    expect(visiblePages()).toEqual(['pg1']);
+    expect(requests.map((request) => request.endpoint)).toEqual(['dbrows.php']);
+    expect(host.ads.requests).toEqual(['prepareInterstitial', 'showInterstitial']);
+  });
+
+  it('shows a failed advertisement as its JSON and downloads all the same', async () => {
+    const { host } = await launchWithServer();
+    host.ads.failWith('showInterstitial', { code: 2 });
+    showOnlyPage('pg1');
+    createTbAndTrans();
+    await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
+    answerDialog('OK');
+    await eventually(() => expect(dialogTexts()).toEqual(['{"code":2}']));
+    await eventually(() => expect(visiblePages()).toEqual(['pg2']));
+  });
+
+  it('asks again for a page that failed while the download screen is up, until it comes', async () => {
+    let failures = 2;
+    const { host, requests } = await launchWithServer({
+      hooks: {
+        beforeReply(endpoint, query) {
+          if (endpoint === 'quizdata.php' && query.table === 'subject' && failures > 0) {
+            failures -= 1;
+            return { status: 502 };
+          }
+        },
+      },
+    });
+    showOnlyPage('pg1');
+    createTbAndTrans();
+    await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
+    // The retries wait 1 s, then 2 s; fake time lets them pass at once.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
+    answerDialog('OK');
+    await eventually(async () => {
+      await vi.advanceTimersByTimeAsync(500);
+      expect(visiblePages()).toEqual(['pg2']);
+    });
+    expect(requests.filter((request) => request.query.table === 'subject')).toHaveLength(3);
+    expect(
+      host.logged.filter((line) => line.includes('there is error before sending the database')),
+    ).toHaveLength(2);
+    expect(await inDatabase((tx) => tx.all('SELECT sid FROM subject'))).toHaveLength(3);
+  });
+});
+
+describe('saveDataQuiz', () => {
+  it.each([
+    {
+      case: 'an empty list marks its slot and stores nothing',
+      reply: { limit: 0, quest: [] },
+      questions: [],
+      marked: true,
+      bar: '20 %',
+    },
+    {
+      case: 'a missing list stores nothing and leaves the slot pending',
+      reply: { limit: 0, questions: [question(1)] },
+      questions: [],
+      marked: false,
+      bar: '0%',
+    },
+    {
+      case: 'numbers as text are stored as numbers; chapterid goes to chapid',
+      reply: { limit: '0', quest: [{ ...question('7'), chapterid: '3', flash: '1' }] },
+      questions: [{ qid: 7, question: 'Question 7', chapid: 3, ntimesprac: 1, flash: 1 }],
+      marked: true,
+      bar: '20 %',
+    },
+    {
+      case: 'an object of records is read in member order',
+      reply: { limit: 0, quest: { b: question(5, 'first'), a: question(5, 'second') } },
+      questions: [{ qid: 5, question: 'first', chapid: 3, ntimesprac: 1, flash: 0 }],
+      marked: true,
+      bar: '20 %',
+    },
+    {
+      case: 'a record without its key or of the wrong kind is skipped, the others stored',
+      reply: { limit: 0, quest: [{ ...question(1), qid: null }, 'not a record', question(2)] },
+      questions: [{ qid: 2, question: 'Question 2', chapid: 3, ntimesprac: 1, flash: 0 }],
+      marked: true,
+      bar: '20 %',
+    },
+    {
+      case: 'a limit that matches no slot stores the rows and marks nothing',
+      reply: { limit: 1500, quest: [question(3)] },
+      questions: [{ qid: 3, question: 'Question 3', chapid: 3, ntimesprac: 1, flash: 0 }],
+      marked: false,
+      bar: '0 %',
+    },
+  ])('$case', async ({ reply, questions, marked, bar }) => {
+    await launchWithServer();
+    await inDatabase((tx) =>
+      storedPlan(tx, [
+        [1, 0],
+        [1, 500],
+        [2, 0],
+        [3, 0],
+        [4, 0],
+      ]),
+    );
+    saveDataQuiz(reply, 'question');
+    await settle(20);
+    expect(await questionRows()).toEqual(questions);
+    expect((await slotStates())[0]?.status).toBe(marked ? 1 : 0);
+    // The recount follows every stored page, also one that marked no slot.
+    expect(document.querySelector('.bar')?.textContent?.trim()).toBe(bar);
+  });
+
+  it('skips every row of a page stored twice, keeping the mastery counters, and marks its slot', async () => {
+    const { host } = await launchWithServer();
+    await inDatabase((tx) =>
+      storedPlan(tx, [
+        [1, 0],
+        [2, 0],
+        [3, 0],
+        [4, 0],
+      ]),
+    );
+    saveDataQuiz({ limit: 0, quest: [question(1), question(2)] }, 'question');
+    await settle(20);
+    await inDatabase((tx) => tx.run('UPDATE questions SET ntimesprac = 3 WHERE qid = 2'));
+    await inDatabase((tx) => tx.run('UPDATE quiztrans SET status = 0'));
+
+    saveDataQuiz({ limit: 0, quest: [question(1, 'changed'), question(2, 'changed')] }, 'question');
+    await settle(20);
+    expect(await questionRows()).toEqual([
+      { qid: 1, question: 'Question 1', chapid: 3, ntimesprac: 1, flash: 0 },
+      { qid: 2, question: 'Question 2', chapid: 3, ntimesprac: 3, flash: 0 },
+    ]);
+    expect((await slotStates()).map((slot) => slot.status)).toEqual([1, 0, 0, 0]);
+    expect(
+      host.logged.filter((line) => String(line[0]).startsWith('could not store')),
+    ).toHaveLength(2);
+  });
+});

@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest';
+import { moveToPage } from '../app/navigation.ts';
+import { mainController } from '../app/startup.ts';
+import { state } from '../app/state.ts';
+import { dialogTexts, inDatabase, settle, visiblePages } from '../app/test-support.ts';
+import { createDatabase, type SqlEngine } from '../host/database.ts';
+import { openMemoryEngine } from '../host/memory-engine.ts';
+import type { Tx } from '../host/types.ts';
+import { createTables } from '../store/schema.ts';
+import { eventually, gate, launchWithServer } from './test-server.ts';
+
+/** A stored database as an earlier run left it: the user record and the given slots. */
+async function earlierRun(
+  slots: [tableid: number, limit1: number, status: number][],
+  more: (tx: Tx) => Promise<unknown> = async () => undefined,
+): Promise<SqlEngine> {
+  const engine = await openMemoryEngine();
+  await createDatabase(Promise.resolve(engine), () => undefined).transaction(async (tx) => {
+    await createTables(tx, () => undefined);
+    await tx.run("INSERT INTO user (name, appid, dbstatus) VALUES ('ravi', 'R98765I987652014', 0)");
+    await tx.batch('INSERT INTO quiztrans (tableid, limit1, status) VALUES (?, ?, ?)', slots);
+    await more(tx);
+  });
+  return engine;
+}
+
+const fullPlan = (status: (index: number) => number): [number, number, number][] =>
+  [
+    [1, 0],
+    [1, 500],
+    [2, 0],
+    [3, 0],
+    [4, 0],
+  ].map(([tableid, limit1], index) => [tableid ?? 0, limit1 ?? 0, status(index)]);
+
+const bankState = () =>
+  inDatabase((tx) =>
+    tx.get(`SELECT (SELECT count(*) FROM questions) AS questions,
+      (SELECT count(*) FROM quiztrans WHERE status = 0) AS pending,
+      (SELECT dbstatus FROM user) AS dbstatus`),
+  );
+
+describe('mainController goes on with the download behind the home screen', () => {
+  it('asks again for every pending slot and completes without a prompt', async () => {
+    const { requests } = await launchWithServer({
+      engine: await earlierRun(fullPlan((index) => (index === 0 ? 1 : 0))),
+    });
+    await mainController();
+    expect(visiblePages()).toEqual(['pg2']);
+    await eventually(async () =>
+      expect(await bankState()).toMatchObject({ pending: 0, dbstatus: 1 }),
+    );
+    expect(requests.map((request) => `${request.query.table} ${request.query.limit}`)).toEqual([
+      'quest 500',
+      'subject 0',
+      'unit 0',
+      'chapter 0',
+    ]);
+    expect(visiblePages()).toEqual(['pg2']);
+    expect(dialogTexts()).toEqual([]);
+  });
+
+  it('asks for the plan again when the user record has no slot, then downloads', async () => {
+    const { requests } = await launchWithServer({ engine: await earlierRun([]) });
+    await mainController();
+    await eventually(async () =>
+      expect(await bankState()).toEqual({ questions: 700, pending: 0, dbstatus: 1 }),
+    );
+    expect(requests[0]?.endpoint).toBe('dbrows.php');
+    expect(dialogTexts()).toEqual([]);
+    expect(visiblePages()).toEqual(['pg2']);
+  });
+
+  it('sends nothing and leaves the totals as they are after a finished download', async () => {
+    const { requests } = await launchWithServer({
+      engine: await earlierRun(
+        fullPlan(() => 1),
+        (tx) =>
+          tx.run("UPDATE user SET dbstatus = 1; INSERT INTO subject VALUES (1, 'S', 9, 2, 4, 3)"),
+      ),
+    });
+    await mainController();
+    await settle(30);
+    expect(requests).toEqual([]);
+    expect(
+      await inDatabase((tx) =>
+        tx.all('SELECT totalq, completed, totalqf, completedf FROM subject'),
+      ),
+    ).toEqual([{ totalq: 9, completed: 2, totalqf: 4, completedf: 3 }]);
+  });
+
+  it('finishes a download whose last slot was marked just before the app closed', async () => {
+    const { requests } = await launchWithServer({
+      engine: await earlierRun(
+        fullPlan(() => 1),
+        (tx) =>
+          tx.run(`INSERT INTO subject VALUES (1, 'S', 1, 0, 1, 0);
+          INSERT INTO questions (qid, subid, unitid, chapid, ntimesprac, flash) VALUES (1, 1, 1, 1, 1, 1), (2, 1, 1, 1, 1, 1), (3, 1, 1, 1, 1, 0)`),
+      ),
+    });
+    await mainController();
+    await eventually(async () => expect(await bankState()).toMatchObject({ dbstatus: 1 }));
+    expect(await inDatabase((tx) => tx.all('SELECT totalq, totalqf FROM subject'))).toEqual([
+      { totalq: 3, totalqf: 2 },
+    ]);
+    expect(requests).toEqual([]);
+  });
+
+  it('does not ask again for a page that fails behind the home screen', async () => {
+    const { host, requests } = await launchWithServer({
+      engine: await earlierRun(fullPlan((index) => (index === 2 ? 0 : 1))),
+      hooks: { beforeReply: () => ({ status: 500 }) },
+    });
+    await mainController();
+    await eventually(() =>
+      expect(host.logged.flat()).toContain('there is error before sending the database'),
+    );
+    await settle(30);
+    expect(requests).toHaveLength(1);
+    expect(await bankState()).toMatchObject({ pending: 1, dbstatus: 0 });
+  });
+
+  it('brings up home through the navigation when it completes while another page is shown', async () => {
+    const lastPage = gate();
+    await launchWithServer({
+      engine: await earlierRun(fullPlan((index) => (index === 4 ? 0 : 1))),
+      hooks: {
+        async beforeReply(endpoint) {
+          if (endpoint === 'quizdata.php') await lastPage.wait;
+        },
+      },
+    });
+    await mainController();
+    moveToPage('pg3');
+    await eventually(() => expect(visiblePages()).toEqual(['pg3']));
+    lastPage.open();
+    await eventually(() => expect(visiblePages()).toEqual(['pg2']));
+    expect(state.currentPage).toBe('#pg2');
+    expect(window.location.hash).toBe('#pg2');
+  });
+});
