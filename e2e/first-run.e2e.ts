@@ -1,0 +1,64 @@
+import { expect, expectOnlyPage } from './fixtures.ts';
+import { answerDownloadPrompt, register, registerAndDownload } from './first-run.ts';
+import { test } from './server-traffic.ts';
+import { readStore } from './store-reader.ts';
+
+const bankSummary = `SELECT (SELECT count(*) FROM questions) AS questions,
+  (SELECT count(*) FROM subject) AS subjects,
+  (SELECT count(*) FROM quiztrans WHERE status = 0) AS pending,
+  (SELECT group_concat(dbstatus) FROM user) AS dbstatus,
+  (SELECT sum(totalq) FROM chapter WHERE totalq > 1) AS chapterTotals`;
+
+test('registers on pg1, downloads behind the progress bar and keeps it all across a reload', async ({
+  context,
+  openApp,
+  quizServer,
+  traffic,
+}) => {
+  const page = await openApp();
+  await registerAndDownload(page, { name: 'Ravi', phone: '9876543210' });
+  await expect(page.locator('#load .bar')).toHaveText('100%');
+  expect(new URL(page.url()).hash).toBe('');
+  expect(quizServer.store.registrations()).toMatchObject([
+    { name: 'Ravi', appid: 'R98765I98765' + new Date().getFullYear(), number1: '9876543210' },
+  ]);
+  expect(traffic.pages().sort()).toEqual([
+    'chapter 0',
+    'quest 0',
+    'quest 500',
+    'subject 0',
+    'unit 0',
+  ]);
+
+  await page.reload();
+  await expectOnlyPage(page, 'pg2');
+  await page.close();
+  expect(await readStore(context, quizServer.url, bankSummary)).toEqual([
+    { questions: 700, subjects: 3, pending: 0, dbstatus: '1', chapterTotals: 700 },
+  ]);
+  // The reloaded app found nothing left to fetch.
+  expect(traffic.pages()).toHaveLength(5);
+});
+
+test('after Cancel on the prompt, a reload shows home and downloads the bank behind it', async ({
+  context,
+  openApp,
+  quizServer,
+  traffic,
+}) => {
+  const page = await openApp();
+  await register(page);
+  await answerDownloadPrompt(page, 'Cancel');
+  await expectOnlyPage(page, 'pg1');
+  expect(traffic.pages()).toEqual([]);
+
+  await page.reload();
+  await expectOnlyPage(page, 'pg2');
+  // The bar of the download screen moves even while the screen is hidden.
+  await expect(page.locator('#load .bar')).toHaveText('100%');
+  await expectOnlyPage(page, 'pg2');
+  await page.close();
+  expect(await readStore(context, quizServer.url, bankSummary)).toMatchObject([
+    { questions: 700, subjects: 3, pending: 0 },
+  ]);
+});
