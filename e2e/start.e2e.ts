@@ -35,6 +35,18 @@ test.describe('a registered user', () => {
     expect(new URL(page.url()).hash).toBe('');
   });
 
+  test('reloaded on a page deep in the app, starts on home and moves on from there', async ({
+    page,
+  }) => {
+    await page.locator('#pg2 .practiceMode').click();
+    await expectOnlyPage(page, 'pg3');
+    await page.reload();
+    await expectOnlyPage(page, 'pg2');
+    expect(new URL(page.url()).hash).toBe('');
+    await page.locator('#pg2 .practiceMode').click();
+    await expectOnlyPage(page, 'pg3');
+  });
+
   test('gets a notice from each switched-off mode and stays on home', async ({ page }) => {
     for (const [button, notice] of [
       ['Flash Mode', 'Coming Soon !.. This will show random important concepts for revision'],

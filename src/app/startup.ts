@@ -20,6 +20,11 @@ interface UserRow {
 export function scriptLoad(host: Host): () => void {
   state.host = host;
   state.db = host.openDatabase(databaseParams);
+  // A reload keeps the fragment of the page that was shown, but start-up shows its first
+  // page directly; a leftover fragment would make the next move to that page change nothing.
+  if (window.location.hash) {
+    history.replaceState(history.state, '', window.location.pathname + window.location.search);
+  }
   const unbindControls = bindControls(document);
   window.addEventListener('hashchange', navigationHandler);
   const banner = host.timers.setInterval(createBanner, bannerIntervalMs);
