@@ -128,6 +128,17 @@ describe('updateProgressBar', () => {
     expect(await inDatabase((tx) => tx.all('SELECT dbstatus FROM user'))).toEqual([
       { dbstatus: 1 },
     ]);
+
+    // Once the bank is marked complete with its totals, a later completion leaves them be.
+    await inDatabase((tx) =>
+      tx.run(`INSERT INTO subject VALUES (1, 'S', 7, 0, 5, 0);
+        INSERT INTO questions (qid, subid, unitid, chapid, ntimesprac, flash) VALUES (1, 1, 1, 1, 1, 1)`),
+    );
+    updateProgressBar();
+    await settle(20);
+    expect(await inDatabase((tx) => tx.all('SELECT totalq, totalqf FROM subject'))).toEqual([
+      { totalq: 7, totalqf: 5 },
+    ]);
   });
 
   it('completes two stored plans together, asking each page once per slot and storing it once', async () => {

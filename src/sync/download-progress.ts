@@ -56,43 +56,78 @@ function bringUpHome(): void {
   }
 }
 
-/** One count of questions per node, written over the node's total. */
-const totalCounts = [
-  { column: 'subid', flashOnly: false, update: 'UPDATE subject SET totalq = ? WHERE sid = ?' },
-  { column: 'unitid', flashOnly: false, update: 'UPDATE unit SET totalq = ? WHERE uid = ?' },
-  { column: 'chapid', flashOnly: false, update: 'UPDATE chapter SET totalq = ? WHERE cid = ?' },
-  { column: 'subid', flashOnly: true, update: 'UPDATE subject SET totalqf = ? WHERE sid = ?' },
-  { column: 'unitid', flashOnly: true, update: 'UPDATE unit SET totalqf = ? WHERE uid = ?' },
-  { column: 'chapid', flashOnly: true, update: 'UPDATE chapter SET totalqf = ? WHERE cid = ?' },
+/** The columns that name a question's node at each level, and where its totals go. */
+const levels = [
+  { column: 'subid', table: 'subject', key: 'sid' },
+  { column: 'unitid', table: 'unit', key: 'uid' },
+  { column: 'chapid', table: 'chapter', key: 'cid' },
 ] as const;
 
-async function writeTotals(tx: Tx): Promise<void> {
-  for (const [index, count] of totalCounts.entries()) {
-    try {
-      const groups = await tx.all<{ node: number; questions: number }>(
-        `SELECT ${count.column} AS node, count(*) AS questions FROM questions
-          ${count.flashOnly ? 'WHERE flash = 1' : ''} GROUP BY ${count.column}`,
-      );
-      await tx.batch(
-        count.update,
-        groups.map((group) => [group.questions, group.node]),
-      );
-    } catch (error) {
-      // Only the first count of each kind reports its failure.
-      if (index === 0 || index === 3) state.host.log('could not count the questions:', error);
-    }
-  }
+interface NodeGroup {
+  subid: number | null;
+  unitid: number | null;
+  chapid: number | null;
+  questions: number;
+  flash: number;
 }
 
 /**
- * Writes the question totals of every subject, unit and chapter (a node without questions
- * keeps its 1) and, with them, marks the bank complete in the user record.
+ * Counts the questions and the unviewed flash cards of every subject, unit and chapter, and
+ * writes them over the nodes' totals; a node that no question names keeps its total. One
+ * pass over the bank serves all six counts.
+ */
+async function writeTotals(tx: Tx): Promise<void> {
+  let groups: NodeGroup[];
+  try {
+    groups = await tx.all<NodeGroup>(
+      `SELECT subid, unitid, chapid, count(*) AS questions, sum(flash = 1) AS flash
+        FROM questions GROUP BY subid, unitid, chapid`,
+    );
+  } catch (error) {
+    state.host.log('could not count the questions:', error);
+    return;
+  }
+  for (const level of levels) {
+    const questions = new Map<number | null, number>();
+    const flash = new Map<number | null, number>();
+    for (const group of groups) {
+      const node = group[level.column];
+      questions.set(node, (questions.get(node) ?? 0) + group.questions);
+      if (group.flash > 0) flash.set(node, (flash.get(node) ?? 0) + group.flash);
+    }
+    const update = (column: string, counts: Map<number | null, number>) =>
+      tx
+        .batch(
+          `UPDATE ${level.table} SET ${column} = ? WHERE ${level.key} = ?`,
+          [...counts].map(([node, count]) => [count, node]),
+        )
+        .catch(() => undefined);
+    await update('totalq', questions);
+    await update('totalqf', flash);
+  }
+}
+
+/** True once every user record is marked complete, which happens with the totals. */
+async function alreadyComplete(tx: Tx): Promise<boolean> {
+  const users = await tx
+    .get<{ records: number; complete: number | null }>(
+      'SELECT count(*) AS records, sum(dbstatus = 1) AS complete FROM user',
+    )
+    .catch(() => undefined);
+  return Boolean(users && users.records > 0 && users.complete === users.records);
+}
+
+/**
+ * Writes the question totals of every subject, unit and chapter and, in the same
+ * transaction, marks the bank complete in the user record, so the mark never stands without
+ * the totals. A completion that comes again after that changes nothing.
  */
 export function setPracticeToZero(): Promise<void> {
   const db = state.db;
   if (!db) return Promise.resolve();
   return db
     .transaction(async (tx) => {
+      if (await alreadyComplete(tx)) return;
       await writeTotals(tx);
       await tx
         .run('UPDATE user SET dbstatus = 1')
