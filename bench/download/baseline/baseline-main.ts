@@ -1,0 +1,92 @@
+// Fetches the download's pages and hands their rows to the worker: the least work a download
+// can do, for the app's download to be measured against.
+import type { BaselinePage, BaselineReply, BaselineRequest } from './protocol.ts';
+
+type Row = (string | number | null)[];
+
+const worker = new Worker(new URL('./baseline-worker.ts', import.meta.url), { type: 'module' });
+const waiting = new Map<number, { resolve(): void; reject(error: Error): void }>();
+let nextId = 1;
+
+worker.onmessage = ({ data: reply }: MessageEvent<BaselineReply>) => {
+  const request = waiting.get(reply.id);
+  waiting.delete(reply.id);
+  if (reply.ok) request?.resolve();
+  else request?.reject(new Error(reply.error));
+};
+
+type Request = BaselineRequest extends infer R
+  ? R extends unknown
+    ? Omit<R, 'id'>
+    : never
+  : never;
+
+function send(request: Request): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const id = nextId++;
+    waiting.set(id, { resolve, reject });
+    worker.postMessage({ ...request, id });
+  });
+}
+
+/** The rows the app stores from each list, in the same column order. */
+const tables: Record<BaselinePage['table'], { members: string[]; sql: string }> = {
+  quest: {
+    members: [
+      'qid',
+      'question',
+      'opa',
+      'opb',
+      'opc',
+      'opd',
+      'cop',
+      'exp',
+      'subid',
+      'unitid',
+      'chapterid',
+      'flash',
+    ],
+    sql: `INSERT INTO questions (qid, question, opa, opb, opc, opd, cop, exp, subid, unitid,
+      chapid, ntimesprac, flash) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
+  },
+  subject: {
+    members: ['sid', 'name'],
+    sql: 'INSERT INTO subject (sid, name, totalq, completed, totalqf, completedf) VALUES (?, ?, 1, 0, 1, 0)',
+  },
+  unit: {
+    members: ['uid', 'sid', 'name'],
+    sql: `INSERT INTO unit (uid, sid, name, totalq, completed, totalqf, completedf)
+      VALUES (?, ?, ?, 1, 0, 1, 0)`,
+  },
+  chapter: {
+    members: ['cid', 'uid', 'sid', 'name'],
+    sql: `INSERT INTO chapter (cid, uid, sid, name, totalq, completed, totalqf, completedf)
+      VALUES (?, ?, ?, ?, 1, 0, 1, 0)`,
+  },
+};
+
+async function fetchAndStore(page: BaselinePage, name: string): Promise<void> {
+  const response = await fetch(
+    `/own/quiz/quizAll/quizdata.php?callback=${name}&table=${page.table}&limit=${page.limit}&appType=19`,
+    { cache: 'no-store' },
+  );
+  const body = await response.text();
+  const reply = JSON.parse(body.slice(body.indexOf('(') + 1, body.lastIndexOf(')'))) as Record<
+    string,
+    Record<string, string | number | null>[]
+  >;
+  const { members, sql } = tables[page.table];
+  const rows: Row[] = (reply[page.table] ?? []).map((record) =>
+    members.map((member) => record[member] ?? null),
+  );
+  await send({ op: 'insert', sql, rows });
+}
+
+window.downloadBaseline = {
+  ready: send({ op: 'open' }),
+  async run(pages) {
+    const start = performance.now();
+    await Promise.all(pages.map((page, index) => fetchAndStore(page, `baseline${index}`)));
+    return performance.now() - start;
+  },
+};

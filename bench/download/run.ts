@@ -1,0 +1,160 @@
+// `npm run bench -- download`: the app's download of 20,000 questions (40 pages) and the
+// syllabus from the reference server on loopback, timed in headless Chromium from OK on the
+// download prompt to the home screen with the totals written, beside a baseline page in the
+// same browser that fetches the same pages and stores the same rows, one transaction a page.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext } from '@playwright/test';
+import { build } from 'vite';
+import { findChromium, quietChromiumArgs } from '../../scripts/chromium.mjs';
+import { startQuizServer } from '../../server/app.ts';
+import { generateBank } from '../../server/generate-bank.ts';
+import type { BaselinePage } from './baseline/protocol.ts';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const appDir = join(root, 'dist-bench', 'download-app');
+const baselineDir = join(root, 'dist-bench', 'download-baseline');
+const rounds = 7;
+const questions = 20_000;
+const bank = generateBank({
+  subjects: 5,
+  unitsPerSubject: 3,
+  chaptersPerUnit: 3,
+  questions,
+  seed: 5,
+});
+const pages: BaselinePage[] = [
+  ...Array.from({ length: questions / 500 }, (_, page) => ({
+    table: 'quest' as const,
+    limit: page * 500,
+  })),
+  { table: 'subject', limit: 0 },
+  { table: 'unit', limit: 0 },
+  { table: 'chapter', limit: 0 },
+];
+
+async function buildPages(): Promise<void> {
+  // The app exactly as it ships, only built into the bench's folder.
+  await build({
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: appDir, emptyOutDir: true },
+  });
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: join(root, 'bench/download/baseline'),
+    base: './',
+    build: { outDir: baselineDir, emptyOutDir: true, target: 'es2022' },
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  });
+}
+
+/** One first run on a fresh origin: register, then OK on the prompt until home is shown. */
+async function timeApp(context: BrowserContext): Promise<number> {
+  const server = await startQuizServer({ bank, distDir: appDir });
+  const page = await context.newPage();
+  try {
+    page.on('pageerror', (error) => console.error('app page error:', error));
+    await page.goto(`${server.url}/`);
+    await page.locator('#pg1:not([hidden])').waitFor();
+    await page.locator('#name').fill('Ravi');
+    await page.locator('#email').fill('ravi@example.com');
+    await page.locator('#contact').fill('9876543210');
+    await page.locator('#pg1 .register').click();
+    const ok = page
+      .locator('dialog[open]', { hasText: 'This require high speed' })
+      .getByRole('button', { name: 'OK', exact: true });
+    await ok.waitFor();
+    // Both ends are taken in the page: the tap on OK, and home shown alone.
+    await page.evaluate(() => {
+      const marks = {} as { ok?: number; home?: number };
+      (window as unknown as { downloadMarks: typeof marks }).downloadMarks = marks;
+      document.addEventListener('click', () => (marks.ok ??= performance.now()), { capture: true });
+      const home = document.getElementById('pg2');
+      const load = document.getElementById('load');
+      new MutationObserver(() => {
+        if (home && load && !home.hidden && load.hidden) marks.home ??= performance.now();
+      }).observe(document.body, { attributes: true, subtree: true, attributeFilter: ['hidden'] });
+    });
+    await ok.click();
+    const handle = await page.waitForFunction(
+      () => {
+        const marks = (window as unknown as { downloadMarks: { ok?: number; home?: number } })
+          .downloadMarks;
+        return marks.home !== undefined && marks.ok !== undefined && marks.home - marks.ok;
+      },
+      undefined,
+      { timeout: 120_000 },
+    );
+    const elapsed = (await handle.jsonValue()) as number;
+    const stored = await page.evaluate(() => document.querySelector('#load .bar')?.textContent);
+    if (stored !== '100%') throw new Error(`the app ended its download at ${stored}`);
+    return elapsed;
+  } finally {
+    await page.close();
+    await server.close();
+  }
+}
+
+async function timeBaseline(context: BrowserContext): Promise<number> {
+  const server = await startQuizServer({ bank, distDir: baselineDir });
+  const page = await context.newPage();
+  try {
+    page.on('pageerror', (error) => console.error('baseline page error:', error));
+    await page.goto(`${server.url}/`);
+    await page.evaluate(() => window.downloadBaseline?.ready);
+    return await page.evaluate((list) => window.downloadBaseline!.run(list), pages);
+  } finally {
+    await page.close();
+    await server.close();
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
+const seconds = (values: number[]) => values.map((value) => (value / 1000).toFixed(2)).join(', ');
+
+export default async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium found; set CHROMIUM_PATH');
+  await buildPages();
+  const profile = mkdtempSync(join(tmpdir(), 'download-bench-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: quietChromiumArgs,
+  });
+  const app: number[] = [];
+  const baseline: number[] = [];
+  try {
+    // Each round uses fresh origins, so each download starts on empty storage; the two sides
+    // take turns so that neither gets the warmer browser.
+    // A first run of each side warms the browser's caches; it is not counted.
+    await timeApp(context);
+    await timeBaseline(context);
+    for (let round = 0; round < rounds; round++) {
+      if (round % 2 === 0) {
+        app.push(await timeApp(context));
+        baseline.push(await timeBaseline(context));
+      } else {
+        baseline.push(await timeBaseline(context));
+        app.push(await timeApp(context));
+      }
+    }
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+  console.log(`${questions} questions in ${pages.length} pages, ${rounds} rounds`);
+  console.log(`app (OK on the prompt to home with totals written): ${seconds(app)} s`);
+  console.log(
+    `baseline (fetch the pages, insert the rows, a transaction a page): ${seconds(baseline)} s`,
+  );
+  console.log(
+    `median: app ${(median(app) / 1000).toFixed(2)} s, baseline ${(median(baseline) / 1000).toFixed(2)} s`,
+  );
+  console.log(`download: app/baseline = ${(median(app) / median(baseline)).toFixed(2)}`);
+}
