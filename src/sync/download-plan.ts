@@ -1,6 +1,7 @@
 import { state } from '../app/state.ts';
 import { createTables } from '../store/schema.ts';
 import { showHighSpeedNetRequire } from './download.ts';
+import { readNumber } from './reply-values.ts';
 import { callServer } from './server-transport.ts';
 
 /** Questions per page of the download. */
@@ -8,20 +9,6 @@ export const pageSize = 500;
 
 /** A transfer slot before it is stored: its table code and page start. */
 export type PlannedSlot = readonly [tableid: number, limit1: number];
-
-/**
- * A whole number given as a JSON number or as text holding one in decimal; anything else
- * (including a number too large to count up to) is not a number.
- */
-export function readNumber(value: unknown): number | undefined {
-  const number =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && /^\s*[+-]?\d+(\.\d+)?\s*$/.test(value)
-        ? Number(value)
-        : NaN;
-  return Number.isFinite(number) ? number : undefined;
-}
 
 /** One question page per 500 questions of the server, then subjects, units and chapters. */
 export function planSlots(questionCount: unknown): PlannedSlot[] {

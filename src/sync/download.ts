@@ -2,8 +2,8 @@ import { prepareFullScreenAd, showFullScreenAd } from '../app/advertising.ts';
 import { hidePage, isPageShown, showPage } from '../app/pages.ts';
 import { state } from '../app/state.ts';
 import type { SqlValue } from '../host/types.ts';
-import { readNumber } from './download-plan.ts';
 import { updateProgressBar } from './download-progress.ts';
+import { readNumber, toSqlValue } from './reply-values.ts';
 import { callServer } from './server-transport.ts';
 
 export type PageKind = 'question' | 'subject' | 'unit' | 'chapter';
@@ -121,13 +121,6 @@ function requestPage(entry: TableCode, limit: SqlValue, retryMs: number): void {
   );
 }
 
-function toSqlValue(value: unknown): SqlValue {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string' || typeof value === 'number') return value;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  return JSON.stringify(value);
-}
-
 /** The records of a list member: an array, or an object whose members are the records. */
 function recordsOf(list: unknown): unknown[] | undefined {
   if (Array.isArray(list)) return list;
@@ -153,12 +146,10 @@ export function saveDataQuiz(reply: unknown, kind: PageKind): void {
   for (const record of records) {
     const values =
       typeof record === 'object' && record !== null ? (record as Record<string, unknown>) : {};
+    const row = entry.members.map((member) => toSqlValue(values[member]));
     // Without its key the row would be given a made-up one, so it is refused instead.
-    if (values[entry.members[0] ?? ''] === undefined || values[entry.members[0] ?? ''] === null) {
-      log(`could not store a ${kind}: it has no ${entry.members[0]}:`, record);
-      continue;
-    }
-    rows.push(entry.members.map((member) => toSqlValue(values[member])));
+    if (row[0] === null) log(`could not store a ${kind}: it has no ${entry.members[0]}:`, record);
+    else rows.push(row);
   }
 
   db.transaction(async (tx) => {
