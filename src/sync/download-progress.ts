@@ -16,7 +16,11 @@ function moveBars(percent: number, text: string): void {
   }
 }
 
-/** Recounts the slots and moves the bar; when every slot is fetched, completes the download. */
+/**
+ * Recounts the slots and moves the bar. When every slot is fetched, the download completes in
+ * the same transaction: the totals are written with the bank's completion mark, so a bank
+ * marked complete always has its totals, and the home screen comes once they are stored.
+ */
 export function updateProgressBar(): void {
   const db = state.db;
   if (!db) return;
@@ -32,15 +36,11 @@ export function updateProgressBar(): void {
         return false;
       }
       moveBars(100, '100%');
+      await setPracticeToZero(tx);
       return true;
     })
     .then(
-      (complete) => {
-        if (!complete) return;
-        // The home screen comes once the totals are stored with the bank's completion mark, so
-        // a bank marked complete always has its totals, even when the app closes right away.
-        void setPracticeToZero().finally(bringUpHome);
-      },
+      (complete) => complete && bringUpHome(),
       () => undefined,
     );
 }
@@ -118,20 +118,14 @@ async function alreadyComplete(tx: Tx): Promise<boolean> {
 }
 
 /**
- * Writes the question totals of every subject, unit and chapter and, in the same
- * transaction, marks the bank complete in the user record, so the mark never stands without
- * the totals. A completion that comes again after that changes nothing.
+ * Writes the question totals of every subject, unit and chapter and marks the bank complete
+ * in the user record, in the given transaction. Once the bank is marked complete, a
+ * completion that comes again changes nothing.
  */
-export function setPracticeToZero(): Promise<void> {
-  const db = state.db;
-  if (!db) return Promise.resolve();
-  return db
-    .transaction(async (tx) => {
-      if (await alreadyComplete(tx)) return;
-      await writeTotals(tx);
-      await tx
-        .run('UPDATE user SET dbstatus = 1')
-        .catch((error: unknown) => state.host.log('could not mark the download complete:', error));
-    })
-    .catch(() => undefined);
+export async function setPracticeToZero(tx: Tx): Promise<void> {
+  if (await alreadyComplete(tx)) return;
+  await writeTotals(tx);
+  await tx
+    .run('UPDATE user SET dbstatus = 1')
+    .catch((error: unknown) => state.host.log('could not mark the download complete:', error));
 }
