@@ -1,5 +1,5 @@
 import type { SqlEngine } from '../../src/host/database.ts';
-import type { Database } from '../../src/host/types.ts';
+import type { Database, SqlValue } from '../../src/host/types.ts';
 import { benchSubject } from './bench-bank.ts';
 import type { PracticeBenchOptions, Timings } from './protocol.ts';
 
@@ -45,6 +45,9 @@ export async function measurePractice(
   options: PracticeBenchOptions,
 ): Promise<{ start: Timings; next: Timings }> {
   const idle = () => db.transaction(async () => undefined);
+  // One statement straight to the engine, on its own, as the bare SQL of a step.
+  const bareQuery = (sql: string, params: SqlValue[]) =>
+    engine.execute({ op: 'all', sql, params }) as Promise<{ qid?: number }[]>;
   const start: Timings = { app: [], baseline: [] };
   const next: Timings = { app: [], baseline: [] };
 
@@ -55,11 +58,11 @@ export async function measurePractice(
   for (let run = 0; run < options.warmup + options.startRuns; run++) {
     await frame();
     const tapped = performance.now();
-    const pool = await engine.all('SELECT qid FROM questions WHERE subid = ? AND ntimesprac > 0', [
+    const pool = await bareQuery('SELECT qid FROM questions WHERE subid = ? AND ntimesprac > 0', [
       String(benchSubject),
     ]);
     const drawn = pool[Math.floor(Math.random() * pool.length)]?.qid ?? 0;
-    await engine.all(`SELECT ${cardColumns} FROM questions WHERE qid = ?`, [drawn]);
+    await bareQuery(`SELECT ${cardColumns} FROM questions WHERE qid = ?`, [drawn]);
     const baseline = performance.now() - tapped;
     await frame();
     const app = await tapUntilCard(startControl);
@@ -78,7 +81,7 @@ export async function measurePractice(
     await idle();
     await frame();
     const tapped = performance.now();
-    await engine.all(`SELECT ${cardColumns} FROM questions WHERE qid = ?`, [1 + run * 37]);
+    await bareQuery(`SELECT ${cardColumns} FROM questions WHERE qid = ?`, [1 + run * 37]);
     const baseline = performance.now() - tapped;
     if (run >= options.warmup) {
       next.app.push(app);

@@ -93,6 +93,21 @@ describe('transactions', () => {
   });
 });
 
+describe('the engine', () => {
+  it('refuses a statement meant for an open transaction when none is open', async () => {
+    const engine = await openMemoryEngine();
+    await engine.execute({ op: 'run', sql: 'CREATE TABLE t (k INTEGER)', params: [] });
+    const orphan = engine.execute({
+      op: 'run',
+      sql: 'INSERT INTO t VALUES (1)',
+      params: [],
+      transaction: 'continue',
+    });
+    await expect(orphan).rejects.toThrow(/no transaction is open/);
+    expect(await engine.execute({ op: 'all', sql: 'SELECT k FROM t', params: [] })).toEqual([]);
+  });
+});
+
 describe('batch', () => {
   it('runs every row in one call, reporting the rows that fail and keeping the rest', async () => {
     const { db } = await freshDatabase();

@@ -1,3 +1,4 @@
+import type { Statement } from './sql-executor.ts';
 import type {
   BatchResult,
   Database,
@@ -11,9 +12,7 @@ import type {
 
 /** The engine under the transaction queue: runs one statement at a time, in call order. */
 export interface SqlEngine {
-  run(sql: string, params: readonly SqlValue[]): Promise<RunResult>;
-  all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
-  batch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<BatchResult>;
+  execute(statement: Statement): Promise<unknown>;
 }
 
 /** Opening failed because another tab of the app holds the storage. */
@@ -52,26 +51,35 @@ export function createDatabase(engine: Promise<SqlEngine>, log: Log): Database {
 
 async function runTransaction<T>(engine: SqlEngine, work: (tx: Tx) => Promise<T>): Promise<T> {
   let open = true;
-  const whileOpen = <R>(statement: () => Promise<R>): Promise<R> =>
-    open ? statement() : Promise.reject(new Error('statement issued after its transaction ended'));
+  // The first statement begins the transaction in the same round trip to the engine.
+  let begun = false;
+  const issue = <R>(statement: Statement): Promise<R> => {
+    if (!open) return Promise.reject(new Error('statement issued after its transaction ended'));
+    const transaction = begun ? 'continue' : 'begin';
+    begun = true;
+    return engine.execute({ ...statement, transaction }) as Promise<R>;
+  };
+  const end = (sql: 'COMMIT' | 'ROLLBACK') =>
+    engine.execute({ op: 'run', sql, params: [], transaction: 'continue' });
   const tx: Tx = {
-    run: (sql, params = []) => whileOpen(() => engine.run(sql, params)),
+    run: (sql, params = []) => issue<RunResult>({ op: 'run', sql, params }),
     all: <Row extends object = SqlRow>(sql: string, params: readonly SqlValue[] = []) =>
-      whileOpen(() => engine.all(sql, params) as Promise<Row[]>),
-    get: async <Row extends object = SqlRow>(sql: string, params: readonly SqlValue[] = []) =>
-      (await whileOpen(() => engine.all(sql, params)))[0] as Row | undefined,
-    batch: (sql, rows) => whileOpen(() => engine.batch(sql, rows)),
+      issue<Row[]>({ op: 'all', sql, params }),
+    get: async <Row extends object = SqlRow>(sql: string, params: readonly SqlValue[] = []) => {
+      const rows = await issue<Row[]>({ op: 'all', sql, params });
+      return rows[0] as Row | undefined;
+    },
+    batch: (sql, rows) => issue<BatchResult>({ op: 'batch', sql, rows }),
   };
 
-  await engine.run('BEGIN', []);
   try {
     const value = await work(tx);
     open = false;
-    await engine.run('COMMIT', []);
+    if (begun) await end('COMMIT');
     return value;
   } catch (error) {
     open = false;
-    await engine.run('ROLLBACK', []).catch(() => undefined);
+    if (begun) await end('ROLLBACK').catch(() => undefined);
     throw error;
   }
 }

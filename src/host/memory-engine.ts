@@ -12,9 +12,5 @@ export async function openMemoryEngine(): Promise<SqlEngine> {
   sqlite3 ??= sqlite3InitModule();
   const module = await sqlite3;
   const executor = createExecutor(module, new module.oo1.DB(':memory:', 'c'));
-  return {
-    run: async (sql, params) => executor.run(sql, params),
-    all: async (sql, params) => executor.all(sql, params),
-    batch: async (sql, rows) => executor.batch(sql, rows),
-  };
+  return { execute: async (statement) => executor.execute(statement) };
 }

@@ -1,13 +1,23 @@
 import type { BindingSpec, Database as OoDatabase, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { BatchResult, RunResult, SqlRow, SqlValue } from './types.ts';
 
+/**
+ * One statement sent to the engine. Inside a transaction the first statement also begins it
+ * (`begin`) and every later one must find it open (`continue`); a statement with neither
+ * runs on its own.
+ */
+export type Statement = (
+  | { op: 'run' | 'all'; sql: string; params: readonly SqlValue[] }
+  | { op: 'batch'; sql: string; rows: readonly (readonly SqlValue[])[] }
+) & { transaction?: 'begin' | 'continue' };
+
 /** Statement execution on an open sqlite-wasm database, shared by the worker and Node. */
 export function createExecutor(sqlite3: Sqlite3Static, db: OoDatabase) {
   quietStepWarnings(sqlite3);
   const bind = (params: readonly SqlValue[]): BindingSpec | undefined =>
     params.length > 0 ? params : undefined;
 
-  return {
+  const operations = {
     run(sql: string, params: readonly SqlValue[]): RunResult {
       db.exec({ sql, bind: bind(params) });
       return {
@@ -38,6 +48,24 @@ export function createExecutor(sqlite3: Sqlite3Static, db: OoDatabase) {
         statement.finalize();
       }
       return result;
+    },
+  };
+
+  return {
+    ...operations,
+    /**
+     * Runs one statement. The first of a transaction begins it in the same call; a later one
+     * refuses to run outside it, so no statement is ever committed on its own when its
+     * transaction failed to begin.
+     */
+    execute(statement: Statement): unknown {
+      if (statement.transaction === 'begin') db.exec('BEGIN');
+      if (statement.transaction === 'continue' && sqlite3.capi.sqlite3_get_autocommit(db) !== 0) {
+        throw new Error('no transaction is open');
+      }
+      return statement.op === 'batch'
+        ? operations.batch(statement.sql, statement.rows)
+        : operations[statement.op](statement.sql, statement.params);
     },
   };
 }

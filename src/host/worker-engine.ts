@@ -43,11 +43,7 @@ export async function openWorkerEngine(params: DatabaseParams): Promise<SqlEngin
     });
 
   await send({ op: 'open', file: `/${params.name}.sqlite3`, pool: params.name });
-  return {
-    run: (sql, params) => send({ op: 'run', sql, params }),
-    all: (sql, params) => send({ op: 'all', sql, params }),
-    batch: (sql, rows) => send({ op: 'batch', sql, rows }),
-  };
+  return { execute: (statement) => send(statement) };
 }
 
 /** Resolves true once this tab holds the database lock, false when another tab has it. */

@@ -16,6 +16,8 @@ async function open(): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'download-baseline' });
   db = new pool.OpfsSAHPoolDb('/download-baseline.sqlite3');
+  // The journal mode the app's own worker uses.
+  db.exec('PRAGMA journal_mode = TRUNCATE');
   for (const statement of [...tableStatements, ...indexStatements]) db.exec(statement);
 }
 

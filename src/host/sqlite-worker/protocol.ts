@@ -1,10 +1,8 @@
-import type { SqlValue } from '../types.ts';
+import type { Statement } from '../sql-executor.ts';
 
 /** Messages from the page to the database worker. */
 export type WorkerRequest =
-  | { id: number; op: 'open'; file: string; pool: string }
-  | { id: number; op: 'run' | 'all'; sql: string; params: readonly SqlValue[] }
-  | { id: number; op: 'batch'; sql: string; rows: readonly (readonly SqlValue[])[] };
+  { id: number; op: 'open'; file: string; pool: string } | ({ id: number } & Statement);
 
 /** Replies from the worker, one per request, in request order. */
 export type WorkerReply =
