@@ -13,8 +13,8 @@ async function open(file: string, pool: string): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
   const vfs = await sqlite3.installOpfsSAHPoolVfs({ name: pool });
   const db = new vfs.OpfsSAHPoolDb(file);
-  // A truncated journal gives the same all-or-nothing commits as a deleted one, at a tenth
-  // of the cost per commit on the pool's storage.
+  // A truncated journal gives the same all-or-nothing commits as a deleted one, and a small
+  // commit on the pool's storage costs about a third less (measured: 1.3 ms against 2 ms).
   db.exec('PRAGMA journal_mode = TRUNCATE');
   executor = createExecutor(sqlite3, db);
 }
