@@ -20,6 +20,8 @@ export interface AppState {
   settings: Settings;
   db: Database | undefined;
   appIdG: string;
+  /** The server accepted this run's registration; a later Start Download offers the download. */
+  registrationAccepted: boolean;
   onlineStatus: boolean | undefined;
   currentPage: string;
   newPage: string;
@@ -55,6 +57,7 @@ function initialState(): AppState {
     settings: { ...defaultSettings },
     db: undefined,
     appIdG: '',
+    registrationAccepted: false,
     onlineStatus: undefined,
     currentPage: '#pg2',
     newPage: '',

@@ -21,10 +21,10 @@ export function planSlots(questionCount: unknown): PlannedSlot[] {
 
 /**
  * Creates the tables that are missing, asks the server how many questions it holds and
- * stores the plan; `afterPlan` runs once the plan is stored. A failed plan request plans
- * nothing.
+ * stores the plan; `afterPlan` runs once the plan is stored, `onFailure` when no plan could
+ * be had or stored.
  */
-export function planDownload(afterPlan: () => void): void {
+export function planDownload(afterPlan: () => void, onFailure: () => void = () => undefined): void {
   const db = state.db;
   if (!db) return;
   void db.transaction((tx) => createTables(tx, state.host.log));
@@ -35,13 +35,22 @@ export function planDownload(afterPlan: () => void): void {
       const slots = planSlots((reply as { queryQuestionRows?: unknown } | null)?.queryQuestionRows);
       db.transaction(async (tx) => {
         await tx.batch('INSERT INTO quiztrans (tableid, limit1, status) VALUES (?, ?, 0)', slots);
-      }).then(afterPlan, () => undefined);
+      }).then(afterPlan, onFailure);
     },
-    () => undefined,
+    onFailure,
   );
 }
 
-/** After an accepted registration: the tables, the plan, then the download prompt. */
-export function createTbAndTrans(): void {
-  planDownload(showHighSpeedNetRequire);
+/**
+ * After an accepted registration: the tables, the plan, then the download prompt.
+ * `whileStaying` runs when the registration screen stays up, because no plan could be had
+ * or the prompt was cancelled.
+ */
+export function createTbAndTrans(whileStaying: () => void = () => undefined): void {
+  planDownload(() => void offerDownload(whileStaying), whileStaying);
+}
+
+/** The download prompt for a stored plan; `whileStaying` runs when it is cancelled. */
+export async function offerDownload(whileStaying: () => void): Promise<void> {
+  if (!(await showHighSpeedNetRequire())) whileStaying();
 }

@@ -70,15 +70,19 @@ const byKind = (kind: PageKind) => tableCodes.find((entry) => entry.kind === kin
 
 export const downloadPrompt = 'This require high speed to download data. Please Relax';
 
-/** The download prompt; OK replaces the registration screen by the download screen. */
-export async function showHighSpeedNetRequire(): Promise<void> {
+/**
+ * The download prompt; OK replaces the registration screen by the download screen. Resolves
+ * whether the user accepted.
+ */
+export async function showHighSpeedNetRequire(): Promise<boolean> {
   const accepted = await state.host.dialogs.confirm(downloadPrompt);
   prepareFullScreenAd();
   showFullScreenAd();
-  if (!accepted) return;
+  if (!accepted) return false;
   hidePage('pg1');
   showPage('load');
   downloadData();
+  return true;
 }
 
 /** While the download screen is up, a failed page is asked for again after this long. */

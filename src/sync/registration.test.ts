@@ -214,4 +214,53 @@ describe('registration', () => {
     }));
     expect(stored).toEqual({ users: 1, slots: 5 });
   });
+
+  it('after Cancel, Start Download offers the download again, registering no second time', async () => {
+    const { server } = await launchWithServer();
+    showOnlyPage('pg1');
+    fillForm(ravi);
+    tap('.register');
+    await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
+    answerDialog('Cancel');
+    await eventually(() =>
+      expect(document.querySelector<HTMLButtonElement>('.register')?.disabled).toBe(false),
+    );
+    tap('.register');
+    await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
+    answerDialog('OK');
+    await eventually(() => expect(visiblePages()).toEqual(['pg2']));
+    expect(server.store.registrations()).toHaveLength(1);
+    expect(await inDatabase((tx) => tx.all('SELECT appid FROM user'))).toHaveLength(1);
+  });
+
+  it('after a failed plan request, Start Download asks for the plan again, not the registration', async () => {
+    let failPlan = true;
+    const { server, requests } = await launchWithServer({
+      hooks: {
+        beforeReply(endpoint) {
+          if (endpoint !== 'dbrows.php' || !failPlan) return;
+          failPlan = false;
+          return { status: 500 };
+        },
+      },
+    });
+    showOnlyPage('pg1');
+    fillForm(ravi);
+    tap('.register');
+    await eventually(() =>
+      expect(requests.map((request) => request.endpoint)).toEqual(['quizreg.php', 'dbrows.php']),
+    );
+    await eventually(() =>
+      expect(document.querySelector<HTMLButtonElement>('.register')?.disabled).toBe(false),
+    );
+    expect(dialogTexts()).toEqual([]);
+    tap('.register');
+    await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
+    expect(requests.map((request) => request.endpoint)).toEqual([
+      'quizreg.php',
+      'dbrows.php',
+      'dbrows.php',
+    ]);
+    expect(server.store.registrations()).toHaveLength(1);
+  });
 });

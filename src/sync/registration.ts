@@ -1,6 +1,6 @@
 import { state } from '../app/state.ts';
 import type { Tx } from '../host/types.ts';
-import { createTbAndTrans } from './download-plan.ts';
+import { createTbAndTrans, offerDownload } from './download-plan.ts';
 import {
   appIdFor,
   emailMessage,
@@ -37,8 +37,9 @@ function startDownloadButtons(): HTMLButtonElement[] {
 }
 
 /**
- * Start Download stays disabled while a registration is in flight and once the server has
- * accepted it, so one registration stores one user record and one plan.
+ * Start Download is disabled while a registration is in flight, and from the server's
+ * acceptance until the download prompt is answered, so one registration stores one user
+ * record and one plan.
  */
 function setStartDownloadEnabled(enabled: boolean): void {
   for (const button of startDownloadButtons()) button.disabled = !enabled;
@@ -49,6 +50,10 @@ const registrationUnderway = () => startDownloadButtons().some((button) => butto
 /** A tap on Start Download: checks all three fields, then registers when they pass. */
 export function registerUser(): void {
   if (registrationUnderway()) return;
+  if (state.registrationAccepted) {
+    continueAcceptedRegistration();
+    return;
+  }
   const name = fieldText('name');
   const email = fieldText('email');
   const phone = fieldText('contact');
@@ -109,8 +114,9 @@ export function createDB(
         setStartDownloadEnabled(true);
         return;
       }
+      state.registrationAccepted = true;
       // The tables' transaction is opened first, so they exist when the user record goes in.
-      createTbAndTrans();
+      createTbAndTrans(enableStartDownload);
       const record = { name, email, phone: number1, appid, regdate };
       void state.db?.transaction((tx) => storeUserAppInfo(record, tx));
     },
@@ -119,6 +125,25 @@ export function createDB(
       setStartDownloadEnabled(true);
     },
   );
+}
+
+const enableStartDownload = () => setStartDownloadEnabled(true);
+
+/**
+ * Start Download once the server has accepted this run's registration (the prompt was
+ * cancelled, or no plan could be had): offers the stored plan's download again, or asks for
+ * the plan again, without a second registration.
+ */
+function continueAcceptedRegistration(): void {
+  const db = state.db;
+  if (!db) return;
+  setStartDownloadEnabled(false);
+  db.transaction((tx) => tx.get<{ slots: number }>('SELECT count(*) AS slots FROM quiztrans'))
+    .catch(() => undefined)
+    .then((plan) => {
+      if (Number(plan?.slots ?? 0) > 0) void offerDownload(enableStartDownload);
+      else createTbAndTrans(enableStartDownload);
+    });
 }
 
 /** Inserts the user record in the given transaction; a failed insert is let go silently. */
