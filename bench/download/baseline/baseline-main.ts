@@ -1,5 +1,7 @@
 // Fetches the download's pages and hands their rows to the worker: the least work a download
 // can do, for the app's download to be measured against.
+// The same list members and inserts as the app's download.
+import { tableCodes } from '../../../src/sync/table-codes.ts';
 import type { BaselinePage, BaselineReply, BaselineRequest } from './protocol.ts';
 
 type Row = (string | number | null)[];
@@ -29,42 +31,6 @@ function send(request: Request): Promise<void> {
   });
 }
 
-/** The rows the app stores from each list, in the same column order. */
-const tables: Record<BaselinePage['table'], { members: string[]; sql: string }> = {
-  quest: {
-    members: [
-      'qid',
-      'question',
-      'opa',
-      'opb',
-      'opc',
-      'opd',
-      'cop',
-      'exp',
-      'subid',
-      'unitid',
-      'chapterid',
-      'flash',
-    ],
-    sql: `INSERT INTO questions (qid, question, opa, opb, opc, opd, cop, exp, subid, unitid,
-      chapid, ntimesprac, flash) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
-  },
-  subject: {
-    members: ['sid', 'name'],
-    sql: 'INSERT INTO subject (sid, name, totalq, completed, totalqf, completedf) VALUES (?, ?, 1, 0, 1, 0)',
-  },
-  unit: {
-    members: ['uid', 'sid', 'name'],
-    sql: `INSERT INTO unit (uid, sid, name, totalq, completed, totalqf, completedf)
-      VALUES (?, ?, ?, 1, 0, 1, 0)`,
-  },
-  chapter: {
-    members: ['cid', 'uid', 'sid', 'name'],
-    sql: `INSERT INTO chapter (cid, uid, sid, name, totalq, completed, totalqf, completedf)
-      VALUES (?, ?, ?, ?, 1, 0, 1, 0)`,
-  },
-};
-
 async function fetchAndStore(page: BaselinePage, name: string): Promise<void> {
   const response = await fetch(
     `/own/quiz/quizAll/quizdata.php?callback=${name}&table=${page.table}&limit=${page.limit}&appType=19`,
@@ -75,7 +41,7 @@ async function fetchAndStore(page: BaselinePage, name: string): Promise<void> {
     string,
     Record<string, string | number | null>[]
   >;
-  const { members, sql } = tables[page.table];
+  const { members, insert: sql } = tableCodes.find((entry) => entry.table === page.table)!;
   const rows: Row[] = (reply[page.table] ?? []).map((record) =>
     members.map((member) => record[member] ?? null),
   );
