@@ -16,7 +16,7 @@ import type { BaselinePage } from './baseline/protocol.ts';
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const appDir = join(root, 'dist-bench', 'download-app');
 const baselineDir = join(root, 'dist-bench', 'download-baseline');
-const rounds = 7;
+const rounds = 9;
 const questions = 20_000;
 const bank = generateBank({
   subjects: 5,
@@ -121,7 +121,7 @@ export default async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found; set CHROMIUM_PATH');
   await buildPages();
-  const profile = mkdtempSync(join(tmpdir(), 'download-bench-'));
+  const profile = mkdtempSync(join(process.env.BENCH_PROFILE_DIR ?? tmpdir(), 'download-bench-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
@@ -156,5 +156,9 @@ export default async function main(): Promise<void> {
   console.log(
     `median: app ${(median(app) / 1000).toFixed(2)} s, baseline ${(median(baseline) / 1000).toFixed(2)} s`,
   );
-  console.log(`download: app/baseline = ${(median(app) / median(baseline)).toFixed(2)}`);
+  // Each round's two runs are side by side, so their ratio cancels the machine's drift from
+  // round to round; the figure is the median of the rounds' ratios.
+  const ratios = app.map((time, round) => time / (baseline[round] ?? NaN));
+  console.log(`ratio per round: ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')}`);
+  console.log(`download: app/baseline = ${median(ratios).toFixed(2)}`);
 }
