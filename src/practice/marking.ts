@@ -2,7 +2,7 @@ import { pageElement } from '../app/pages.ts';
 import { state } from '../app/state.ts';
 import { practicePage } from './practice-run.ts';
 import { optionLetters, type OptionLetter } from './practice-run-view.ts';
-import { renderPage } from './render-page.ts';
+import { renderPage } from '../app/render-page.ts';
 import { solutionView } from './solution-view.ts';
 
 /** The mark after an option's text: a green tick, a red cross, or none. */

@@ -9,7 +9,7 @@ import {
   setPracticeQuesParam,
   type QuestionRow,
 } from './question-object.ts';
-import { renderPage } from './render-page.ts';
+import { renderPage } from '../app/render-page.ts';
 
 export const practicePage = 'pg6';
 

@@ -1,7 +1,7 @@
 import { moveToPage } from '../app/navigation.ts';
 import { state } from '../app/state.ts';
 import type { SqlValue } from '../host/types.ts';
-import { renderPage } from './render-page.ts';
+import { renderPage } from '../app/render-page.ts';
 import { syllabusListView, type SyllabusListLook, type SyllabusRow } from './syllabus-view.ts';
 
 /** Which syllabus level a list shows, and where its rows come from. */

@@ -1,7 +1,7 @@
 import { render, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
-import { applyFontSize } from '../app/question-text.ts';
-import { pageElement } from '../app/pages.ts';
+import { applyFontSize } from './question-text.ts';
+import { pageElement } from './pages.ts';
 
 /**
  * Replaces the whole content of a page with new elements. A fresh key each time keeps lit
