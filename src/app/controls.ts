@@ -1,53 +1,31 @@
+import type { ControlSlice } from './control-types.ts';
 import { showComingSoon } from './home.ts';
 import { fontMinus, fontPlus, highlightOption } from './question-text.ts';
-import { explainPractice, flagError } from '../practice/marking.ts';
-import {
-  practiceChapter,
-  practiceOneQuestionNext,
-  practiceSubject,
-  practiceUnit,
-} from '../practice/practice-run.ts';
-import { resetChapter, resetSubject, resetUnit } from '../practice/reset.ts';
-import { chooseSubject, practiceMode } from '../practice/syllabus.ts';
-import { registerUser } from '../sync/registration.ts';
+import { practiceControls } from '../practice/practice-controls.ts';
+import { syncControls } from '../sync/sync-controls.ts';
 
-/** What a tap on a control of the class runs; the control carries its argument in `idval`. */
-type ControlHandler = (control: HTMLElement) => void;
+export { idval } from './control-types.ts';
 
-export const idval = (control: HTMLElement): string => control.getAttribute('idval') ?? '';
-
-/**
- * The one place where control classes meet operations. Class names match exactly, letter
- * case included: the style class `practicemode` is not the control `practiceMode`.
- */
-export const controlTable: Readonly<Record<string, ControlHandler>> = {
-  // Registration and download
-  register: () => registerUser(),
-
+const shellControls: ControlSlice = {
   // Home screen
   flashMode: () => showComingSoon('flashMode'),
   challengeMode: () => showComingSoon('challengeMode'),
   examUpdate: () => showComingSoon('examUpdate'),
 
-  // Practice mode
-  practiceMode: () => void practiceMode(),
-  chooseSubject: (control) => void chooseSubject(idval(control)),
-  // Bound so that a tap on a unit's name is served, but it opens nothing in this release.
-  chooseUnit: () => undefined,
-  practiceSubject: (control) => void practiceSubject(idval(control)),
-  practiceUnit: (control) => void practiceUnit(idval(control)),
-  practiceChapter: (control) => void practiceChapter(idval(control)),
-  resetSubject: (control) => void resetSubject(idval(control)),
-  resetUnit: (control) => void resetUnit(idval(control)),
-  resetChapter: (control) => void resetChapter(idval(control)),
-  explainPractice: (control) => explainPractice(idval(control)),
-  practiceNext: () => void practiceOneQuestionNext(),
-  flagError: (control) => void flagError(control),
-
   // Question screens
   fontPlus: () => fontPlus(),
   fontMinus: () => fontMinus(),
   op: (row) => highlightOption(row),
+};
+
+/**
+ * The one place where the subsystems' slices meet. Class names match exactly, letter case
+ * included: the style class `practicemode` is not the control `practiceMode`.
+ */
+export const controlTable: ControlSlice = {
+  ...shellControls,
+  ...syncControls,
+  ...practiceControls,
 };
 
 /** One delegated handler per control class, so controls rendered later are served too. */
