@@ -1,7 +1,8 @@
 import 'bootstrap/dist/css/bootstrap.min.css';
-import 'bootstrap-icons/font/bootstrap-icons.css';
 import '../pages/styles.css';
 import { createBrowserHost } from '../host/browser-host.ts';
+import { followColorScheme } from './color-mode.ts';
+import { registerServiceWorker } from './service-worker.ts';
 import { onDocLoad, scriptLoad } from './startup.ts';
 
 declare global {
@@ -10,7 +11,10 @@ declare global {
   }
 }
 
-scriptLoad(createBrowserHost());
+followColorScheme();
+const host = createBrowserHost();
+scriptLoad(host);
+registerServiceWorker(host.log);
 
 // In a Cordova host the plugins are ready only after `deviceready`.
 const readyEvent = window.cordova ? 'deviceready' : 'load';

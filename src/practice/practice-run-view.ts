@@ -14,21 +14,32 @@ export function optionText(question: QuestionObject, letter: OptionLetter): stri
   return texts[letter];
 }
 
-/** The first card carries the size controls as pictures, later cards as icons. */
+/**
+ * The first card carries the size controls as pictures, later cards as icons; either way
+ * they are buttons, reachable by keyboard.
+ */
 function titleView(firstCard: boolean): TemplateResult {
   if (firstCard) {
-    return html`<div class="title-bar">
-      <img src="img/A-.png" alt="Smaller text" width="20" class="fontMinus" />
+    return html`<h1 class="title-bar">
+      <button type="button" class="btn fontMinus" aria-label="Smaller text">
+        <img src="img/A-.png" alt="" width="20" />
+      </button>
       Practice Mode
-      <img src="img/A+.png" alt="Larger text" width="20" class="fontPlus" />
-    </div>`;
+      <button type="button" class="btn fontPlus" aria-label="Larger text">
+        <img src="img/A+.png" alt="" width="20" />
+      </button>
+    </h1>`;
   }
-  return html`<div class="title-bar">
+  return html`<h1 class="title-bar">
     Practice Mode
-    <i class="bi bi-dash-circle fontMinus" role="button" aria-label="Smaller text"></i>
+    <button type="button" class="btn fontMinus" aria-label="Smaller text">
+      <i class="bi bi-dash-circle" aria-hidden="true"></i>
+    </button>
     <i class="bi bi-fonts" aria-hidden="true"></i>
-    <i class="bi bi-plus-circle fontPlus" role="button" aria-label="Larger text"></i>
-  </div>`;
+    <button type="button" class="btn fontPlus" aria-label="Larger text">
+      <i class="bi bi-plus-circle" aria-hidden="true"></i>
+    </button>
+  </h1>`;
 }
 
 /** A question card of a practice run: the question, four options and Submit. */
@@ -37,10 +48,10 @@ export function questionCardView(question: QuestionObject, firstCard: boolean): 
     <div class="question">${richText(question.question)}</div>
     ${optionLetters.map(
       (letter) =>
-        html`<div class="op">
+        html`<label class="op">
           <input type="radio" name=${optionGroup} value=${letter} />
           <span class="option-text">${richText(optionText(question, letter))}</span>
-        </div>`,
+        </label>`,
     )}
     <button type="button" class="btn btn-danger w-100 mt-2 explainPractice" idval=${submitIdval}>
       Submit

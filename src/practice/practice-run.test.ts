@@ -109,12 +109,16 @@ describe('the question card', () => {
     expect(textOf(title)).toBe('Practice Mode');
     const pictures = [...(title?.querySelectorAll('img') ?? [])];
     expect(
-      pictures.map((img) => [img.getAttribute('src'), img.getAttribute('width'), img.className]),
+      pictures.map((img) => [
+        img.getAttribute('src'),
+        img.getAttribute('width'),
+        img.closest('button')?.className,
+      ]),
     ).toEqual([
-      ['img/A-.png', '20', 'fontMinus'],
-      ['img/A+.png', '20', 'fontPlus'],
+      ['img/A-.png', '20', 'btn fontMinus'],
+      ['img/A+.png', '20', 'btn fontPlus'],
     ]);
-    expect(title?.firstElementChild?.tagName).toBe('IMG');
+    expect(title?.firstElementChild?.tagName).toBe('BUTTON');
     const rows = [...(page('pg6')?.querySelectorAll('.op') ?? [])];
     const qid = shownQuestion().replace('Question ', '');
     expect(rows.map((row) => textOf(row))).toEqual(
@@ -136,8 +140,8 @@ describe('the question card', () => {
     const later = page('pg6')?.querySelector('.title-bar');
     expect(later?.querySelectorAll('img').length).toBe(0);
     expect(later?.firstChild?.textContent?.trim()).toBe('Practice Mode');
-    expect(later?.querySelector('.bi.fontMinus')).not.toBeNull();
-    expect(later?.querySelector('.bi.fontPlus')).not.toBeNull();
+    expect(later?.querySelector('button.fontMinus .bi')).not.toBeNull();
+    expect(later?.querySelector('button.fontPlus .bi')).not.toBeNull();
   });
 
   it('keeps a text size chosen on one card for later cards and runs', async () => {

@@ -6,20 +6,29 @@ import { optionGroup, optionText } from './practice-run-view.ts';
 
 function markView(option: MarkedOption): TemplateResult | typeof nothing {
   if (option.mark === 'ok') {
-    return html`<i class="bi bi-check-lg text-success ms-2 ok" aria-label="correct answer"></i>`;
+    return html`<i
+      class="bi bi-check-lg text-success-emphasis ms-2 ok"
+      role="img"
+      aria-label="correct answer"
+    ></i>`;
   }
-  if (option.mark === 'wrong')
-    return html`<i class="bi bi-x-lg text-danger ms-2 wrong" aria-label="wrong"></i>`;
+  if (option.mark === 'wrong') {
+    return html`<i
+      class="bi bi-x-lg text-danger-emphasis ms-2 wrong"
+      role="img"
+      aria-label="your answer, wrong"
+    ></i>`;
+  }
   return nothing;
 }
 
 /** The solution view of a practice card: the marked options, Next, Flag Error, the solution. */
 export function solutionView(question: QuestionObject, options: MarkedOption[]): TemplateResult {
-  return html`<div class="title-bar">Practice Mode</div>
+  return html`<h1 class="title-bar">Practice Mode</h1>
     <div class="question">${richText(question.question)}</div>
     ${options.map(
       (option) =>
-        html`<div class="op">
+        html`<label class="op">
           <input
             type="radio"
             name=${optionGroup}
@@ -28,15 +37,15 @@ export function solutionView(question: QuestionObject, options: MarkedOption[]):
           />
           <span class="option-text">${richText(optionText(question, option.letter))}</span>
           ${markView(option)}
-        </div>`,
+        </label>`,
     )}
     <button type="button" class="btn btn-danger w-100 practiceNext" idval="1">Next</button>
     <hr />
     <button type="button" class="btn btn-danger btn-sm flagError" idval=${question.qidTest}>
-      <i class="bi bi-flag-fill"></i> Flag Error
+      <i class="bi bi-flag-fill" aria-hidden="true"></i> Flag Error
     </button>
     <div class="solution mt-3">
       <span class="solution-label fw-semibold">Solution : -</span>
-      <div class="solution-text text-success ms-3">${richText(question.exp)}</div>
+      <div class="solution-text text-success-emphasis ms-3">${richText(question.exp)}</div>
     </div>`;
 }

@@ -1,6 +1,7 @@
 import { moveToPage } from '../app/navigation.ts';
 import { hidePage, isPageShown, showPage } from '../app/pages.ts';
 import { state } from '../app/state.ts';
+import { askPersistentStorage } from '../host/persistent-storage.ts';
 import type { Tx } from '../host/types.ts';
 
 /** The bar's text for a share of fetched slots below the whole: "33 %". */
@@ -13,6 +14,7 @@ function moveBars(percent: number, text: string): void {
   for (const bar of document.querySelectorAll<HTMLElement>('.bar')) {
     bar.style.width = `${percent}%`;
     bar.textContent = text;
+    bar.setAttribute('aria-valuenow', String(percent));
   }
 }
 
@@ -40,7 +42,11 @@ export function updateProgressBar(): void {
       return true;
     })
     .then(
-      (complete) => complete && bringUpHome(),
+      (complete) => {
+        if (!complete) return;
+        bringUpHome();
+        void askPersistentStorage(state.host.log);
+      },
       () => undefined,
     );
 }

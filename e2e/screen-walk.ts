@@ -1,0 +1,156 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { expect, expectOnlyPage } from './fixtures.ts';
+import { answerDownloadPrompt, defaultDetails } from './first-run.ts';
+import type { ServerTraffic } from './server-traffic.ts';
+
+/** Checks one screen as it is shown; `name` says which, for the failure message. */
+export type ScreenCheck = (name: string) => Promise<void>;
+
+/**
+ * Walks a new user through every screen of the app, from the registration form with its
+ * errors to the solution of a practice card, and checks each one as it is shown. A screen
+ * added to the app is added here, so every check covers it.
+ */
+export async function walkEveryScreen(
+  page: Page,
+  traffic: ServerTraffic,
+  check: ScreenCheck,
+): Promise<void> {
+  await expectOnlyPage(page, 'pg1');
+  await check('registration');
+  await page.locator('#pg1 .register').click();
+  await expect(page.locator('#nerror')).toHaveText('Name cannot be left blank');
+  await expect(page.locator('#name')).toHaveAttribute('aria-invalid', 'true');
+  await check('registration with errors');
+
+  await page.locator('#name').fill(defaultDetails.name);
+  await page.locator('#email').fill(defaultDetails.email);
+  await page.locator('#contact').fill(defaultDetails.phone);
+  const releasePage = traffic.holdNext((request) => request.endpoint === 'quizdata.php');
+  await page.locator('#pg1 .register').click();
+  await expect(page.locator('dialog[open]')).toBeVisible();
+  await check('download prompt');
+  await answerDownloadPrompt(page, 'OK');
+  await expectOnlyPage(page, 'load');
+  await check('download');
+  releasePage();
+
+  await expectOnlyPage(page, 'pg2');
+  await check('home');
+  await page.locator('#pg2 .flashMode').click();
+  await expect(page.locator('dialog[open]')).toContainText('Coming Soon');
+  await check('Coming Soon notice');
+  await page.locator('dialog[open] button').click();
+
+  await page.locator('#pg2 a[href="#dialog"]').click();
+  await expectOnlyPage(page, 'dialog');
+  await check('notice panel');
+  await page.goBack();
+  await expectOnlyPage(page, 'pg2');
+
+  await page.locator('#pg2 .practiceMode').click();
+  await expectOnlyPage(page, 'pg3');
+  await expect(page.locator('#pg3 h1')).toBeFocused();
+  await check('subject list');
+  await page.locator('#pg3 .chooseSubject').first().click();
+  await expectOnlyPage(page, 'pg4');
+  await check('unit list');
+  await page.locator('#pg4 .practiceUnit').first().click();
+  await expectOnlyPage(page, 'pg6');
+  await expect(page.locator('#pg6 h1')).toBeFocused();
+  await check('first practice card');
+  await page.locator('#pg6 .op').first().click();
+  await page.locator('#pg6 .explainPractice').click();
+  await expect(page.locator('#pg6 .solution-text')).toBeVisible();
+  await check('practice solution');
+  await page.locator('#pg6 .practiceNext').click();
+  await expect(page.locator('#pg6 .explainPractice')).toBeVisible();
+  await expect(page.locator('#pg6 .op input').first()).toBeFocused();
+  await check('later practice card');
+}
+
+/** Axe's WCAG 2.2 A and AA rules, with the best practices; critical and serious findings fail. */
+export async function expectNoSeriousViolations(page: Page, screen: string): Promise<void> {
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
+    .analyze();
+  const serious = results.violations
+    .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
+    .map((violation) => ({
+      rule: violation.id,
+      impact: violation.impact,
+      targets: violation.nodes.map((node) => node.target.join(' ')),
+    }));
+  expect(serious, `accessibility on the ${screen} screen`).toEqual([]);
+  // One level-one heading names each screen (an open box stands on the screen's own).
+  const headings = await page.locator('.page:not([hidden]) h1').count();
+  expect(headings, `level-one headings on the ${screen} screen`).toBe(1);
+}
+
+export interface FitProblem {
+  what: string;
+  control: string;
+}
+
+/**
+ * What keeps the shown screen from fitting a phone: sideways scrolling or content cut off at
+ * the side, controls under 44 px high, and neighbouring controls less than 8 px apart.
+ */
+export function phoneFitProblems(page: Page): Promise<FitProblem[]> {
+  return page.evaluate(() => {
+    const problems: { what: string; control: string }[] = [];
+    const root = document.documentElement;
+    if (root.scrollWidth > root.clientWidth) {
+      problems.push({
+        what: `scrolls sideways by ${root.scrollWidth - root.clientWidth} px`,
+        control: 'page',
+      });
+    }
+    const openBox = document.querySelector('dialog[open]');
+    const scope = openBox ?? document.querySelector('.page:not([hidden])');
+    if (!scope) return [{ what: 'no screen shown', control: '' }];
+    // The page hides sideways overflow, so content wider than the screen would be cut off.
+    for (const element of scope.querySelectorAll('*')) {
+      const box = element.getBoundingClientRect();
+      if (box.width > 0 && (box.right > root.clientWidth + 0.5 || box.left < -0.5)) {
+        problems.push({
+          what: `reaches past the screen (${box.left.toFixed(0)} to ${box.right.toFixed(0)} px)`,
+          control: `${element.tagName.toLowerCase()}.${[...element.classList].join('.')}`,
+        });
+      }
+    }
+    const selector =
+      'button, a[href], input:not([type="radio"]):not([type="checkbox"]), select, textarea, .op, [role="button"]';
+    const describe = (element: Element) =>
+      `${element.tagName.toLowerCase()}.${[...element.classList].join('.')} "${element.textContent?.trim().slice(0, 30) ?? ''}"`;
+    const controls = [
+      ...scope.querySelectorAll(selector),
+      ...document.querySelectorAll('.app-footer a'),
+    ].filter((element) => {
+      const box = element.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
+    });
+    for (const control of controls) {
+      const height = control.getBoundingClientRect().height;
+      if (height < 43.5)
+        problems.push({ what: `${height.toFixed(1)} px high`, control: describe(control) });
+    }
+    const inScreen = controls.filter((control) => !control.closest('.app-footer'));
+    for (const [index, a] of inScreen.entries()) {
+      for (const b of inScreen.slice(index + 1)) {
+        if (a.contains(b) || b.contains(a)) continue;
+        const boxA = a.getBoundingClientRect();
+        const boxB = b.getBoundingClientRect();
+        const gapX = Math.max(boxB.left - boxA.right, boxA.left - boxB.right);
+        const gapY = Math.max(boxB.top - boxA.bottom, boxA.top - boxB.bottom);
+        // Neighbours share a row (gapY < 0) or a column (gapX < 0); the gap between them counts.
+        const gap = gapY < 0 ? gapX : gapX < 0 ? gapY : Infinity;
+        if (gap < 7.5) {
+          problems.push({ what: `${gap.toFixed(1)} px from ${describe(b)}`, control: describe(a) });
+        }
+      }
+    }
+    return problems;
+  });
+}
