@@ -18,6 +18,9 @@ export async function walkEveryScreen(
   check: ScreenCheck,
 ): Promise<void> {
   await expectOnlyPage(page, 'pg1');
+  // The phone shows its phone and e-mail keyboards for these fields.
+  await expect(page.locator('#contact')).toHaveAttribute('inputmode', 'tel');
+  await expect(page.locator('#email')).toHaveAttribute('inputmode', 'email');
   await check('registration');
   await page.locator('#pg1 .register').click();
   await expect(page.locator('#nerror')).toHaveText('Name cannot be left blank');

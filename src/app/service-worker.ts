@@ -7,13 +7,29 @@ import { showUpdatePrompt } from './update-prompt.ts';
  */
 export function registerServiceWorker(log: (...parts: unknown[]) => void): void {
   if (!('serviceWorker' in navigator)) return;
-  const updateServiceWorker = registerSW({
+  const serviceWorkers = navigator.serviceWorker;
+  const skipWaiting = registerSW({
     onNeedRefresh() {
       const container = document.getElementById('updatePrompt');
-      if (container) showUpdatePrompt(container, () => updateServiceWorker(true));
+      if (container) showUpdatePrompt(container, switchToNewVersion);
     },
+    // The page reloads below, also when it was the first visit and had no worker before.
+    onNeedReload: () => undefined,
     onRegisterError(error: unknown) {
       log('the offline app shell could not be installed:', error);
     },
   });
+
+  /** Lets the waiting build take over, then reloads into it; reloads at once if it already has. */
+  async function switchToNewVersion(): Promise<void> {
+    const registration = await serviceWorkers.getRegistration();
+    if (!registration?.waiting) {
+      window.location.reload();
+      return;
+    }
+    serviceWorkers.addEventListener('controllerchange', () => window.location.reload(), {
+      once: true,
+    });
+    await skipWaiting();
+  }
 }
