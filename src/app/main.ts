@@ -1,3 +1,5 @@
+// First of all, so the database worker starts before the rest of the app is evaluated.
+import './early-start.ts';
 import 'bootstrap/dist/css/bootstrap.min.css';
 import '../pages/styles.css';
 import { createBrowserHost } from '../host/browser-host.ts';
@@ -14,10 +16,12 @@ declare global {
 followColorScheme();
 const host = createBrowserHost();
 scriptLoad(host);
-registerServiceWorker(host.log);
+
+/** The first page comes first; the offline shell's install, which fetches every file, after it. */
+const start = () => void onDocLoad().finally(() => registerServiceWorker(host.log));
 
 // In a Cordova host the plugins are ready only after `deviceready`.
 const readyEvent = window.cordova ? 'deviceready' : 'load';
 const target = window.cordova ? document : window;
-if (!window.cordova && document.readyState === 'complete') void onDocLoad();
-else target.addEventListener(readyEvent, () => void onDocLoad(), { once: true });
+if (!window.cordova && document.readyState === 'complete') start();
+else target.addEventListener(readyEvent, start, { once: true });

@@ -9,6 +9,7 @@ export function registerServiceWorker(log: (...parts: unknown[]) => void): void 
   if (!('serviceWorker' in navigator)) return;
   const serviceWorkers = navigator.serviceWorker;
   const skipWaiting = registerSW({
+    immediate: true,
     onNeedRefresh() {
       const container = document.getElementById('updatePrompt');
       if (container) showUpdatePrompt(container, switchToNewVersion);

@@ -1,3 +1,4 @@
+import { databaseWorker, stopDatabaseWorker } from './database-worker.ts';
 import { DatabaseInUseError, type SqlEngine } from './database.ts';
 import type { WorkerReply, WorkerRequest } from './sqlite-worker/protocol.ts';
 import type { DatabaseParams } from './types.ts';
@@ -13,12 +14,14 @@ const LOCK_NAME = 'morvandel-quiz-database';
  * life of the page tells a second tab, which then opens nothing.
  */
 export async function openWorkerEngine(params: DatabaseParams): Promise<SqlEngine> {
-  if (!(await holdLock())) throw new DatabaseInUseError();
+  // The worker loads the engine while the lock is asked for; it opens nothing until told to.
+  const worker = databaseWorker();
+  if (!(await holdLock())) {
+    stopDatabaseWorker();
+    throw new DatabaseInUseError();
+  }
   void navigator.storage?.persist?.().catch(() => false);
 
-  const worker = new Worker(new URL('./sqlite-worker/worker.ts', import.meta.url), {
-    type: 'module',
-  });
   const pending = new Map<number, Pending>();
   let nextId = 1;
 

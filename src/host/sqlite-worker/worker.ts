@@ -9,8 +9,11 @@ let executor: Executor | undefined;
 // Requests are handled strictly one after another; opening is the only asynchronous step.
 let queue: Promise<void> = Promise.resolve();
 
+// The engine loads as soon as the worker starts, while the page still waits for its lock.
+const engine = sqlite3InitModule();
+
 async function open(file: string, pool: string): Promise<void> {
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await engine;
   const vfs = await sqlite3.installOpfsSAHPoolVfs({ name: pool });
   const db = new vfs.OpfsSAHPoolDb(file);
   // A truncated journal gives the same all-or-nothing commits as a deleted one, and a small
