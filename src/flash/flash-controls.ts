@@ -12,8 +12,11 @@ import {
 } from './flash-run.ts';
 import { createTapGuard } from './tap-guard.ts';
 
-// One guard for every control of Flash mode: one tap at a time.
+// The controls that move through Flash mode take one tap at a time, so the second tap of a
+// double tap never lands on the control that has just replaced the first. The resets stand
+// apart: their transactions queue with the runs', and a Start right after a Reset is meant.
 const oneTap = createTapGuard('flash');
+const oneReset = createTapGuard('flash reset');
 
 export const flashControls: ControlSlice = {
   chooseSubjectFlash: oneTap((control) => chooseSubjectFlash(idval(control))),
@@ -21,10 +24,12 @@ export const flashControls: ControlSlice = {
   practiceSubjectFlash: oneTap((control) => practiceSubjectFlash(idval(control))),
   practiceUnitFlash: oneTap((control) => practiceUnitFlash(idval(control))),
   practiceChapterFlash: oneTap((control) => practiceChapterFlash(idval(control))),
-  resetSubjectFlash: oneTap((control) => resetSubjectFlash(idval(control))),
-  resetUnitFlash: oneTap((control) => resetUnitFlash(idval(control))),
-  resetChapterFlash: oneTap((control) => resetChapterFlash(idval(control))),
-  explainPracticeFlash: oneTap((control) => explainPracticeFlash(idval(control))),
+  resetSubjectFlash: oneReset((control) => resetSubjectFlash(idval(control))),
+  resetUnitFlash: oneReset((control) => resetUnitFlash(idval(control))),
+  resetChapterFlash: oneReset((control) => resetChapterFlash(idval(control))),
+  // Held for its window only: the solution shows at once and the recording, queued before any
+  // later Next, need not hold the next tap.
+  explainPracticeFlash: oneTap((control) => void explainPracticeFlash(idval(control))),
   practiceNextFlash: oneTap(() => practiceOneQuestionNextFlash()),
 };
 
