@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../app/state.ts';
-import { answerDialog, dialogTexts, launchApp } from '../app/test-support.ts';
+import { answerDialog, dialogTexts, launchApp, settle, tap } from '../app/test-support.ts';
 import { flagThanksMessage } from '../practice/marking.ts';
 import { answer, next, openSubjects, tapAndSettle } from '../practice/practice-steps.ts';
 import { seedApp, textOf } from '../practice/test-bank.ts';
 import { allViewedMessage, flashRunCompleteMessage, noFlashCardsMessage } from './flash-run.ts';
+import { doubleTapMs } from './tap-guard.ts';
 import {
   completedfMismatches,
   completedfOf,
@@ -155,6 +156,41 @@ describe('a flash run', () => {
     const title = page('pg6')?.querySelector('.title-bar');
     expect(title?.querySelectorAll('img')).toHaveLength(0);
     expect(title?.querySelectorAll('.bi.fontMinus, .bi.fontPlus')).toHaveLength(2);
+  });
+});
+
+describe('a double tap', () => {
+  it('acts once: its second tap is ignored, also where a new control has taken the place', async () => {
+    launchApp();
+    await seedApp({ flash: { 1: 1, 2: 1, 3: 1 } });
+    await openFlashChaptersOf(1, 11);
+    tap('#pg5 .practiceChapterFlash[idval="111"]');
+    tap('#pg5 .practiceChapterFlash[idval="111"]');
+    await settle();
+    await vi.advanceTimersByTimeAsync(doubleTapMs);
+    const first = shownCard();
+    // View, and at once the Next that took its place.
+    tap('#pg6 .explainPracticeFlash');
+    tap('#pg6 .practiceNextFlash');
+    await settle();
+    expect([shownCard(), page('pg6')?.querySelector('.practiceNextFlash')]).toEqual([
+      first,
+      expect.anything(),
+    ]);
+    expect(await completedfOf(1, 11, 111)).toEqual([1, 1, 1]);
+    await vi.advanceTimersByTimeAsync(doubleTapMs);
+    // Next, and at once the View of the card it brought.
+    tap('#pg6 .practiceNextFlash');
+    await settle();
+    tap('#pg6 .explainPracticeFlash');
+    await settle();
+    expect(page('pg6')?.querySelector('.explainPracticeFlash')).not.toBeNull();
+    expect(shownCard()).not.toBe(first);
+    expect(await completedfOf(1, 11, 111)).toEqual([1, 1, 1]);
+    // A tap after the window is taken.
+    await vi.advanceTimersByTimeAsync(doubleTapMs);
+    await view();
+    expect(await completedfOf(1, 11, 111)).toEqual([2, 2, 2]);
   });
 });
 

@@ -35,7 +35,7 @@ export function practiceChapterFlash(chapterId: string): Promise<void> {
 
 /** Draws and shows the first card of a flash run, in the run's opening transaction. */
 export async function showOneQuestionForPractFlash(tx: Tx): Promise<boolean> {
-  const shown = await showNextCard(tx, true, flashCardView, state.practiceQArray);
+  const shown = await showNextCard(tx, true, flashCardView);
   if (shown) moveToPage(practicePage);
   return shown;
 }
@@ -74,9 +74,7 @@ export async function practiceOneQuestionNextFlash(): Promise<void> {
   if (!db) return;
   let shown: boolean;
   try {
-    shown = await db.transaction((tx) =>
-      showNextCard(tx, false, flashCardView, state.practiceQArray),
-    );
+    shown = await db.transaction((tx) => showNextCard(tx, false, flashCardView));
   } catch {
     return; // Logged by the transaction queue; the solution view stays.
   }
