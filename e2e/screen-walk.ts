@@ -9,7 +9,8 @@ export type ScreenCheck = (name: string) => Promise<void>;
 
 /**
  * Walks a new user through every screen of the app, from the registration form with its
- * errors to the solution of a practice card, and checks each one as it is shown. A screen
+ * errors to the solution of a practice card, and checks each one as it is shown; the
+ * message and confirm boxes are checked over the screen they stand on. A screen
  * added to the app is added here, so every check covers it.
  */
 export async function walkEveryScreen(
@@ -41,15 +42,37 @@ export async function walkEveryScreen(
 
   await expectOnlyPage(page, 'pg2');
   await check('home');
-  await page.locator('#pg2 .flashMode').click();
-  await expect(page.locator('dialog[open]')).toContainText('Coming Soon');
-  await check('Coming Soon notice');
-  await page.locator('dialog[open] button').click();
 
   await page.locator('#pg2 a[href="#dialog"]').click();
   await expectOnlyPage(page, 'dialog');
   await check('notice panel');
+  for (const section of ['Notifications', 'Feedback']) {
+    const heading = page.locator('#dialog .hz', { hasText: section });
+    await heading.press('Enter');
+    await expect(heading).toHaveAttribute('aria-expanded', 'true');
+    await check(`notice panel, ${section} open`);
+  }
   await page.goBack();
+  await expectOnlyPage(page, 'pg2');
+
+  await page.locator('#pg2 .flashMode').click();
+  await expectOnlyPage(page, 'pg3');
+  await check('flash subject list');
+  await page.locator('#pg3 .chooseSubjectFlash').first().click();
+  await expectOnlyPage(page, 'pg4');
+  await check('flash unit list');
+  await page.locator('#pg4 .chooseUnitFlash').first().click();
+  await expectOnlyPage(page, 'pg5');
+  await check('flash chapter list');
+  await page.goBack();
+  await expectOnlyPage(page, 'pg4');
+  await page.locator('#pg4 .practiceUnitFlash').first().click();
+  await expectOnlyPage(page, 'pg6');
+  await check('flash card');
+  await page.locator('#pg6 .explainPracticeFlash').click();
+  await expect(page.locator('#pg6 .practiceNextFlash')).toBeVisible();
+  await check('flash solution');
+  for (let step = 0; step < 4 && new URL(page.url()).hash !== ''; step++) await page.goBack();
   await expectOnlyPage(page, 'pg2');
 
   await page.locator('#pg2 .practiceMode').click();

@@ -15,23 +15,24 @@ export function optionText(question: QuestionObject, letter: OptionLetter): stri
 }
 
 /**
- * The first card carries the size controls as pictures, later cards as icons; either way
- * they are buttons, reachable by keyboard.
+ * The title of a card with the text-size controls: pictures around the title on the first
+ * card of a run, icons after it on later cards. Either way they are buttons, reachable by
+ * keyboard.
  */
-function titleView(firstCard: boolean): TemplateResult {
+export function cardTitleView(title: string, firstCard: boolean): TemplateResult {
   if (firstCard) {
     return html`<h1 class="title-bar">
       <button type="button" class="btn fontMinus" aria-label="Smaller text">
         <img src="img/A-.png" alt="" width="20" />
       </button>
-      Practice Mode
+      ${title}
       <button type="button" class="btn fontPlus" aria-label="Larger text">
         <img src="img/A+.png" alt="" width="20" />
       </button>
     </h1>`;
   }
   return html`<h1 class="title-bar">
-    Practice Mode
+    <span>${title}</span>
     <button type="button" class="btn fontMinus" aria-label="Smaller text">
       <i class="bi bi-dash-circle" aria-hidden="true"></i>
     </button>
@@ -44,7 +45,7 @@ function titleView(firstCard: boolean): TemplateResult {
 
 /** A question card of a practice run: the question, four options and Submit. */
 export function questionCardView(question: QuestionObject, firstCard: boolean): TemplateResult {
-  return html`${titleView(firstCard)}
+  return html`${cardTitleView('Practice Mode', firstCard)}
     <div class="question">${richText(question.question)}</div>
     ${optionLetters.map(
       (letter) =>
