@@ -1,27 +1,10 @@
-// First of all, so the database worker starts before the rest of the app is evaluated.
-import './early-start.ts';
 import 'bootstrap/dist/css/bootstrap.min.css';
 import '../pages/styles.css';
-import { createBrowserHost } from '../host/browser-host.ts';
+import { databaseWorker } from '../host/database-worker.ts';
 import { followColorScheme } from './color-mode.ts';
-import { registerServiceWorker } from './service-worker.ts';
-import { onDocLoad, scriptLoad } from './startup.ts';
-
-declare global {
-  interface Window {
-    cordova?: unknown;
-  }
-}
 
 followColorScheme();
-const host = createBrowserHost();
-scriptLoad(host);
-
-/** The first page comes first; the offline shell's install, which fetches every file, after it. */
-const start = () => void onDocLoad().finally(() => registerServiceWorker(host.log));
-
-// In a Cordova host the plugins are ready only after `deviceready`.
-const readyEvent = window.cordova ? 'deviceready' : 'load';
-const target = window.cordova ? document : window;
-if (!window.cordova && document.readyState === 'complete') start();
-else target.addEventListener(readyEvent, start, { once: true });
+// The SQLite engine is the slowest part of a start: its worker starts first, and the rest of
+// the app loads and runs beside it.
+databaseWorker();
+void import('./app-start.ts');

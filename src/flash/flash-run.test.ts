@@ -155,7 +155,7 @@ describe('a flash run', () => {
     await nextCard();
     const title = page('pg6')?.querySelector('.title-bar');
     expect(title?.querySelectorAll('img')).toHaveLength(0);
-    expect(title?.querySelectorAll('.fontMinus .bi, .fontPlus .bi')).toHaveLength(2);
+    expect(title?.querySelectorAll('.fontMinus .icon, .fontPlus .icon')).toHaveLength(2);
   });
 });
 

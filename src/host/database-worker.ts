@@ -1,8 +1,8 @@
 let started: Worker | undefined;
 
 /**
- * The page's one database worker. The app's first module starts it, so the SQLite engine
- * loads while the rest of the app is evaluated; opening the database then takes it over.
+ * The page's one database worker. The page's first script starts it, so the SQLite engine
+ * loads while the rest of the app does; opening the database then takes it over.
  */
 export function databaseWorker(): Worker {
   started ??= new Worker(new URL('./sqlite-worker/worker.ts', import.meta.url), {

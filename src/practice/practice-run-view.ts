@@ -1,4 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
+import { icon } from '../app/icons.ts';
 import { richText } from '../app/rich-text.ts';
 import type { QuestionObject } from '../app/state.ts';
 
@@ -34,11 +35,11 @@ export function cardTitleView(title: string, firstCard: boolean): TemplateResult
   return html`<h1 class="title-bar">
     <span>${title}</span>
     <button type="button" class="btn fontMinus" aria-label="Smaller text">
-      <i class="bi bi-dash-circle" aria-hidden="true"></i>
+      ${icon('dash-circle')}
     </button>
-    <i class="bi bi-fonts" aria-hidden="true"></i>
+    ${icon('fonts')}
     <button type="button" class="btn fontPlus" aria-label="Larger text">
-      <i class="bi bi-plus-circle" aria-hidden="true"></i>
+      ${icon('plus-circle')}
     </button>
   </h1>`;
 }

@@ -140,8 +140,8 @@ describe('the question card', () => {
     const later = page('pg6')?.querySelector('.title-bar');
     expect(later?.querySelectorAll('img').length).toBe(0);
     expect(later?.firstElementChild?.textContent?.trim()).toBe('Practice Mode');
-    expect(later?.querySelector('button.fontMinus .bi')).not.toBeNull();
-    expect(later?.querySelector('button.fontPlus .bi')).not.toBeNull();
+    expect(later?.querySelector('button.fontMinus .icon')).not.toBeNull();
+    expect(later?.querySelector('button.fontPlus .icon')).not.toBeNull();
   });
 
   it('keeps a text size chosen on one card for later cards and runs', async () => {

@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { icon } from '../app/icons.ts';
 import { richText } from '../app/rich-text.ts';
 import type { QuestionObject } from '../app/state.ts';
 import type { MarkedOption } from './marking.ts';
@@ -6,18 +7,16 @@ import { optionGroup, optionText } from './practice-run-view.ts';
 
 function markView(option: MarkedOption): TemplateResult | typeof nothing {
   if (option.mark === 'ok') {
-    return html`<i
-      class="bi bi-check-lg text-success-emphasis ms-2 ok"
-      role="img"
-      aria-label="correct answer"
-    ></i>`;
+    return icon('check-lg', {
+      label: 'correct answer',
+      className: 'text-success-emphasis ms-2 ok',
+    });
   }
   if (option.mark === 'wrong') {
-    return html`<i
-      class="bi bi-x-lg text-danger-emphasis ms-2 wrong"
-      role="img"
-      aria-label="your answer, wrong"
-    ></i>`;
+    return icon('x-lg', {
+      label: 'your answer, wrong',
+      className: 'text-danger-emphasis ms-2 wrong',
+    });
   }
   return nothing;
 }
@@ -49,7 +48,7 @@ export function solutionFooterView(question: QuestionObject, nextClass: string):
     </button>
     <hr />
     <button type="button" class="btn btn-danger btn-sm flagError" idval=${question.qidTest}>
-      <i class="bi bi-flag-fill" aria-hidden="true"></i> Flag Error
+      ${icon('flag-fill')} Flag Error
     </button>
     <div class="solution mt-3">
       <span class="solution-label fw-semibold">Solution : -</span>

@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { icon } from '../app/icons.ts';
 
 /** One syllabus node as a list shows it. */
 export interface SyllabusRow {
@@ -104,7 +105,7 @@ function nameView(row: SyllabusRow, look: SyllabusListLook): TemplateResult {
     class="btn btn-light w-100 text-start fw-semibold mb-2 syllabus-name ${control.className}"
     idval=${row.id}
   >
-    ${name}${control.arrow ? html` <i class="bi bi-chevron-right" aria-hidden="true"></i>` : nothing}
+    ${name}${control.arrow ? html` ${icon('chevron-right')}` : nothing}
   </button>`;
 }
 
@@ -123,7 +124,7 @@ function rowView(row: SyllabusRow, look: SyllabusListLook): TemplateResult {
         idval=${row.id}
         aria-label="Start ${row.name}"
       >
-        <i class="bi bi-send" aria-hidden="true"></i> Start
+        ${icon('send')} Start
       </button>
       <button
         type="button"
@@ -131,7 +132,7 @@ function rowView(row: SyllabusRow, look: SyllabusListLook): TemplateResult {
         idval=${row.id}
         aria-label="Reset ${row.name}"
       >
-        <i class="bi bi-arrow-clockwise" aria-hidden="true"></i> Reset
+        ${icon('arrow-clockwise')} Reset
       </button>
     </div>
   </div>`;
