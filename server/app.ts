@@ -166,10 +166,9 @@ function requireOneOf<T extends string>(query: Query, key: string, allowed: read
   return value as T;
 }
 
+/** Characters (code points) of a text, a pair of surrogates counting as one. */
 function characterCount(text: string): number {
-  let count = 0;
-  for (const _ of text) count += 1;
-  return count;
+  return text.length - (text.match(/[\uD800-\uDBFF][\uDC00-\uDFFF]/g)?.length ?? 0);
 }
 
 /** The values of `fields` (key to its longest length, in characters), each required. */
@@ -369,7 +368,6 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   app.setNotFoundHandler((_request, reply) => sendText(reply, 404, 'not found'));
 
   app.register(fastifyCompress);
-  app.register(fastifyRateLimit, { global: false });
 
   app.register(
     async (api) => {
@@ -379,24 +377,11 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       });
       api.setNotFoundHandler((_request, reply) => sendText(reply, 404, 'unknown endpoint'));
 
-      const writeLimit = { max: options.writeLimit ?? DEFAULT_WRITE_LIMIT, timeWindow: 60_000 };
-      const routes = [
-        ...Object.entries(READ_ENDPOINTS).map(([file, endpoint]) => ({
-          file,
-          endpoint,
-          write: false,
-        })),
-        ...Object.entries(WRITE_ENDPOINTS).map(([file, endpoint]) => ({
-          file,
-          endpoint,
-          write: true,
-        })),
-      ];
-      for (const { file, endpoint, write } of routes) {
-        api.get(
+      const addEndpoint = (scope: FastifyInstance, file: string, endpoint: Endpoint) =>
+        scope.get(
           `/${file}`,
-          // A HEAD request would run the write; it gets its own route below instead.
-          write ? { exposeHeadRoute: false, config: { rateLimit: writeLimit } } : {},
+          // A HEAD request of a write endpoint would run the write; it has its own route.
+          { exposeHeadRoute: !(file in WRITE_ENDPOINTS) },
           async (request: FastifyRequest, reply: FastifyReply) => {
             const query = request.query as Query & { [MALFORMED]?: true };
             if (query[MALFORMED]) throw new BadRequest('a value is not percent-encoded UTF-8');
@@ -409,12 +394,23 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
             return sendJsonp(request, reply, callback, await endpoint(query, appType, context));
           },
         );
-        if (write) {
-          api.head(`/${file}`, async (_request, reply) =>
+
+      for (const [file, endpoint] of Object.entries(READ_ENDPOINTS))
+        addEndpoint(api, file, endpoint);
+
+      // The write endpoints share one count of writes per address; downloads are not limited.
+      await api.register(async (writes) => {
+        await writes.register(fastifyRateLimit, {
+          max: options.writeLimit ?? DEFAULT_WRITE_LIMIT,
+          timeWindow: 60_000,
+        });
+        for (const [file, endpoint] of Object.entries(WRITE_ENDPOINTS)) {
+          addEndpoint(writes, file, endpoint);
+          writes.head(`/${file}`, async (_request, reply) =>
             sendText(reply.header('Allow', 'GET'), 405, 'only GET stores anything'),
           );
         }
-      }
+      });
     },
     { prefix: API_PREFIX.slice(0, -1) },
   );
