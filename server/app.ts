@@ -40,7 +40,7 @@ export interface ServerTimeouts {
   headersMs?: number;
   /** Time to receive a whole request; default 30 s. */
   requestMs?: number;
-  /** Time a connection may stay silent before it is closed; default 30 s. */
+  /** Time a connection may stay silent before it is closed; default 20 s. */
   idleMs?: number;
 }
 
@@ -324,6 +324,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const { store, hooks } = options;
   const distDir = options.distDir ? resolve(options.distDir) : undefined;
   const headersMs = options.timeouts?.headersMs ?? 10_000;
+  const idleMs = options.timeouts?.idleMs ?? 20_000;
   const context: EndpointContext = {
     store,
     pages: new PageCache(store),
@@ -334,7 +335,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     routerOptions: { querystringParser: parseQuery },
     // Idle and trickling connections are closed well within 30 s, so that slow clients
     // cannot hold every file descriptor.
-    connectionTimeout: options.timeouts?.idleMs ?? 30_000,
+    connectionTimeout: idleMs,
     requestTimeout: options.timeouts?.requestMs ?? 30_000,
     keepAliveTimeout: 5_000,
     http: {
@@ -354,7 +355,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof BadRequest) return sendText(reply, 400, error.message);
-    if (error instanceof StoreBusy) {
+    if (error instanceof StoreBusy || isBusyError(error)) {
       return sendText(reply.header('Retry-After', '1'), 503, 'the server is busy, try again');
     }
     // Other refusals keep their status, with a fixed text that repeats nothing of the request.

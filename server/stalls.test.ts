@@ -124,9 +124,10 @@ describe('connections that never finish their headers', () => {
     sockets.length = 0;
   });
 
-  it('are closed within the header timeout, and a normal request still answers', async () => {
+  it('are closed within the header timeout, silent or trickling, and a normal request still answers', async () => {
     const headersMs = 400;
-    const server = await startQuizServer({ bank: bankOf(10, 1), timeouts: { headersMs } });
+    const idleMs = 1500;
+    const server = await startQuizServer({ bank: bankOf(10, 1), timeouts: { headersMs, idleMs } });
     const { hostname, port } = new URL(server.url);
     const trickles: NodeJS.Timeout[] = [];
     try {
@@ -137,6 +138,8 @@ describe('connections that never finish their headers', () => {
           (_, index) =>
             new Promise<number>((resolve, reject) => {
               const socket = connect(Number(port), hostname, () => {
+                // One in five sends nothing at all.
+                if (index % 5 === 0) return;
                 socket.write(`GET /own/quiz/quizAll/dbrows.php HTTP/1.1\r\nHost: ${hostname}\r\n`);
                 // A header line every 100 ms: never idle, never finished.
                 let line = 0;
@@ -145,13 +148,18 @@ describe('connections that never finish their headers', () => {
                 );
               });
               sockets.push(socket);
+              // Read what the server sends, so that its close is seen.
+              socket.resume();
               socket.on('error', () => undefined);
               socket.on('close', () => resolve(performance.now() - opened));
               socket.setTimeout(10_000, () => reject(new Error('still open after 10 s')));
             }),
         ),
       );
-      expect(Math.max(...closedAfter)).toBeLessThan(headersMs + 1000);
+      const trickling = closedAfter.filter((_, index) => index % 5 !== 0);
+      const silent = closedAfter.filter((_, index) => index % 5 === 0);
+      expect(Math.max(...trickling)).toBeLessThan(headersMs + 1000);
+      expect(Math.max(...silent)).toBeLessThan(headersMs + 1000);
       expect(await callEndpoint(server.url, 'dbrows.php', [['return', 'data']])).toEqual({
         queryQuestionRows: 10,
       });
