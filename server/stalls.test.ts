@@ -1,13 +1,14 @@
 import { connect, type Socket } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startQuizServer, type RunningQuizServer } from './app.ts';
-import { importBank } from './bank.ts';
 import { generateBank } from './generate-bank.ts';
-import { QuizStore } from './store.ts';
+import { REPO_ROOT } from './paths.ts';
 import { callEndpoint, get } from './test-support.ts';
 
 const registration: [string, string][] = [
@@ -84,15 +85,19 @@ describe('a store kept in a file, used by another connection too', () => {
     expect(server.store.registrations()).toHaveLength(1);
   });
 
-  it('serves a bank imported by another connection within a second, and never the old one after', async () => {
+  it('serves a bank that `npm run import` loaded from another process within a second, and never the old one after', async () => {
     const before = (await callEndpoint(server.url, 'quizdata.php', [
       ['table', 'quest'],
       ['limit', '0'],
     ])) as { quest: { question: string }[] };
     const next = bankOf(700, 2);
-    const importer = new QuizStore(dbFile);
-    importBank(importer, next);
-    importer.close();
+    const bankFile = join(dir, 'next-bank.json');
+    writeFileSync(bankFile, JSON.stringify(next));
+    await promisify(execFile)(
+      join(REPO_ROOT, 'node_modules', '.bin', 'tsx'),
+      ['server/import.ts', bankFile, '--db', dbFile],
+      { cwd: REPO_ROOT },
+    );
     const imported = performance.now();
 
     let count: unknown;
@@ -114,7 +119,7 @@ describe('a store kept in a file, used by another connection too', () => {
     )) as { quest: { question: string }[] }[];
     expect(pages.flatMap((page) => page.quest)).toEqual(next.questions);
     expect(pages[0]?.quest[0]?.question).not.toBe(before.quest[0]?.question);
-  });
+  }, 20_000);
 });
 
 describe('connections that never finish their headers', () => {
