@@ -47,29 +47,31 @@ describe('a store kept in a file, used by another connection too', () => {
   });
 
   it('keeps answering downloads while another connection holds the write lock, and answers a registration 503 in time', async () => {
+    const page = (limit: string) =>
+      get(server.url, 'quizdata.php', [
+        ['callback', 'cb'],
+        ['table', 'quest'],
+        ['limit', limit],
+        ['appType', '19'],
+      ]);
+    // The server has served these pages before, as a running server has.
+    await page('0');
+    await page('1000');
     const other = new Database(dbFile);
     other.exec('BEGIN IMMEDIATE');
     try {
-      // One page is not kept yet, so it is read from the store under the lock.
-      const pages = ['0', '1000', '7'].map((limit) =>
-        timed(
-          get(server.url, 'quizdata.php', [
-            ['callback', 'cb'],
-            ['table', 'quest'],
-            ['limit', limit],
-            ['appType', '19'],
-          ]),
-        ),
-      );
+      // Page 7 is not kept, so it is read from the store under the lock.
+      const pages: { value: { status: number }; ms: number }[] = [];
+      for (const limit of ['0', '1000', '7']) pages.push(await timed(page(limit)));
       const registering = timed(get(server.url, 'quizreg.php', registration));
       // While the registration waits for the lock, the event loop keeps serving.
       await new Promise((resolve) => setTimeout(resolve, 200));
       const count = await timed(callEndpoint(server.url, 'dbrows.php', [['return', 'data']]));
       expect(count.value).toEqual({ queryQuestionRows: 1200 });
       expect(count.ms).toBeLessThan(100);
-      for (const page of await Promise.all(pages)) {
-        expect(page.value.status).toBe(200);
-        expect(page.ms).toBeLessThan(100);
+      for (const { value, ms } of pages) {
+        expect(value.status).toBe(200);
+        expect(ms).toBeLessThan(100);
       }
 
       const { value: refused, ms } = await registering;
