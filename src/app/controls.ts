@@ -3,6 +3,7 @@ import { showComingSoon } from './home.ts';
 import { fontMinus, fontPlus, highlightOption } from './question-text.ts';
 import { practiceControls } from '../practice/practice-controls.ts';
 import { syncControls } from '../sync/sync-controls.ts';
+import { testControls } from '../test-mode/test-controls.ts';
 
 export { idval } from './control-types.ts';
 
@@ -26,6 +27,7 @@ export const controlTable: ControlSlice = {
   ...shellControls,
   ...syncControls,
   ...practiceControls,
+  ...testControls,
 };
 
 /** One delegated handler per control class, so controls rendered later are served too. */
