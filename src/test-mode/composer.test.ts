@@ -180,6 +180,6 @@ describe('Start Test', () => {
     expect(closeBoxes()).toEqual([composerMessages.nothingDrawn]);
     expect(window.location.hash).toBe('#pg7');
     expect([state.testRun, state.timeInterval]).toEqual([undefined, undefined]);
-    expect(vi.getTimerCount()).toBe(1); // the banner timer alone
+    expect(document.getElementById('pg12')?.childElementCount).toBe(0);
   });
 });

@@ -1,12 +1,13 @@
 import { state } from '../app/state.ts';
+import { tapHoldMs } from './tap-hold.ts';
 
 /**
- * A phone sends a double tap as two taps a few milliseconds apart, and the second one lands
- * on whatever the first one put on screen (the next question's Next, a new row's Add). A
+ * A phone sends a double tap as two taps a few tens of milliseconds apart, and the second one
+ * lands on whatever the first one put on screen (the next question's Next, Add again). A
  * guarded control therefore ignores its taps while its operation is in flight and for a
- * short hold after it has ended.
+ * short hold after it has ended: long enough for a double tap, shorter than a person takes
+ * to tap again on purpose.
  */
-export const tapHoldMs = 250;
 
 interface TapRecord {
   inFlight: boolean;

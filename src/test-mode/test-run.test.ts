@@ -107,7 +107,8 @@ describe('the countdown', () => {
     expect(state.testTest).toBe(899);
     await answerTestQuestion();
     expect(timeBoxText()).toBe('0:0:0');
-    vi.advanceTimersByTime(900 * 1000 - 65 * 1000 - 1000 - 250);
+    const deadline = state.testRun?.deadline ?? 0;
+    vi.advanceTimersByTime(deadline - 65_000 - Date.now());
     expect(timeBoxText()).toBe('0:1:5');
     const box = testPageElement()?.querySelector('.time-box');
     expect([box?.getAttribute('role'), box?.getAttribute('aria-label')]).toEqual([
