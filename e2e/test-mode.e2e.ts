@@ -262,3 +262,70 @@ test.describe('a composed test on a downloaded bank', () => {
     );
   });
 });
+
+test.describe('the countdown of a test', () => {
+  test.use({ serverOptions: { bank: testBank() } });
+
+  test('shows the true time after timers were held back, and times out over a practice run', async ({
+    page,
+    openApp,
+  }) => {
+    await page.clock.install();
+    await openApp();
+    await registerAndDownload(page);
+    await openComposer(page);
+    await chooseSection(page, { subject: '2' }, '05');
+    await page.locator('#pg7 .addSubUnitChap').click();
+    await page.locator('#pg7 .starTest').click();
+    await expect(heading(page)).toHaveText('Question No 1/5');
+
+    // From here on the page's time moves only when the test moves it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await page.clock.runFor(1000);
+    const timeBox = page.locator('#pg12 .time-box');
+    const secondsLeft = async () => {
+      const [hours, minutes, seconds] = ((await timeBox.textContent()) ?? '')
+        .replace(/\s/g, '')
+        .split(':')
+        .map(Number);
+      return (hours ?? 0) * 3600 + (minutes ?? 0) * 60 + (seconds ?? 0);
+    };
+    const before = await secondsLeft();
+    expect(before).toBeGreaterThan(280);
+    expect(before).toBeLessThan(300);
+
+    const first = await shownQuestionId(page);
+    await page
+      .locator('#pg12 .op')
+      .nth(letters.indexOf(correctOf(first)))
+      .click();
+    await page.locator('#pg12 .nextQuesOfTest').click();
+    await expect(heading(page)).toHaveText('Question No 2/5');
+    const second = await shownQuestionId(page);
+    const wrong = letters.findIndex((letter) => letter !== correctOf(second));
+    await page.locator('#pg12 .op').nth(wrong).click();
+
+    // A backgrounded phone: two minutes pass and the timers fire late, once.
+    await page.clock.fastForward('02:00');
+    await expect.poll(secondsLeft).toBe(before - 120);
+
+    // Leave the test for a practice run; the time-out still finishes the test.
+    // Time flows again, so the page moves, which end on a timer, can finish.
+    await page.clock.resume();
+    await page.evaluate(() => {
+      window.location.hash = '#pg2';
+    });
+    await page.locator('#pg2 .practiceMode').click();
+    await page.locator('#pg3 .practiceSubject[idval="1"]').click();
+    await expectOnlyPage(page, 'pg6');
+    await page.clock.fastForward('05:00');
+    await closeBox(page, 'Thank you wait for your response');
+    await expectOnlyPage(page, 'pg6');
+    await expect(page.locator('#pg12 .score-line')).toHaveText([
+      'Total No of Questions: 5',
+      'No of Correct Questions : 1',
+      'No of Incorrect Questions: 1',
+      'Net Score:2',
+    ]);
+  });
+});
