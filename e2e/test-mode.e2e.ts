@@ -16,13 +16,14 @@ const correctOf = (qid: number): OptionLetter => letters[qid % 4] as OptionLette
 function testBank(): BankFile {
   const question = (qid: number, sid: number, uid: number, cid: number): BankQuestion => ({
     qid,
-    question: `Question ${qid} of the test bank`,
-    opa: `Answer A of ${qid}`,
+    // Bank markup: the formatting shows, nothing in it runs.
+    question: `Question ${qid} of the test bank, H<sub>2</sub>O<img src=x onerror="window.ranByBank=1">`,
+    opa: `<b onmouseover="window.ranByBank=2">Answer A of ${qid}</b>`,
     opb: `Answer B of ${qid}`,
     opc: `Answer C of ${qid}`,
     opd: `Answer D of ${qid}`,
     cop: correctOf(qid),
-    exp: `Solution of ${qid}`,
+    exp: `Solution of ${qid}<script>window.ranByBank=3</script>`,
     subid: sid,
     unitid: uid,
     chapterid: cid,
@@ -260,6 +261,13 @@ test.describe('a composed test on a downloaded bank', () => {
     await expect(page.locator('#pg12 .solution')).toHaveText(
       `Solution : - Solution of ${drawn[8]}`,
     );
+    await expect(page.locator('#pg12 .question sub')).toHaveText('2');
+    await page.locator('#pg12 .review-option b').first().hover();
+    const left = await page.evaluate(() => ({
+      ran: (window as { ranByBank?: number }).ranByBank,
+      dangerous: document.querySelectorAll('#pg12 img, #pg12 script, #pg12 [onmouseover]').length,
+    }));
+    expect(left).toEqual({ ran: undefined, dangerous: 0 });
   });
 });
 

@@ -38,7 +38,7 @@ export interface TestQuestionLook {
  * announcing every second.
  */
 function timeBoxView(clock: ClockFields): TemplateResult {
-  return html`<div class="time-box" role="timer" aria-label="Time left">
+  return html`<div class="time-box text-end fw-bold mb-2" role="timer" aria-label="Time left">
     <span class="time-hours">${clock.hours}:</span
     ><span class="time-minutes">${clock.minutes}:</span
     ><span class="time-seconds">${clock.seconds}</span>

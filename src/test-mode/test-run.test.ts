@@ -139,6 +139,19 @@ describe('the countdown', () => {
     expect(state.timeInterval).toBeUndefined();
   });
 
+  it('stops the countdown of a test still running when a new test starts', async () => {
+    startRun(2);
+    await answerTestQuestion('A');
+    startTestRun(questions(1), { bankQuestions: true });
+    expect(textOf(testPageElement()?.querySelector('.title-bar'))).toBe('Question No 1/1');
+    vi.advanceTimersByTime(60 * 1000);
+    await closeFinishBox();
+    vi.advanceTimersByTime(5 * 60 * 1000);
+    await settle();
+    expect(dialogTexts()).toEqual([]);
+    expect(scoreLines()[0]).toBe(' Total No of Questions: 1');
+  });
+
   it('follows the wall clock when timers were held back, and ends at once past the deadline', async () => {
     startRun(3);
     vi.advanceTimersByTime(1000);
