@@ -14,6 +14,7 @@ const names = [
   'chevron-right',
   'cloud-download',
   'dash-circle',
+  'dash-lg',
   'flag-fill',
   'fonts',
   'gear-fill',

@@ -5,6 +5,7 @@ import { fontMinus, fontPlus, highlightOption } from './question-text.ts';
 import { flashControls, flashModeEntry } from '../flash/flash-controls.ts';
 import { practiceControls } from '../practice/practice-controls.ts';
 import { syncControls } from '../sync/sync-controls.ts';
+import { testControls } from '../test-mode/test-controls.ts';
 
 export { idval } from './control-types.ts';
 
@@ -36,6 +37,7 @@ export const controlTable: ControlSlice = {
   ...practiceControls,
   ...flashControls,
   ...noticeControls,
+  ...testControls,
 };
 
 /** One delegated handler per control class, so controls rendered later are served too. */
