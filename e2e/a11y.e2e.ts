@@ -13,6 +13,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     traffic,
   }) => {
     await page.emulateMedia({ colorScheme });
+    await page.clock.install();
     await openApp();
     await expect(page.locator('html')).toHaveAttribute('data-bs-theme', colorScheme);
     await walkEveryScreen(page, traffic, async (screen) => {

@@ -6,6 +6,7 @@ import { findChromium, quietChromiumArgs } from '../scripts/chromium.mjs';
 import type { BankFile, BankQuestion, OptionLetter } from '../server/bank.ts';
 import { distDir, expect, expectOnlyPage, test } from './fixtures.ts';
 import { registerAndDownload } from './first-run.ts';
+import { runTestToTheEnd } from './screen-walk.ts';
 
 /** One subject of three questions, so a practice run ends after three cards. */
 function offlineBank(): BankFile {
@@ -63,6 +64,12 @@ async function practiseToTheEnd(page: Page): Promise<void> {
   await box.getByRole('button', { name: 'OK' }).click();
 }
 
+/** Steps back with the host's back navigation until the home screen shows. */
+async function backToHome(page: Page): Promise<void> {
+  for (let step = 0; step < 4 && new URL(page.url()).hash !== ''; step++) await page.goBack();
+  await expectOnlyPage(page, 'pg2');
+}
+
 const launch = (profile: string) =>
   chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
@@ -73,7 +80,7 @@ const launch = (profile: string) =>
 test.describe('offline', () => {
   test.use({ serverOptions: { bank: offlineBank() } });
 
-  test('after the download the app starts offline, after a reload and after a browser restart, and practises to the end', async ({
+  test('after the download the app starts offline, after a reload and after a browser restart, and runs a practice and a test to the end', async ({
     quizServer,
   }) => {
     const profile = mkdtempSync(join(tmpdir(), 'offline-profile-'));
@@ -81,6 +88,7 @@ test.describe('offline', () => {
     try {
       context = await launch(profile);
       const page = context.pages()[0] ?? (await context.newPage());
+      await page.clock.install();
       await page.goto(`${quizServer.url}/`);
       await registerAndDownload(page);
       expect(await offlineShellReady(page)).toBe(true);
@@ -94,6 +102,8 @@ test.describe('offline', () => {
       await page.reload();
       await expectOnlyPage(page, 'pg2');
       await practiseToTheEnd(page);
+      await backToHome(page);
+      await runTestToTheEnd(page);
 
       // Nothing the question server sent is kept by the service worker.
       const cached = await page.evaluate(async () => {
@@ -110,9 +120,12 @@ test.describe('offline', () => {
       context = await launch(profile);
       await context.setOffline(true);
       const restarted = context.pages()[0] ?? (await context.newPage());
+      await restarted.clock.install();
       await restarted.goto(`${quizServer.url}/`);
       await expectOnlyPage(restarted, 'pg2');
       await practiseToTheEnd(restarted);
+      await backToHome(restarted);
+      await runTestToTheEnd(restarted);
     } finally {
       await context?.close();
       rmSync(profile, { recursive: true, force: true });

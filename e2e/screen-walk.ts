@@ -3,9 +3,65 @@ import type { Page } from '@playwright/test';
 import { expect, expectOnlyPage } from './fixtures.ts';
 import { answerDownloadPrompt, defaultDetails } from './first-run.ts';
 import type { ServerTraffic } from './server-traffic.ts';
+import { tapHoldMs } from '../src/test-mode/tap-hold.ts';
 
 /** Checks one screen as it is shown; `name` says which, for the failure message. */
 export type ScreenCheck = (name: string) => Promise<void>;
+
+const noCheck: ScreenCheck = async () => undefined;
+
+/**
+ * Lets Test mode's hold on a repeated tap pass, as a person's next tap would come later; the
+ * page's clock moves (it must have been installed), not the test's.
+ */
+export const afterTapHold = (page: Page) => page.clock.runFor(tapHoldMs);
+
+/**
+ * From home: composes a test of one section of the first subject, answers every question
+ * with its first option up to Finish, and walks the whole review.
+ */
+export async function runTestToTheEnd(page: Page, check: ScreenCheck = noCheck): Promise<void> {
+  await page.locator('#pg2 .testMode').click();
+  await expectOnlyPage(page, 'pg7');
+  await expect(page.locator('#pg7 #sub option').nth(1)).toBeAttached();
+  await page.locator('#pg7 #sub').selectOption({ index: 1 });
+  await page.locator('#pg7 #nof').selectOption('05');
+  await afterTapHold(page);
+  await page.locator('#pg7 .addSubUnitChap').click();
+  await expect(page.locator('#pg7 .test-section')).toHaveCount(1);
+  await check('test composer');
+  await afterTapHold(page);
+  await page.locator('#pg7 .starTest').click();
+  const box = page.locator('dialog[open]');
+  // A bank smaller than the section says so before the first question.
+  await expect(box.or(page.locator('#pg12:not([hidden])'))).toBeVisible();
+  if (await box.isVisible()) await box.getByRole('button', { name: 'OK' }).click();
+  await expectOnlyPage(page, 'pg12');
+  await check('test question');
+
+  const heading = page.locator('#pg12 h1');
+  const total = Number(/\/(\d+)/.exec((await heading.textContent()) ?? '')?.[1]);
+  for (let number = 1; number <= total; number++) {
+    await expect(heading).toHaveText(`Question No ${number}/${total}`);
+    if (number > 1) await expect(page.locator('#pg12 .op input').first()).toBeFocused();
+    await page.locator('#pg12 .op').first().click();
+    await afterTapHold(page);
+    await page.locator('#pg12 .nextQuesOfTest').click();
+  }
+  await expect(box).toContainText('Thank you wait for your response');
+  await box.getByRole('button', { name: 'OK' }).click();
+  await expect(heading).toHaveText('Score Card');
+  await check('score card');
+  await afterTapHold(page);
+  await page.locator('#pg12 .explainationOfTest').click();
+  for (let number = 1; number <= total; number++) {
+    await expect(heading).toHaveText(`Question No ${number}/${total}`);
+    if (number === 1) await check('test review');
+    await afterTapHold(page);
+    if (number < total) await page.locator('#pg12 .nextQuesOfExp').click();
+  }
+  await expect(page.locator('#pg12 .solution-text')).toBeVisible();
+}
 
 /**
  * Walks a new user through every screen of the app, from the registration form with its
@@ -94,6 +150,10 @@ export async function walkEveryScreen(
   await expect(page.locator('#pg6 .explainPractice')).toBeVisible();
   await expect(page.locator('#pg6 .op input').first()).toBeFocused();
   await check('later practice card');
+  for (let step = 0; step < 4 && new URL(page.url()).hash !== ''; step++) await page.goBack();
+  await expectOnlyPage(page, 'pg2');
+
+  await runTestToTheEnd(page, check);
 }
 
 /** Axe's WCAG 2.2 A and AA rules, with the best practices; critical and serious findings fail. */
