@@ -1,4 +1,5 @@
 import type { Database, Host, Settings } from '../host/types.ts';
+import { unopenedDatabase } from '../host/database.ts';
 import { defaultSettings } from '../host/settings.ts';
 
 /** The in-memory record of one question, shown on a card or held by a test. */
@@ -18,7 +19,7 @@ export interface QuestionObject {
 export interface AppState {
   host: Host;
   settings: Settings;
-  db: Database | undefined;
+  db: Database;
   appIdG: string;
   /** The server accepted this run's registration; a later Start Download offers the download. */
   registrationAccepted: boolean;
@@ -33,6 +34,8 @@ export interface AppState {
   practiceQ: QuestionObject | undefined;
   practiceQArray: number[];
   noOfQuestionPrac: number;
+  /** The full-screen advertisement being prepared or ready, and whether a show waits on it. */
+  fullScreenAd: { preparation?: Promise<{ error: unknown } | undefined>; showWaiting: boolean };
   sectionArray: number[];
   sectionValue: number;
   maxQuestion: number;
@@ -55,7 +58,7 @@ function initialState(): AppState {
   return {
     host: noHost,
     settings: { ...defaultSettings },
-    db: undefined,
+    db: unopenedDatabase,
     appIdG: '',
     registrationAccepted: false,
     onlineStatus: undefined,
@@ -69,6 +72,7 @@ function initialState(): AppState {
     practiceQ: undefined,
     practiceQArray: [],
     noOfQuestionPrac: 0,
+    fullScreenAd: { showWaiting: false },
     sectionArray: [],
     sectionValue: 0,
     maxQuestion: 0,

@@ -22,9 +22,7 @@ function rewriteBar(pageId: string, barId: string, width: number, text: string):
  * reset back, and the queue logs it.
  */
 async function runReset(steps: (tx: Tx) => Promise<void>): Promise<void> {
-  const db = state.db;
-  if (!db) return;
-  await db.transaction(steps).catch(() => undefined);
+  await state.db.attempt(steps);
 }
 
 interface MasteredGroup {
