@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { tapHoldMs } from '../app/tap-guard.ts';
 import {
   dialogTexts,
   answerDialog,
@@ -123,13 +124,20 @@ describe('Submit', () => {
     expect(shownMarks()).toEqual(['', 'tick', 'selected', '']);
   });
 
-  it('records the answered question even when Next is tapped at once', async () => {
+  it('records the answered question even when Next is tapped before the recording ends', async () => {
     launchApp();
     await seedApp();
     await startChapter(112, 11);
     const answered = Number(shownQuestion().replace('Question ', ''));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
     tap('#pg6 .op input[value="B"]');
     tap('#pg6 .explainPractice');
+    // The second tap of a double tap on Submit lands on Next, which ignores it.
+    tap('#pg6 .practiceNext');
+    expect(page()?.querySelector('.solution')).not.toBeNull();
+    // A deliberate Next, still before the recording's transaction has run.
+    vi.advanceTimersByTime(tapHoldMs);
     tap('#pg6 .practiceNext');
     await settle();
     const other = answered === 4 ? 5 : 4;

@@ -174,7 +174,12 @@ describe('the question card', () => {
     expect(shows()).toBe(0);
     await answer();
     await next();
-    expect(host.ads.requests).toEqual(['prepareInterstitial', 'showInterstitial']);
+    // The shown advertisement is used up, so the next one is prepared at once.
+    expect(host.ads.requests).toEqual([
+      'prepareInterstitial',
+      'showInterstitial',
+      'prepareInterstitial',
+    ]);
     expect(state.noOfQuestionPrac).toBe(0);
   });
 

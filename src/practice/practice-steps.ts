@@ -1,3 +1,4 @@
+import { tapHoldMs } from '../app/tap-guard.ts';
 import { settle, tap } from '../app/test-support.ts';
 import { chooseUnit } from './syllabus.ts';
 import { textOf } from './test-bank.ts';
@@ -32,7 +33,11 @@ export async function choose(letter: string): Promise<void> {
 }
 
 export const submit = () => tapAndSettle('#pg6 .explainPractice');
-export const next = () => tapAndSettle('#pg6 .practiceNext');
+/** Next as a user taps it: after the moment in which it ignores taps under the finger. */
+export async function next(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, tapHoldMs));
+  await tapAndSettle('#pg6 .practiceNext');
+}
 
 /** Answers the card shown (or submits it without an answer) and resolves its question. */
 export async function answer(letter?: string): Promise<string> {
