@@ -30,11 +30,17 @@ describe('mainController chooses the first page', () => {
   ])('%s', async (_case, makeEngine, page, appId) => {
     const host = launchApp({ engine: await makeEngine() });
     await mainController();
+    await settle();
     expect(visiblePages()).toEqual([page]);
     expect(state.appIdG).toBe(appId);
     expect(window.location.hash).toBe('');
     expect(state.currentPage).toBe('#pg2');
-    expect(host.ads.requests).toEqual(['prepareInterstitial', 'showInterstitial']);
+    // Shown once prepared; the next one is prepared after it.
+    expect(host.ads.requests).toEqual([
+      'prepareInterstitial',
+      'showInterstitial',
+      'prepareInterstitial',
+    ]);
     expect(dialogTexts()).toEqual([]);
   });
 
