@@ -78,7 +78,12 @@ describe('the download prompt and the first run', () => {
       ['unit', '0'],
       ['chapter', '0'],
     ]);
-    expect(host.ads.requests.slice(-2)).toEqual(['prepareInterstitial', 'showInterstitial']);
+    // Shown once prepared; the next one is prepared after it.
+    expect(host.ads.requests).toEqual([
+      'prepareInterstitial',
+      'showInterstitial',
+      'prepareInterstitial',
+    ]);
 
     replies.open();
     await eventually(() => expect(visiblePages()).toEqual(['pg2']));
@@ -102,7 +107,11 @@ describe('the download prompt and the first run', () => {
     await settle(20);
     expect(visiblePages()).toEqual(['pg1']);
     expect(requests.map((request) => request.endpoint)).toEqual(['dbrows.php']);
-    expect(host.ads.requests).toEqual(['prepareInterstitial', 'showInterstitial']);
+    expect(host.ads.requests).toEqual([
+      'prepareInterstitial',
+      'showInterstitial',
+      'prepareInterstitial',
+    ]);
   });
 
   it('shows a failed advertisement as its JSON and downloads all the same', async () => {
