@@ -108,11 +108,18 @@ describe('the question card', () => {
     const title = page('pg6')?.querySelector('.title-bar');
     expect(textOf(title)).toBe('Practice Mode');
     const pictures = [...(title?.querySelectorAll('img') ?? [])];
+    // Inline pictures, so that nothing is fetched when the first card is drawn offline.
     expect(
-      pictures.map((img) => [img.getAttribute('src'), img.getAttribute('width'), img.className]),
+      pictures.map((img) => [
+        decodeURIComponent(img.getAttribute('src') ?? '').match(
+          /^data:image\/svg\+xml,.*>(A[-+])</,
+        )?.[1],
+        img.getAttribute('width'),
+        img.className,
+      ]),
     ).toEqual([
-      ['img/A-.png', '20', 'fontMinus'],
-      ['img/A+.png', '20', 'fontPlus'],
+      ['A-', '20', 'fontMinus'],
+      ['A+', '20', 'fontPlus'],
     ]);
     expect(title?.firstElementChild?.tagName).toBe('IMG');
     const rows = [...(page('pg6')?.querySelectorAll('.op') ?? [])];
