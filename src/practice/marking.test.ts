@@ -8,7 +8,8 @@ import {
   settle,
   tap,
 } from '../app/test-support.ts';
-import { flagThanksMessage, markOptions } from './marking.ts';
+import { state } from '../app/state.ts';
+import { flagThanksMessage, markOptions, setQAttempted } from './marking.ts';
 import {
   answer,
   choose,
@@ -144,6 +145,19 @@ describe('Submit', () => {
     expect(shownQuestion()).toBe(`Question ${other}`);
     expect(await counters()).toMatchObject({ [answered]: 0, [other]: 1 });
     expect(await completedMismatches()).toEqual([]);
+  });
+});
+
+describe('a correct answer to a question already mastered', () => {
+  it('leaves its counter at 0 and every completed counter as it was', async () => {
+    launchApp();
+    await seedApp({ counters: { 4: 0 } });
+    await startChapter(112, 11);
+    state.practiceQ!.qidTest = 4;
+    await setQAttempted(0);
+    expect(await counters()).toMatchObject({ 4: 0 });
+    expect(await completedMismatches()).toEqual([]);
+    expect(await completedOf(1, 11, 112)).toEqual([1, 1, 1]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { state } from '../app/state.ts';
-import { answerDialog, dialogTexts, launchApp, tap } from '../app/test-support.ts';
+import { answerDialog, dialogTexts, launchApp, settle, tap } from '../app/test-support.ts';
 import { emptyScopeMessage, noQuestionsMessage, runCompleteMessage } from './practice-run.ts';
 import {
   answer,
@@ -41,6 +41,17 @@ describe('a practice run', () => {
     // The last solution view stays, and nothing was recorded.
     expect(page('pg6')?.querySelector('.practiceNext')).not.toBeNull();
     expect(await counters()).toEqual(before);
+  });
+
+  it('begins one run for two Start taps at once, its pool holding each question once', async () => {
+    launchApp();
+    await seedApp();
+    await openChaptersOf(11);
+    tap('#pg5 .practiceChapter[idval="111"]');
+    tap('#pg5 .practiceChapter[idval="111"]');
+    await settle();
+    const shown = await skipToTheEnd();
+    expect(shown.sort()).toEqual(['Question 1', 'Question 2', 'Question 3']);
   });
 
   it('draws by the host random source: index = random × pool size, rounded down', async () => {
