@@ -61,6 +61,23 @@ describe('mainController chooses the first page', () => {
     expect(visiblePages()).toEqual(['pg2']);
   });
 
+  it('asks to show the full-screen advertisement only once its preparation is ready', async () => {
+    const host = launchApp({ engine: await addUsers('R1') });
+    const release = host.ads.delayPreparations();
+    await mainController();
+    await settle();
+    expect(visiblePages()).toEqual(['pg2']);
+    expect(host.ads.requests).toEqual(['prepareInterstitial']);
+    release();
+    await settle();
+    expect(host.ads.requests).toEqual([
+      'prepareInterstitial',
+      'showInterstitial',
+      'prepareInterstitial',
+    ]);
+    expect(dialogTexts()).toEqual([]);
+  });
+
   it.each([
     ['the storage is held by another tab', new DatabaseInUseError(), 'openElsewhere'],
     ['the database cannot be opened', new Error('no OPFS'), 'noStorage'],

@@ -71,6 +71,29 @@ describe('mainController goes on with the download behind the home screen', () =
     expect(visiblePages()).toEqual(['pg2']);
   });
 
+  it('plans nothing and asks nothing when the slots cannot be read', async () => {
+    const stored = await earlierRun(fullPlan((index) => (index === 0 ? 1 : 0)));
+    let failed = false;
+    const slotReadFailsOnce: SqlEngine = {
+      execute(statement) {
+        if (!failed && 'sql' in statement && statement.sql.includes('FROM quiztrans')) {
+          failed = true;
+          return Promise.reject(new Error('disk I/O error'));
+        }
+        return stored.execute(statement);
+      },
+    };
+    const { host, requests } = await launchWithServer({ engine: slotReadFailsOnce });
+    await mainController();
+    await settle(30);
+    expect(failed).toBe(true);
+    expect(requests).toEqual([]);
+    expect(await inDatabase((tx) => tx.get('SELECT count(*) AS slots FROM quiztrans'))).toEqual({
+      slots: 5,
+    });
+    expect(host.logged.flat().map(String)).toContainEqual(expect.stringMatching(/rolled back/));
+  });
+
   it('sends nothing and leaves the totals as they are after a finished download', async () => {
     const { requests } = await launchWithServer({
       engine: await earlierRun(
