@@ -74,12 +74,18 @@ async function reopenApp(page: Page): Promise<void> {
 }
 
 /**
- * Next ignores taps for a moment after the solution appears; a deliberate Next comes after
- * it. The page's clock is installed, so the moment passes without waiting.
+ * Next ignores taps for a moment after the solution appears, and a later card's Submit for
+ * a moment after the card appears; a deliberate tap comes after it. The page's clock is
+ * installed, so the moment passes without waiting.
  */
 async function tapNext(page: Page): Promise<void> {
   await page.clock.fastForward(tapHoldMs);
   await page.locator('#pg6 .practiceNext').click();
+}
+
+async function tapSubmit(page: Page): Promise<void> {
+  await page.clock.fastForward(tapHoldMs);
+  await page.locator('#pg6 .explainPractice').click();
 }
 
 /** Two taps on the spot where the control stands, checked to come within 50 ms. */
@@ -125,7 +131,7 @@ test.describe('practice on a downloaded bank', () => {
       const letter = correctLetters[question];
       expect(letter, `a card of subject 1, not "${question}"`).toBeDefined();
       await page.locator(`#pg6 .op input[value="${letter}"]`).click();
-      await page.locator('#pg6 .explainPractice').click();
+      await tapSubmit(page);
       await expect(page.locator('#pg6 .op .ok')).toHaveCount(1);
       await expect(page.locator('#pg6 .op .wrong')).toHaveCount(0);
       await tapNext(page);
@@ -185,6 +191,7 @@ test.describe('a double tap within 50 ms', () => {
         const question = (await page.locator('#pg6 .question').textContent())?.trim() ?? '';
         seen.push(question);
         await page.locator(`#pg6 .op input[value="${correctLetters[question]}"]`).click();
+        await page.clock.fastForward(tapHoldMs);
         if (control === 'Submit' && card === 0) await doubleTap(page, submit);
         else await submit.click();
         // The solution of the card answered is shown, whatever the second tap hit.
@@ -258,7 +265,7 @@ test.describe('bank texts with markup', () => {
     for (let card = 0; card < 3; card++) {
       await expect(page.locator('#pg6 .explainPractice')).toBeVisible();
       if ((await page.locator('#pg6 .question').textContent())?.includes('H2O')) break;
-      await page.locator('#pg6 .explainPractice').click();
+      await tapSubmit(page);
       await tapNext(page);
     }
     await expect(page.locator('#pg6 .explainPractice')).toBeVisible();
@@ -268,7 +275,7 @@ test.describe('bank texts with markup', () => {
     const firstOption = page.locator('#pg6 .op').first();
     await expect(firstOption).toHaveText('Water link');
     await firstOption.locator('b').hover();
-    await page.locator('#pg6 .explainPractice').click();
+    await tapSubmit(page);
     await expect(page.locator('#pg6 .solution-text')).toHaveText('Water is H2O.');
     await page.locator('#pg6 .op').first().hover();
     // Give a failing picture time to report its error, had one been left in.

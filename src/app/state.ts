@@ -34,6 +34,8 @@ export interface AppState {
   practiceQ: QuestionObject | undefined;
   practiceQArray: number[];
   noOfQuestionPrac: number;
+  /** Controls that ignore taps for a moment after they appeared under the finger. */
+  tapHolds: Set<string>;
   /** The full-screen advertisement being prepared or ready, and whether a show waits on it. */
   fullScreenAd: { preparation?: Promise<{ error: unknown } | undefined>; showWaiting: boolean };
   sectionArray: number[];
@@ -72,6 +74,7 @@ function initialState(): AppState {
     practiceQ: undefined,
     practiceQArray: [],
     noOfQuestionPrac: 0,
+    tapHolds: new Set(),
     fullScreenAd: { showWaiting: false },
     sectionArray: [],
     sectionValue: 0,

@@ -27,16 +27,19 @@ export const tapHoldMs = 300;
 
 /**
  * A hold on the taps of one control, such as Next on a solution view that appears where
- * Submit stood: `hold()` when the control appears, and `held()` is true for `tapHoldMs`.
+ * Submit stood: `hold()` when the control appears, and `held()` is true for `ms`. The holds
+ * in force are part of the app's state, so a fresh launch starts without any.
  */
-export function createTapHold(ms = tapHoldMs) {
-  let heldSince: unknown;
+export function createTapHold(name: string, ms = tapHoldMs) {
+  let latest = 0;
   return {
     hold(): void {
-      const timers = state.host.timers;
-      if (heldSince !== undefined) timers.clearTimeout(heldSince);
-      heldSince = timers.setTimeout(() => (heldSince = undefined), ms);
+      const holds = state.tapHolds;
+      const mine = ++latest;
+      holds.add(name);
+      // Only the latest hold ends it, so a control shown again is held for its full time.
+      state.host.timers.setTimeout(() => mine === latest && holds.delete(name), ms);
     },
-    held: (): boolean => heldSince !== undefined,
+    held: (): boolean => state.tapHolds.has(name),
   };
 }

@@ -145,6 +145,12 @@ describe('Submit', () => {
     expect(shownQuestion()).toBe(`Question ${other}`);
     expect(await counters()).toMatchObject({ [answered]: 0, [other]: 1 });
     expect(await completedMismatches()).toEqual([]);
+    // The new card's Submit stands where Next stood: a second tap on Next does not submit it.
+    tap('#pg6 .explainPractice');
+    expect(page()?.querySelector('.solution')).toBeNull();
+    vi.advanceTimersByTime(tapHoldMs);
+    tap('#pg6 .explainPractice');
+    expect(page()?.querySelector('.solution')).not.toBeNull();
   });
 });
 

@@ -1,6 +1,6 @@
 import { pageElement } from '../app/pages.ts';
 import { state } from '../app/state.ts';
-import { nextTapHold, practicePage } from './practice-run.ts';
+import { nextTapHold, practicePage, submitTapHold } from './practice-run.ts';
 import { optionLetters, type OptionLetter } from './practice-run-view.ts';
 import { renderPage } from '../app/render-page.ts';
 import { solutionView } from './solution-view.ts';
@@ -76,7 +76,7 @@ export async function setQAttempted(status: AnswerStatus): Promise<void> {
 /** Submit on a card: records the chosen option and shows the solution at once. */
 export function explainPractice(qid: string): void {
   const question = state.practiceQ;
-  if (!question) return;
+  if (!question || submitTapHold.held()) return;
   const page = pageElement(practicePage);
   const group = `option${qid}`;
   const chosen = [...page.querySelectorAll<HTMLInputElement>('input[type="radio"]')].find(

@@ -92,6 +92,8 @@ async function showNextCard(tx: Tx, pool: number[], firstCard: boolean): Promise
       const question = cardQuestion();
       fillQuestion(question, row);
       renderPage(practicePage, questionCardView(question, firstCard));
+      // A later card's Submit appears where Next stood.
+      if (!firstCard) submitTapHold.hold();
       return true;
     }
     qid = takeRandom(pool, state.host.random);
@@ -131,7 +133,10 @@ export async function practiceOneQuestion(): Promise<void> {
  * Next stands where Submit stood, so the second tap of a double tap on Submit would land on
  * it: Next ignores taps for a moment after the solution view appears.
  */
-export const nextTapHold = createTapHold();
+export const nextTapHold = createTapHold('practiceNext');
+
+/** And the next card's Submit stands where Next stood: it ignores the second tap on Next. */
+export const submitTapHold = createTapHold('explainPractice');
 
 /**
  * Next on a solution view: counts the tap for the advertisement, then shows the next card.

@@ -1,5 +1,6 @@
 import { tapHoldMs } from '../app/tap-guard.ts';
 import { settle, tap } from '../app/test-support.ts';
+import { submitTapHold } from './practice-run.ts';
 import { chooseUnit } from './syllabus.ts';
 import { textOf } from './test-bank.ts';
 
@@ -32,10 +33,16 @@ export async function choose(letter: string): Promise<void> {
   await tapAndSettle(`#pg6 .op input[value="${letter}"]`);
 }
 
-export const submit = () => tapAndSettle('#pg6 .explainPractice');
+const waitPastTapHold = () => new Promise((resolve) => setTimeout(resolve, tapHoldMs));
+
+/** Submit as a user taps it: a card drawn by Next ignores taps for a moment first. */
+export async function submit(): Promise<void> {
+  if (submitTapHold.held()) await waitPastTapHold();
+  await tapAndSettle('#pg6 .explainPractice');
+}
 /** Next as a user taps it: after the moment in which it ignores taps under the finger. */
 export async function next(): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, tapHoldMs));
+  await waitPastTapHold();
   await tapAndSettle('#pg6 .practiceNext');
 }
 
