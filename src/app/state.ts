@@ -32,6 +32,7 @@ export interface AppState {
   unitIdG: string | number;
   chapterIdG: string | number;
   practiceQ: QuestionObject | undefined;
+  /** The pool of the practice or flash run; a test run walks a list of its own. */
   practiceQArray: number[];
   noOfQuestionPrac: number;
   /** Controls that ignore taps for a moment after they appeared under the finger. */
