@@ -45,8 +45,18 @@ export interface Database {
    * rejection that `work` catches lets the transaction commit.
    */
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * The app's failure policy for a transaction, in one place: runs `work` as `transaction`
+   * does, and a failure (logged by the queue) resolves to `undefined` instead of rejecting.
+   */
+  attempt<T>(work: (tx: Tx) => Promise<T>): Promise<T | undefined>;
   /** Settles once opening has ended. */
   status(): Promise<DatabaseStatus>;
+  /**
+   * Resolves with the reason once the store has stopped for good (its worker died): every
+   * pending and later transaction fails, and only a reload opens it again.
+   */
+  stopped(): Promise<Error>;
 }
 
 export interface DatabaseParams {
