@@ -2,6 +2,7 @@ import type { ControlSlice } from './control-types.ts';
 import { showComingSoon } from './home.ts';
 import { fontMinus, fontPlus, highlightOption } from './question-text.ts';
 import { practiceControls } from '../practice/practice-controls.ts';
+import { shareControls } from '../share/share-controls.ts';
 import { syncControls } from '../sync/sync-controls.ts';
 
 export { idval } from './control-types.ts';
@@ -26,6 +27,7 @@ export const controlTable: ControlSlice = {
   ...shellControls,
   ...syncControls,
   ...practiceControls,
+  ...shareControls,
 };
 
 /** One delegated handler per control class, so controls rendered later are served too. */

@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { richText } from '../app/rich-text.ts';
+import { shareControlView } from '../share/friend-list-view.ts';
 import type { QuestionObject } from '../app/state.ts';
 import type { MarkedOption } from './marking.ts';
 import { optionGroup, optionText } from './practice-run-view.ts';
@@ -35,6 +36,7 @@ export function solutionView(question: QuestionObject, options: MarkedOption[]):
     <button type="button" class="btn btn-danger btn-sm flagError" idval=${question.qidTest}>
       <i class="bi bi-flag-fill"></i> Flag Error
     </button>
+    ${shareControlView(question.qidTest)}
     <div class="solution mt-3">
       <span class="solution-label fw-semibold">Solution : -</span>
       <div class="solution-text text-success ms-3">${richText(question.exp)}</div>
