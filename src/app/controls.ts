@@ -1,6 +1,7 @@
 import type { ControlSlice } from './control-types.ts';
 import { showComingSoon } from './home.ts';
 import { fontMinus, fontPlus, highlightOption } from './question-text.ts';
+import { challengeControls } from '../challenge/challenge-controls.ts';
 import { practiceControls } from '../practice/practice-controls.ts';
 import { shareControls } from '../share/share-controls.ts';
 import { syncControls } from '../sync/sync-controls.ts';
@@ -28,6 +29,7 @@ export const controlTable: ControlSlice = {
   ...syncControls,
   ...practiceControls,
   ...shareControls,
+  ...challengeControls,
 };
 
 /** One delegated handler per control class, so controls rendered later are served too. */
