@@ -34,6 +34,7 @@ export const examUpdate = oneAtATime(async (): Promise<void> => {
   }
   shownItems = items;
   openedItems = new Set();
+  recentTaps.clear();
   showExamList();
   moveToPage(examPage);
 });
