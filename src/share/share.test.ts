@@ -7,7 +7,9 @@ import { seedApp } from '../practice/test-bank.ts';
 import {
   cannotShareMessage,
   copiedMessage,
+  facebookWallPost,
   friendsNotListedMessage,
+  logoutFb,
   questionNotFoundMessage,
 } from './share.ts';
 import { composeShareText } from './share-text.ts';
@@ -153,6 +155,28 @@ describe('sharing a question to friends on Facebook', () => {
     await tapAndSettle('#pg6 .shareOnFacebook[idval="1"]');
     expect(dialogTexts()).toEqual([friendsNotListedMessage]);
     expect(window.location.hash).toBe('#pg6');
+  });
+
+  it("posts a text to the user's own feed, logging the result, and logs out", async () => {
+    const host = launchApp();
+    state.settings = { ...state.settings, shareLink: 'https://quiz.test/' };
+    const sdk = withFacebook();
+    await facebookWallPost('My score');
+    await logoutFb();
+    expect(sdk.made('ui')).toEqual([
+      [
+        {
+          method: 'feed',
+          name: 'Question From Quiz',
+          link: 'https://quiz.test/',
+          picture: state.settings.sharePicture,
+          caption: 'Morvandel',
+          description: 'My score',
+        },
+      ],
+    ]);
+    expect(host.logged).toEqual([['wall post:', { post_id: '1' }]]);
+    expect(sdk.made('logout')).toHaveLength(1);
   });
 
   it('says so when the question is not in the bank', async () => {
