@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BankFile } from '../../server/bank.ts';
 import { generateBank } from '../../server/generate-bank.ts';
+import { moveHoldMs } from '../app/one-at-a-time.ts';
 import { state } from '../app/state.ts';
 import { dialogTexts, inDatabase, settle, tap, visiblePages } from '../app/test-support.ts';
 import { textOf } from '../practice/test-bank.ts';
@@ -37,6 +38,14 @@ async function launchOnChallengeBank(bank = challengeBank()) {
   const launch = await launchWithServer({ bank });
   await inDatabase((tx) => createTables(tx, state.host.log));
   return launch;
+}
+
+afterEach(() => void vi.restoreAllMocks());
+
+/** Lets the time pass for which taps stay held after an operation moved to another page. */
+function afterTapHold(): void {
+  const later = Date.now() + moveHoldMs;
+  vi.spyOn(Date, 'now').mockReturnValue(later);
 }
 
 const storedQuestions = () =>
@@ -129,6 +138,7 @@ describe('accepting a challenge', () => {
       cop: bank.challenges?.[0]?.questions[0]?.cop,
     });
 
+    afterTapHold();
     await acceptChallenge('1');
     expect(await storedQuestions()).toHaveLength(80);
     const loaded = await loadChallengeQuestions(1, state.practiceQArray);

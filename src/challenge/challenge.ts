@@ -1,5 +1,5 @@
 import { moveToPage } from '../app/navigation.ts';
-import { oneAtATime } from '../app/one-at-a-time.ts';
+import { moveHoldMs, oneAtATime } from '../app/one-at-a-time.ts';
 import { renderPage } from '../app/render-page.ts';
 import { state, type QuestionObject } from '../app/state.ts';
 import type { SqlValue } from '../host/types.ts';
@@ -30,7 +30,7 @@ export const challengeMode = oneAtATime(async (): Promise<void> => {
   }
   renderPage(challengePage, challengeListView(challenges));
   moveToPage(challengePage);
-});
+}, moveHoldMs);
 
 const questionFields = ['question', 'opa', 'opb', 'opc', 'opd', 'cop', 'exp'] as const;
 
@@ -95,7 +95,7 @@ export const acceptChallenge = oneAtATime(async (challengeId: string): Promise<v
   }
   state.practiceQArray = stored.itemIds;
   await setChallengeQuestion(stored.challengeId, stored.itemIds);
-});
+}, moveHoldMs);
 
 /**
  * Reads the question objects of a stored challenge in the order of its item list. A

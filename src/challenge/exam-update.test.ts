@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { moveHoldMs } from '../app/one-at-a-time.ts';
 import { dialogTexts, tap } from '../app/test-support.ts';
 import { textOf } from '../practice/test-bank.ts';
 import { launchWithReply } from '../sync/test-server.ts';
@@ -15,7 +16,16 @@ const item = (eid: number, desc = `Text of ${eid}`) => ({
 const page = () => document.getElementById('pg16') as HTMLElement;
 const names = () => [...page().querySelectorAll('.news-bar')].map(textOf);
 
-afterEach(() => void vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** Lets the time pass for which taps stay held after an operation moved to another page. */
+function afterTapHold(): void {
+  const later = Date.now() + moveHoldMs;
+  vi.spyOn(Date, 'now').mockReturnValue(later);
+}
 
 describe('exam updates', () => {
   it('show the list as the server sends it at each visit, and the heading alone when empty', async () => {
@@ -35,11 +45,13 @@ describe('exam updates', () => {
 
     tap('#pg16 .viewMore[idval="1"]');
     reply.exam = [item(4)];
+    afterTapHold();
     await examUpdate();
     expect(names()).toEqual(['News 4']);
     expect(page().querySelectorAll('.news-picture-full')).toHaveLength(0);
 
     reply.exam = [];
+    afterTapHold();
     await examUpdate();
     expect(textOf(page())).toBe('Exam Update');
   });
@@ -50,6 +62,7 @@ describe('exam updates', () => {
     history.replaceState(null, '', '/#pg2');
     const before = page().innerHTML;
     host.http = { get: () => Promise.reject(new TypeError('Failed to fetch')) };
+    afterTapHold();
     await examUpdate();
     expect(window.location.hash).toBe('#pg2');
     expect(page().innerHTML).toBe(before);

@@ -1,5 +1,5 @@
 import { moveToPage } from '../app/navigation.ts';
-import { oneAtATime } from '../app/one-at-a-time.ts';
+import { moveHoldMs, oneAtATime } from '../app/one-at-a-time.ts';
 import { renderPage } from '../app/render-page.ts';
 import { state } from '../app/state.ts';
 import { examListView } from './exam-view.ts';
@@ -37,7 +37,7 @@ export const examUpdate = oneAtATime(async (): Promise<void> => {
   recentTaps.clear();
   showExamList();
   moveToPage(examPage);
-});
+}, moveHoldMs);
 
 /** View More opens an item's whole text and picture; a second tap folds it again. */
 export function viewMore(eid: string): void {

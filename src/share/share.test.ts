@@ -1,4 +1,5 @@
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { moveHoldMs } from '../app/one-at-a-time.ts';
 import { state } from '../app/state.ts';
 import { answerDialog, dialogTexts, launchApp, settle, tap } from '../app/test-support.ts';
 import { FakeFacebookSdk } from '../host/facebook-fake.ts';
@@ -44,6 +45,14 @@ async function onSolutionOfQuestion1(): Promise<void> {
   await openChaptersOf(11);
   await tapAndSettle('#pg5 .practiceChapter[idval="111"]');
   await submit();
+}
+
+afterEach(() => void vi.restoreAllMocks());
+
+/** Lets the time pass for which taps stay held after an operation moved to another page. */
+function afterTapHold(): void {
+  const later = Date.now() + moveHoldMs;
+  vi.spyOn(Date, 'now').mockReturnValue(later);
 }
 
 const shareText = 'Q\nA>aB>\nSecond answer of 1C>Third answer of 1D>Fourth answer of 1';
@@ -118,6 +127,7 @@ describe('sharing a question to friends on Facebook', () => {
     expect(state.fbloginflag).toBe(0);
     history.back();
     await settle();
+    afterTapHold();
     await tapAndSettle('#pg6 .shareOnFacebook[idval="1"]');
     // Subscribed and asked once; the second share logs in because the flag says logged out.
     expect(sdk.made('getLoginStatus')).toHaveLength(1);
@@ -145,12 +155,14 @@ describe('sharing a question to friends on Facebook', () => {
     await tapAndSettle('#pg6 .shareOnFacebook[idval="1"]');
     history.back();
     await settle();
+    afterTapHold();
     sdk.withFriends(1);
     await tapAndSettle('#pg6 .shareOnFacebook[idval="1"]');
     expect(document.querySelectorAll('#pg13 .friendid')).toHaveLength(1);
 
     history.back();
     await settle();
+    afterTapHold();
     sdk.friendsReply = { error: { message: 'token expired' } };
     await tapAndSettle('#pg6 .shareOnFacebook[idval="1"]');
     expect(dialogTexts()).toEqual([friendsNotListedMessage]);

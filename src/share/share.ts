@@ -1,5 +1,5 @@
 import { moveToPage } from '../app/navigation.ts';
-import { oneAtATime } from '../app/one-at-a-time.ts';
+import { moveHoldMs, oneAtATime } from '../app/one-at-a-time.ts';
 import { pageElement } from '../app/pages.ts';
 import { renderPage } from '../app/render-page.ts';
 import { state } from '../app/state.ts';
@@ -117,7 +117,7 @@ export const shareOnFacebook = oneAtATime(async (control: HTMLElement): Promise<
   await setUpFacebook(sharing.facebook);
   if (state.fbloginflag === 1) await showListOfFriend();
   else await loginFb();
-});
+}, moveHoldMs);
 
 /** Logs in with the e-mail permission; the friend list follows only a successful login. */
 export async function loginFb(): Promise<void> {
