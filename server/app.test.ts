@@ -413,17 +413,22 @@ describe('serving the built app', () => {
 
   it('points settings.json at the address the app was loaded from', async () => {
     const settings = await (await fetch(`${server.url}/settings.json`)).json();
-    expect(settings).toEqual({ serverBase: server.url, footerUrl: 'www.morvandel.com' });
+    expect(settings).toEqual({
+      serverBase: server.url,
+      footerUrl: 'www.morvandel.com',
+      openModes: ['flash', 'challenge', 'exam'],
+    });
     const viaLocalhost = server.url.replace('127.0.0.1', 'localhost');
     const local = await (await fetch(`${viaLocalhost}/settings.json`)).json();
     expect(local.serverBase).toBe(viaLocalhost);
   });
 
-  it('sends settings with only serverBase when the app has no settings file', async () => {
+  it('sends settings with only serverBase and openModes when the app has no settings file', async () => {
     const bare = await startQuizServer();
     try {
       expect(await (await fetch(`${bare.url}/settings.json`)).json()).toEqual({
         serverBase: bare.url,
+        openModes: ['flash', 'challenge', 'exam'],
       });
       expect((await fetch(`${bare.url}/`)).status).toBe(404);
     } finally {

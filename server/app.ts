@@ -158,6 +158,9 @@ function sendText(reply: FastifyReply, status: number, text: string): FastifyRep
   return reply.code(status).type('text/plain; charset=utf-8').send(`${text}\n`);
 }
 
+/** The reference server switches every mode on, unless the app's own settings file says. */
+export const OPEN_MODES = ['flash', 'challenge', 'exam'] as const;
+
 /** The app's settings file, pointed at the server that serves it. */
 async function readSettings(distDir: string | undefined): Promise<Record<string, unknown>> {
   if (!distDir) return {};
@@ -231,7 +234,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     return reply
       .header('Cache-Control', 'no-store')
       .type('application/json; charset=utf-8')
-      .send({ ...settings, serverBase: `http://${request.host}` });
+      .send({ openModes: OPEN_MODES, ...settings, serverBase: `http://${request.host}` });
   });
 
   if (distDir) {

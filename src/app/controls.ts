@@ -1,18 +1,27 @@
 import type { ControlSlice } from './control-types.ts';
-import { showComingSoon } from './home.ts';
+import { modeButtonControls, type ModeEntries } from './home.ts';
+import { noticeControls } from './notice-controls.ts';
 import { fontMinus, fontPlus, highlightOption } from './question-text.ts';
-import { challengeControls } from '../challenge/challenge-controls.ts';
+import { challengeControls, challengeModeEntries } from '../challenge/challenge-controls.ts';
+import { flashControls, flashModeEntry } from '../flash/flash-controls.ts';
 import { practiceControls } from '../practice/practice-controls.ts';
 import { shareControls } from '../share/share-controls.ts';
 import { syncControls } from '../sync/sync-controls.ts';
 
 export { idval } from './control-types.ts';
 
+/**
+ * What the home buttons of the switchable modes open when `openModes` lists them; a mode not
+ * given here shows its Coming Soon notice even when listed.
+ */
+const modeEntries: ModeEntries = {
+  ...flashModeEntry,
+  ...challengeModeEntries,
+};
+
 const shellControls: ControlSlice = {
   // Home screen
-  flashMode: () => showComingSoon('flashMode'),
-  challengeMode: () => showComingSoon('challengeMode'),
-  examUpdate: () => showComingSoon('examUpdate'),
+  ...modeButtonControls(modeEntries),
 
   // Question screens
   fontPlus: () => fontPlus(),
@@ -28,6 +37,8 @@ export const controlTable: ControlSlice = {
   ...shellControls,
   ...syncControls,
   ...practiceControls,
+  ...flashControls,
+  ...noticeControls,
   ...shareControls,
   ...challengeControls,
 };

@@ -43,6 +43,8 @@ export interface AppState {
   friendIDs: string[];
   fi: number;
   descp: string | undefined;
+  /** Groups of controls that ignore taps until the operation of their last tap has ended. */
+  tapsHeld: Set<string>;
 }
 
 const noHost = new Proxy({} as Host, {
@@ -79,6 +81,7 @@ function initialState(): AppState {
     friendIDs: [],
     fi: 0,
     descp: undefined,
+    tapsHeld: new Set(),
   };
 }
 
