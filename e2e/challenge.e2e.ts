@@ -1,0 +1,113 @@
+import type { Page } from '@playwright/test';
+import type { BankChallengeQuestion, BankFile, OptionLetter } from '../server/bank.ts';
+import { generateBank } from '../server/generate-bank.ts';
+import { expect, expectOnlyPage } from './fixtures.ts';
+import { registerAndDownload } from './first-run.ts';
+import { test, type ServerTraffic } from './server-traffic.ts';
+
+const challengeQuestion = (cqid: number, cop: OptionLetter): BankChallengeQuestion => ({
+  cqid,
+  question: `Challenge question ${cqid}`,
+  opa: `A of ${cqid}`,
+  opb: `B of ${cqid}`,
+  opc: `C of ${cqid}`,
+  opd: `D of ${cqid}`,
+  cop,
+  exp: `Solution of challenge question ${cqid}`,
+});
+
+/**
+ * A small bank with two challenges: the first of three questions whose ids run downwards,
+ * the second with a picture address and a description that try to run script.
+ */
+function challengeBank(): BankFile {
+  const bank = generateBank({
+    subjects: 2,
+    unitsPerSubject: 1,
+    chaptersPerUnit: 1,
+    questions: 20,
+    exams: 4,
+    seed: 4,
+  });
+  return {
+    ...bank,
+    challenges: [
+      {
+        chid: 1,
+        name: 'Three Quick Ones',
+        desc: 'Three questions, <b>one minute</b> each',
+        img: 'data:image/svg+xml,%3Csvg xmlns=%27http://www.w3.org/2000/svg%27/%3E',
+        questions: [
+          challengeQuestion(30, 'B'),
+          challengeQuestion(20, 'C'),
+          challengeQuestion(10, 'A'),
+        ],
+      },
+      {
+        chid: 2,
+        name: 'Sneaky',
+        desc: 'Look <img src=x onerror="window.ranByServer=1"> here',
+        img: 'javascript:window.ranByServer=2',
+        questions: [challengeQuestion(40, 'D')],
+      },
+    ],
+  };
+}
+
+/** Opens the challenge list with a double tap, which asks the server once. */
+async function openChallenges(page: Page, traffic: ServerTraffic): Promise<void> {
+  await page.locator('#pg2 .challengeMode').dblclick();
+  await expectOnlyPage(page, 'pg15');
+  expect(traffic.requests.filter((request) => request.query.table === 'challenge')).toHaveLength(1);
+}
+
+test.use({
+  serverOptions: async ({ traffic }, use) => use({ bank: challengeBank(), hooks: traffic.hooks }),
+});
+
+test('the challenges are listed with what the server sent, and none of it runs', async ({
+  page,
+  openApp,
+  traffic,
+}) => {
+  await openApp();
+  await registerAndDownload(page);
+  await openChallenges(page, traffic);
+  await expect(page.locator('#pg15 .title-bar')).toHaveText('Challenge Mode');
+  await expect(page.locator('#pg15 .news-bar')).toHaveText(['Three Quick Ones', 'Sneaky']);
+  await expect(page.locator('#pg15 .news-text').first()).toHaveText(
+    'Three questions, one minute each',
+  );
+
+  // Nothing that the server sent runs: the picture is the placeholder, the handler is gone.
+  await page.waitForLoadState('load');
+  const sneaky = page.locator('#pg15 .news-entry').nth(1);
+  expect(await sneaky.locator('img').getAttribute('src')).toMatch(/^data:image\/svg\+xml,/);
+  expect(
+    await page.evaluate(() => ({
+      ran: (window as { ranByServer?: number }).ranByServer,
+      handlers: document.querySelectorAll('#pg15 [onerror], #pg15 .news-text img').length,
+    })),
+  ).toEqual({ ran: undefined, handlers: 0 });
+});
+
+test('exam updates list the news, and View More opens an item once on a double tap', async ({
+  page,
+  openApp,
+  traffic,
+}) => {
+  await openApp();
+  await registerAndDownload(page);
+  await page.locator('#pg2 .examUpdate').dblclick();
+  await expectOnlyPage(page, 'pg16');
+  expect(traffic.requests.filter((request) => request.query.table === 'exam')).toHaveLength(1);
+  await expect(page.locator('#pg16 .title-bar')).toHaveText('Exam Update');
+  await expect(page.locator('#pg16 .news-entry')).toHaveCount(4);
+  await expect(page.locator('#pg16 .viewMore')).toHaveText(Array(4).fill('View More'));
+
+  const second = page.locator('#pg16 .news-entry').nth(1);
+  await second.locator('.viewMore').dblclick();
+  await expect(second.locator('.viewMore')).toHaveText('View Less');
+  await expect(second.locator('.news-picture-full')).toBeVisible();
+  await expect(page.locator('#pg16 .news-text-short')).toHaveCount(3);
+});
