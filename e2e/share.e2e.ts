@@ -124,7 +124,13 @@ test.describe('sharing a question with Facebook friends', () => {
     ]);
     for (let box = 0; box < 2; box++) await page.locator('dialog[open] button').last().click();
 
-    await page.locator('#pg13 .selectAllFrnds').check();
+    // A double tap on Select All leaves every box as the header box ends up.
+    const selectAll = page.locator('#pg13 .selectAllFrnds');
+    await selectAll.dblclick();
+    const ticked = await selectAll.isChecked();
+    await expect(page.locator('#pg13 .friendid:checked')).toHaveCount(ticked ? 250 : 0);
+    await selectAll.check();
+    await expect(page.locator('#pg13 .friendid:checked')).toHaveCount(250);
     await page.locator('#pg13 .shareFrndOnFb').click();
     await expect(openBoxes(page, 'Thanks for sharing ')).toHaveCount(200);
     await expect(
