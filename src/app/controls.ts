@@ -7,6 +7,7 @@ import { flashControls, flashModeEntry } from '../flash/flash-controls.ts';
 import { practiceControls } from '../practice/practice-controls.ts';
 import { shareControls } from '../share/share-controls.ts';
 import { syncControls } from '../sync/sync-controls.ts';
+import { testControls } from '../test-mode/test-controls.ts';
 
 export { idval } from './control-types.ts';
 
@@ -39,6 +40,7 @@ export const controlTable: ControlSlice = {
   ...practiceControls,
   ...flashControls,
   ...noticeControls,
+  ...testControls,
   ...shareControls,
   ...challengeControls,
 };
