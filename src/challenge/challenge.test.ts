@@ -5,7 +5,9 @@ import { moveHoldMs } from '../app/one-at-a-time.ts';
 import { state } from '../app/state.ts';
 import { dialogTexts, inDatabase, settle, tap, visiblePages } from '../app/test-support.ts';
 import { textOf } from '../practice/test-bank.ts';
+import { setPracticeQuesParam } from '../practice/question-object.ts';
 import { createTables } from '../store/schema.ts';
+import { startTestRun } from '../test-mode/test-run.ts';
 import { eventually, launchWithReply, launchWithServer } from '../sync/test-server.ts';
 import {
   acceptChallenge,
@@ -138,15 +140,44 @@ describe('accepting a challenge', () => {
       cop: bank.challenges?.[0]?.questions[0]?.cop,
     });
 
+    // It runs as a test of 40 questions against 40 minutes, in reply order.
+    const firstRun = state.testRun;
+    expect(firstRun?.questions.map((question) => question.qidTest)).toEqual(replyOrder);
+    expect(state.testTest).toBe(40 * 60);
+    expect(window.location.hash).toBe('#pg12');
+    expect(textOf(document.querySelector('#pg12 .title-bar'))).toContain('Question No 1/40');
+    expect(textOf(document.querySelector('#pg12 .question'))).toBe(
+      bank.challenges?.[0]?.questions[0]?.question,
+    );
+
     afterTapHold();
     await acceptChallenge('1');
     expect(await storedQuestions()).toHaveLength(80);
+    expect(state.testRun).not.toBe(firstRun);
+    expect(state.testRun?.questions.map((question) => question.qidTest)).toEqual(replyOrder);
     const loaded = await loadChallengeQuestions(1, state.practiceQArray);
-    expect(loaded?.map((question) => question.qidTest)).toEqual(replyOrder);
     expect(loaded?.[0]).toMatchObject({
       response: '',
       exp: bank.challenges?.[0]?.questions[0]?.exp,
     });
+  });
+
+  it("stops a test's countdown before the challenge starts its own", async () => {
+    await launchOnChallengeBank();
+    const test = startTestRun([setPracticeQuesParam()], { bankQuestions: true });
+    const testTimer = test?.timer;
+    const stopped: unknown[] = [];
+    const clearInterval = state.host.timers.clearInterval;
+    state.host.timers.clearInterval = (handle) => {
+      stopped.push(handle);
+      clearInterval(handle);
+    };
+    await acceptChallenge('2');
+    expect(testTimer).toBeDefined();
+    expect(stopped).toEqual([testTimer]);
+    expect(test?.finished).toBe(true);
+    expect(state.testRun?.questions).toHaveLength(2);
+    expect(state.testTest).toBe(2 * 60);
   });
 
   it('asks once and stores once on a double tap', async () => {
@@ -154,7 +185,7 @@ describe('accepting a challenge', () => {
     await challengeMode();
     tap('#pg15 .acceptChallenge[idval="2"]');
     tap('#pg15 .acceptChallenge[idval="2"]');
-    await eventually(() => expect(state.practiceQArray).toHaveLength(2));
+    await eventually(() => expect(state.testRun?.questions).toHaveLength(2));
     await settle();
     expect(requests.filter((request) => request.query.table === 'challengeq')).toHaveLength(1);
     expect(await storedQuestions()).toHaveLength(2);

@@ -9,6 +9,7 @@ import {
   type QuestionRow,
 } from '../practice/question-object.ts';
 import { readNumber, toSqlValue } from '../sync/reply-values.ts';
+import { startTestRun } from '../test-mode/test-run.ts';
 import { challengeListView } from './challenge-view.ts';
 import { askChallengeServer, listItems, serverUnreachableMessage } from './server-lists.ts';
 
@@ -130,12 +131,19 @@ export async function loadChallengeQuestions(
     .catch(() => undefined); // Logged by the transaction queue.
 }
 
-/** Loads the stored questions of the challenge for its run. */
+/**
+ * Loads the stored questions of the challenge and runs them as a timed test, in the order
+ * of its item list; the test run stops a countdown still running before it starts its own.
+ */
 export async function setChallengeQuestion(
   challengeId: SqlValue,
   itemIds: readonly number[] = state.practiceQArray,
-): Promise<QuestionObject[] | undefined> {
+): Promise<void> {
   const questions = await loadChallengeQuestions(challengeId, itemIds);
-  if (!questions) void state.host.dialogs.alert(challengeNotLoadedMessage);
-  return questions;
+  if (!questions) {
+    void state.host.dialogs.alert(challengeNotLoadedMessage);
+    return;
+  }
+  // Challenge questions are not in the bank: the review offers neither Flag Error nor Share.
+  startTestRun(questions, { bankQuestions: false });
 }
