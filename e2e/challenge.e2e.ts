@@ -65,11 +65,13 @@ test.use({
   serverOptions: async ({ traffic }, use) => use({ bank: challengeBank(), hooks: traffic.hooks }),
 });
 
-test('the challenges are listed with what the server sent, and none of it runs', async ({
+test('a challenge is listed without running what the server sent, accepted once on a double tap, answered, scored and reviewed', async ({
   page,
   openApp,
   traffic,
 }) => {
+  // A fake clock, so the test can step past the short hold after each tap at once.
+  await page.clock.install();
   await openApp();
   await registerAndDownload(page);
   await openChallenges(page, traffic);
@@ -89,6 +91,45 @@ test('the challenges are listed with what the server sent, and none of it runs',
       handlers: document.querySelectorAll('#pg15 [onerror], #pg15 .news-text img').length,
     })),
   ).toEqual({ ran: undefined, handlers: 0 });
+
+  await page.locator('#pg15 .acceptChallenge[idval="1"]').dblclick();
+  await expectOnlyPage(page, 'pg12');
+  await expect(page.locator('#pg12 .title-bar')).toContainText('Question No 1/3');
+  expect(traffic.requests.filter((request) => request.query.table === 'challengeq')).toHaveLength(
+    1,
+  );
+
+  // In reply order: right, wrong, blank.
+  for (const [number, letter] of [
+    [30, 'B'],
+    [20, 'A'],
+    [10, undefined],
+  ] as const) {
+    await expect(page.locator('#pg12 .question')).toHaveText(`Challenge question ${number}`);
+    if (letter) await page.locator(`#pg12 .op input[value="${letter}"]`).check();
+    await page.locator('#pg12 .nextQuesOfTest').click();
+    await page.clock.fastForward(300);
+  }
+  const thanks = page.locator('dialog[open]', { hasText: 'Thank you wait for your response' });
+  await thanks.getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('#pg12 .score-line')).toHaveText([
+    'Total No of Questions: 3',
+    'No of Correct Questions : 1',
+    'No of Incorrect Questions: 1',
+    'Net Score:2',
+  ]);
+
+  await page.locator('#pg12 .explainationOfTest').click();
+  await expect(page.locator('#pg12 .question')).toHaveText('Challenge question 30');
+  await expect(page.locator('#pg12 .solution-text')).toHaveText(
+    'Solution of challenge question 30',
+  );
+  // Challenge questions are not in the bank: nothing to flag or share.
+  await expect(page.locator('#pg12 .flagError, #pg12 .shareOnFacebook')).toHaveCount(0);
+  await page.clock.fastForward(300);
+  await page.locator('#pg12 .nextQuesOfExp').click();
+  await expect(page.locator('#pg12 .question')).toHaveText('Challenge question 20');
+  await expect(page.locator('#pg12 .wrong')).toHaveCount(1);
 });
 
 test('exam updates list the news, and View More opens an item once on a double tap', async ({
