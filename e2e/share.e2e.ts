@@ -90,6 +90,16 @@ const openBoxes = (page: Page, text: string) =>
 
 test.use({ serverOptions: { bank: shareBank } });
 
+// The friends' profile pictures are asked of the Graph API; the test machine stays on loopback.
+test.beforeEach(async ({ page }) => {
+  await page.route('https://graph.facebook.com/**', (route) =>
+    route.fulfill({
+      contentType: 'image/svg+xml',
+      body: '<svg xmlns="http://www.w3.org/2000/svg"/>',
+    }),
+  );
+});
+
 test.describe('sharing a question with Facebook friends', () => {
   test('logs in, lists 250 friends, and posts to the first 200 of them once on a double tap', async ({
     page,

@@ -38,7 +38,15 @@ export function friendListView(friends: readonly FriendRow[]): TemplateResult {
                 />
               </td>
               <td>${friend.name}</td>
-              <td><img src=${profilePicture(friend.id)} alt="" width="40" height="40" /></td>
+              <td>
+                <img
+                  src=${profilePicture(friend.id)}
+                  alt=""
+                  width="40"
+                  height="40"
+                  loading="lazy"
+                />
+              </td>
             </tr>`,
         )}
       </tbody>
