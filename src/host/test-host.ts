@@ -1,6 +1,7 @@
 import { RecordingAdvertising } from './ads.ts';
 import { createDatabase, type SqlEngine } from './database.ts';
 import { createPageDialogs } from './dialogs.ts';
+import { pageSharing } from './facebook-page.ts';
 import { loopbackHttp } from './loopback-http.ts';
 import { openMemoryEngine } from './memory-engine.ts';
 import { defaultSettings } from './settings.ts';
@@ -38,6 +39,7 @@ export function createTestHost(
     http: loopbackHttp,
     dialogs: createPageDialogs(document),
     ads: new RecordingAdvertising(),
+    sharing: () => pageSharing(window),
     timers: {
       setTimeout: (run, ms) => setTimeout(run, ms),
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),

@@ -1,3 +1,5 @@
+import type { Sharing } from './facebook.ts';
+
 /** Values that can be bound to a statement or read back from a row. */
 export type SqlValue = string | number | bigint | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
@@ -123,6 +125,8 @@ export interface Host {
   http: Http;
   dialogs: Dialogs;
   ads: Advertising;
+  /** Facebook, the share sheet or the clipboard, as the page offers them now. */
+  sharing(): Sharing;
   timers: Timers;
   /** The device's local date and time. */
   now(): Date;

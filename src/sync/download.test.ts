@@ -163,8 +163,10 @@ describe('the download prompt and the first run', () => {
 });
 
 /** Waits on real replies without moving the faked clock. */
+/** Waits, on the real clock, up to 10 s for the check to hold; loopback replies may be slow. */
 async function until(check: () => boolean): Promise<void> {
-  for (let round = 0; round < 2000 && !check(); round++) await settle(1);
+  const deadline = performance.now() + 10_000;
+  while (!check() && performance.now() < deadline) await settle(1);
   expect(check()).toBe(true);
 }
 
@@ -186,37 +188,41 @@ describe('a page that keeps failing on the download screen', () => {
   it.each<[string, ScriptedAnswer]>([
     ['the server is gone', { status: 502 }],
     ['a reply comes without its list', { value: { limit: '0' } }],
-  ])('when %s, is asked for again with backoff, saying so, until it comes', async (_case, bad) => {
-    let badReplies = 2;
-    let subjectRequests = 0;
-    await launchWithScript((endpoint, query) => {
-      if (endpoint === 'dbrows.php') return { value: { queryQuestionRows: 2 } };
-      if (query.table !== 'subject') return bankPage(query);
-      subjectRequests += 1;
-      return badReplies-- > 0 ? bad : bankPage(query);
-    });
-    showOnlyPage('pg1');
-    createTbAndTrans();
-    await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    onTestFinished(() => void vi.useRealTimers());
-    answerDialog('OK');
+  ])(
+    'when %s, is asked for again with backoff, saying so, until it comes',
+    async (_case, bad) => {
+      let badReplies = 2;
+      let subjectRequests = 0;
+      await launchWithScript((endpoint, query) => {
+        if (endpoint === 'dbrows.php') return { value: { queryQuestionRows: 2 } };
+        if (query.table !== 'subject') return bankPage(query);
+        subjectRequests += 1;
+        return badReplies-- > 0 ? bad : bankPage(query);
+      });
+      showOnlyPage('pg1');
+      createTbAndTrans();
+      await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      onTestFinished(() => void vi.useRealTimers());
+      answerDialog('OK');
 
-    await until(() => statusLine() === 'Connection lost: retrying in 1 s');
-    await vi.advanceTimersByTimeAsync(1000);
-    await until(() => statusLine() === 'Connection lost: retrying in 2 s');
-    expect(visiblePages()).toEqual(['load']);
-    await vi.advanceTimersByTimeAsync(2000);
-    await until(() => visiblePages().join() === 'pg2');
-    expect(statusLine()).toBe('');
-    expect(subjectRequests).toBe(3);
-    expect(await slotStates()).toEqual(
-      [1, 2, 3, 4].map((tableid) => ({ tableid, limit1: 0, status: 1 })),
-    );
-    expect(await inDatabase((tx) => tx.all('SELECT sid, totalq FROM subject'))).toEqual([
-      { sid: 1, totalq: 2 },
-    ]);
-  });
+      await until(() => statusLine() === 'Connection lost: retrying in 1 s');
+      await vi.advanceTimersByTimeAsync(1000);
+      await until(() => statusLine() === 'Connection lost: retrying in 2 s');
+      expect(visiblePages()).toEqual(['load']);
+      await vi.advanceTimersByTimeAsync(2000);
+      await until(() => visiblePages().join() === 'pg2');
+      expect(statusLine()).toBe('');
+      expect(subjectRequests).toBe(3);
+      expect(await slotStates()).toEqual(
+        [1, 2, 3, 4].map((tableid) => ({ tableid, limit1: 0, status: 1 })),
+      );
+      expect(await inDatabase((tx) => tx.all('SELECT sid, totalq FROM subject'))).toEqual([
+        { sid: 1, totalq: 2 },
+      ]);
+    },
+    20_000,
+  );
 });
 
 describe('saveDataQuiz', () => {
