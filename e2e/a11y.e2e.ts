@@ -1,5 +1,10 @@
 import { expect } from './fixtures.ts';
-import { expectNoSeriousViolations, phoneFitProblems, walkEveryScreen } from './screen-walk.ts';
+import {
+  expectNoSeriousViolations,
+  fakeFacebook,
+  phoneFitProblems,
+  walkEveryScreen,
+} from './screen-walk.ts';
 import { test } from './server-traffic.ts';
 
 // Each theme gets one walk through every screen at a phone's size: the accessibility rules
@@ -14,6 +19,14 @@ for (const colorScheme of ['light', 'dark'] as const) {
   }) => {
     await page.emulateMedia({ colorScheme });
     await page.clock.install();
+    await page.addInitScript({ content: fakeFacebook });
+    // The friends' pictures come from the Graph API; the test machine stays on loopback.
+    await page.route('https://graph.facebook.com/**', (route) =>
+      route.fulfill({
+        contentType: 'image/svg+xml',
+        body: '<svg xmlns="http://www.w3.org/2000/svg"/>',
+      }),
+    );
     await openApp();
     await expect(page.locator('html')).toHaveAttribute('data-bs-theme', colorScheme);
     await walkEveryScreen(page, traffic, async (screen) => {

@@ -6,7 +6,7 @@ import { findChromium, quietChromiumArgs } from '../scripts/chromium.mjs';
 import type { BankFile, BankQuestion, OptionLetter } from '../server/bank.ts';
 import { distDir, expect, expectOnlyPage, test } from './fixtures.ts';
 import { registerAndDownload } from './first-run.ts';
-import { runTestToTheEnd } from './screen-walk.ts';
+import { afterTapHold, runTestToTheEnd } from './screen-walk.ts';
 
 /** One subject of three questions, so a practice run ends after three cards. */
 function offlineBank(): BankFile {
@@ -52,11 +52,13 @@ async function practiseToTheEnd(page: Page): Promise<void> {
   for (let card = 0; card < 3; card++) {
     await expect(page.locator('#pg6 .explainPractice')).toBeVisible();
     await page.locator('#pg6 .op').last().click();
+    await afterTapHold(page);
     await page.locator('#pg6 .explainPractice').click();
     await expect(
       page.locator('#pg6').getByRole('img', { name: 'your answer, wrong' }),
     ).toBeVisible();
     await expect(page.locator('#pg6').getByRole('img', { name: 'correct answer' })).toBeVisible();
+    await afterTapHold(page);
     await page.locator('#pg6 .practiceNext').click();
   }
   const box = page.locator('dialog[open]');

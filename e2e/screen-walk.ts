@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { expect, expectOnlyPage } from './fixtures.ts';
 import { answerDownloadPrompt, defaultDetails } from './first-run.ts';
 import type { ServerTraffic } from './server-traffic.ts';
-import { tapHoldMs } from '../src/test-mode/tap-hold.ts';
+import { tapHoldMs } from '../src/app/tap-guard.ts';
 
 /** Checks one screen as it is shown; `name` says which, for the failure message. */
 export type ScreenCheck = (name: string) => Promise<void>;
@@ -11,7 +11,7 @@ export type ScreenCheck = (name: string) => Promise<void>;
 const noCheck: ScreenCheck = async () => undefined;
 
 /**
- * Lets Test mode's hold on a repeated tap pass, as a person's next tap would come later; the
+ * Lets the app's hold on a repeated tap pass, as a person's next tap would come later; the
  * page's clock moves (it must have been installed), not the test's.
  */
 export const afterTapHold = (page: Page) => page.clock.runFor(tapHoldMs);
@@ -65,8 +65,9 @@ export async function runTestToTheEnd(page: Page, check: ScreenCheck = noCheck):
 
 /**
  * Walks a new user through every screen of the app, from the registration form with its
- * errors to the solution of a practice card, and checks each one as it is shown; the
- * message and confirm boxes are checked over the screen they stand on. A screen
+ * errors through practice, flash cards, a test, challenges and exam news, and checks each
+ * one as it is shown; the message and confirm boxes are checked over the screen they stand
+ * on. The page needs `fakeFacebook` for the friend list, and an installed clock. A screen
  * added to the app is added here, so every check covers it.
  */
 export async function walkEveryScreen(
@@ -125,6 +126,7 @@ export async function walkEveryScreen(
   await page.locator('#pg4 .practiceUnitFlash').first().click();
   await expectOnlyPage(page, 'pg6');
   await check('flash card');
+  await afterTapHold(page);
   await page.locator('#pg6 .explainPracticeFlash').click();
   await expect(page.locator('#pg6 .practiceNextFlash')).toBeVisible();
   await check('flash solution');
@@ -143,9 +145,18 @@ export async function walkEveryScreen(
   await expect(page.locator('#pg6 h1')).toBeFocused();
   await check('first practice card');
   await page.locator('#pg6 .op').first().click();
+  await afterTapHold(page);
   await page.locator('#pg6 .explainPractice').click();
   await expect(page.locator('#pg6 .solution-text')).toBeVisible();
   await check('practice solution');
+  await afterTapHold(page);
+  await page.locator('#pg6 .shareOnFacebook').click();
+  await expectOnlyPage(page, 'pg13');
+  await expect(page.locator('#pg13 .friendid')).toHaveCount(3);
+  await check('friend list');
+  await page.goBack();
+  await expectOnlyPage(page, 'pg6');
+  await afterTapHold(page);
   await page.locator('#pg6 .practiceNext').click();
   await expect(page.locator('#pg6 .explainPractice')).toBeVisible();
   await expect(page.locator('#pg6 .op input').first()).toBeFocused();
@@ -154,7 +165,39 @@ export async function walkEveryScreen(
   await expectOnlyPage(page, 'pg2');
 
   await runTestToTheEnd(page, check);
+  for (let step = 0; step < 4 && new URL(page.url()).hash !== ''; step++) await page.goBack();
+  await expectOnlyPage(page, 'pg2');
+
+  await page.locator('#pg2 .challengeMode').click();
+  await expectOnlyPage(page, 'pg15');
+  await expect(page.locator('#pg15 .acceptChallenge').first()).toBeVisible();
+  await check('challenge list');
+  await page.goBack();
+  await expectOnlyPage(page, 'pg2');
+  await page.locator('#pg2 .examUpdate').click();
+  await expectOnlyPage(page, 'pg16');
+  await expect(page.locator('#pg16 .viewMore').first()).toBeVisible();
+  await check('exam updates');
+  await afterTapHold(page);
+  await page.locator('#pg16 .viewMore').first().click();
+  await expect(page.locator('#pg16 .viewMore').first()).toHaveAttribute('aria-expanded', 'true');
+  await check('exam update opened');
 }
+
+/**
+ * A stand-in for the Facebook SDK with three friends, for the friend list; the page gets it
+ * before the app loads (as text, so it runs as written).
+ */
+export const fakeFacebook = `window.FB = {
+  getLoginStatus: (callback) => setTimeout(() => callback({ status: 'unknown' })),
+  login: (callback) => setTimeout(() => callback({ authResponse: { userID: '9' } })),
+  api: (path, params, callback) => setTimeout(() => callback({
+    data: [0, 1, 2].map((i) => ({ id: String(5000 + i), name: 'Friend ' + i })),
+  })),
+  ui: (params, callback) => setTimeout(() => callback({ post_id: '1' })),
+  logout: (callback) => setTimeout(callback),
+  Event: { subscribe: () => undefined },
+};`;
 
 /** Axe's WCAG 2.2 A and AA rules, with the best practices; critical and serious findings fail. */
 export async function expectNoSeriousViolations(page: Page, screen: string): Promise<void> {

@@ -22,6 +22,7 @@ const names = [
   'plus-circle',
   'question-circle',
   'send',
+  'share-fill',
   'sign-intersection',
   'upload',
   'x-lg',

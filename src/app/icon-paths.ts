@@ -96,6 +96,12 @@ export const iconPaths = {
       evenodd: false,
     },
   ],
+  'share-fill': [
+    {
+      d: 'M11 2.5a2.5 2.5 0 1 1 .603 1.628l-6.718 3.12a2.5 2.5 0 0 1 0 1.504l6.718 3.12a2.5 2.5 0 1 1-.488.876l-6.718-3.12a2.5 2.5 0 1 1 0-3.256l6.718-3.12A2.5 2.5 0 0 1 11 2.5',
+      evenodd: false,
+    },
+  ],
   'sign-intersection': [
     { d: 'M7.25 4v3.25H4v1.5h3.25V12h1.5V8.75H12v-1.5H8.75V4z', evenodd: false },
     {

@@ -1,10 +1,10 @@
 import 'bootstrap/dist/css/bootstrap.min.css';
 import '../pages/styles.css';
-import { databaseWorker } from '../host/database-worker.ts';
+import { startDatabaseWorker } from '../host/database-worker.ts';
 import { followColorScheme } from './color-mode.ts';
 
 followColorScheme();
 // The SQLite engine is the slowest part of a start: its worker starts first, and the rest of
 // the app loads and runs beside it.
-databaseWorker();
+startDatabaseWorker();
 void import('./app-start.ts');

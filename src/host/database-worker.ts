@@ -1,18 +1,19 @@
 let started: Worker | undefined;
 
 /**
- * The page's one database worker. The page's first script starts it, so the SQLite engine
- * loads while the rest of the app does; opening the database then takes it over.
+ * Starts the database worker. The page's first script calls it, so the SQLite engine loads
+ * while the rest of the app does.
  */
-export function databaseWorker(): Worker {
+export function startDatabaseWorker(): void {
   started ??= new Worker(new URL('./sqlite-worker/worker.ts', import.meta.url), {
     type: 'module',
   });
-  return started;
 }
 
-/** Lets a page that gives up its database (another tab holds it) stop the worker. */
-export function stopDatabaseWorker(): void {
-  started?.terminate();
+/** Hands the started worker (or a new one) to the database that opens it. */
+export function takeDatabaseWorker(): Worker {
+  startDatabaseWorker();
+  const worker = started!;
   started = undefined;
+  return worker;
 }

@@ -16,6 +16,15 @@ export function optionText(question: QuestionObject, letter: OptionLetter): stri
 }
 
 /**
+ * A text-size picture ("A-", "A+") as an inline SVG, so the first card shows it offline and
+ * without a fetch of its own; white, as it stands on the dark title bar.
+ */
+export function sizePicture(label: 'A-' | 'A+'): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20" viewBox="0 0 20 20"><text x="10" y="15" text-anchor="middle" font-family="sans-serif" font-size="12" font-weight="bold" fill="#fff">${label}</text></svg>`;
+  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
+}
+
+/**
  * The title of a card with the text-size controls: pictures around the title on the first
  * card of a run, icons after it on later cards. Either way they are buttons, reachable by
  * keyboard.
@@ -24,11 +33,11 @@ export function cardTitleView(title: string, firstCard: boolean): TemplateResult
   if (firstCard) {
     return html`<h1 class="title-bar">
       <button type="button" class="btn fontMinus" aria-label="Smaller text">
-        <img src="img/A-.png" alt="" width="20" />
+        <img src=${sizePicture('A-')} alt="" width="20" />
       </button>
       ${title}
       <button type="button" class="btn fontPlus" aria-label="Larger text">
-        <img src="img/A+.png" alt="" width="20" />
+        <img src=${sizePicture('A+')} alt="" width="20" />
       </button>
     </h1>`;
   }

@@ -1,6 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { icon } from '../app/icons.ts';
 import { richText } from '../app/rich-text.ts';
+import { shareControlView } from '../share/friend-list-view.ts';
 import type { QuestionObject } from '../app/state.ts';
 import type { MarkedOption } from './marking.ts';
 import { optionGroup, optionText } from './practice-run-view.ts';
@@ -50,6 +51,7 @@ export function solutionFooterView(question: QuestionObject, nextClass: string):
     <button type="button" class="btn btn-danger btn-sm flagError" idval=${question.qidTest}>
       ${icon('flag-fill')} Flag Error
     </button>
+    ${shareControlView(question.qidTest)}
     <div class="solution mt-3">
       <span class="solution-label fw-semibold">Solution : -</span>
       <div class="solution-text text-success-emphasis ms-3">${richText(question.exp)}</div>
