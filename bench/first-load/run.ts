@@ -3,7 +3,7 @@
 // and times two cold starts in headless Chromium beside a bare page that only opens the same
 // store and reads one row, in the same run: a first visit up to the registration screen, and
 // a registered user with a 50,000-question bank, after a browser restart, up to home.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +19,7 @@ const root = fileURLToPath(new URL('../../', import.meta.url));
 const appDir = join(root, 'dist-bench', 'first-load-app');
 // The bare page lives under the app's address, so it opens the very store the app filled.
 const barePath = 'bare/';
-const rounds = 9;
+const rounds = 11;
 const bankQuestions = 50_000;
 
 /** The SQLite engine: its wasm, its glue in the database worker, and its OPFS helper. */
@@ -32,26 +32,42 @@ async function buildPages(): Promise<void> {
     build: { outDir: appDir, emptyOutDir: true },
   });
   // Built after the app, so the app's service worker does not precache it.
+  const bareDir = join(appDir, barePath);
   await build({
     configFile: false,
     logLevel: 'warn',
     root: join(root, 'bench/first-load/bare'),
     base: './',
-    build: { outDir: join(appDir, barePath), emptyOutDir: true, target: 'es2022' },
+    build: { outDir: bareDir, emptyOutDir: true, target: 'es2022' },
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   });
+  // Its hashed files go beside the app's, so the server gives them the same long cache life
+  // (the wasm is the very same file).
+  for (const file of readdirSync(join(bareDir, 'assets'))) {
+    renameSync(join(bareDir, 'assets', file), join(appDir, 'assets', file));
+  }
+  const bareHtml = join(bareDir, 'index.html');
+  writeFileSync(bareHtml, readFileSync(bareHtml, 'utf8').replaceAll('./assets/', '../assets/'));
 }
 
 interface Transfer {
   path: string;
   bytes: number;
-  /** The server sent the body uncompressed; `bytes` is its gzip size instead. */
+  /** Counted at its gzip size: the server sent nothing compressed. */
   gzippedHere: boolean;
 }
 
-/** The bytes one response takes on the wire: status line, headers and body as sent. */
-function transferOf(server: RunningQuizServer, path: string): Promise<Transfer> {
+interface Response {
+  path: string;
+  headerBytes: number;
+  body: Buffer;
+  encoded: boolean;
+  compressible: boolean;
+}
+
+/** One response as it came over the wire: status line and headers, and the body as sent. */
+function fetchRaw(server: RunningQuizServer, path: string): Promise<Response> {
   return new Promise((resolve, reject) => {
     const request = httpRequest(
       `${server.url}/${path}`,
@@ -60,23 +76,37 @@ function transferOf(server: RunningQuizServer, path: string): Promise<Transfer> 
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () => {
-          const body = Buffer.concat(chunks);
           const headerBytes =
             `HTTP/1.1 ${response.statusCode} ${response.statusMessage}\r\n`.length +
             // "name: value\r\n" for each header, then the blank line.
             response.rawHeaders.reduce((sum, part) => sum + part.length + 2, 2);
-          const encoded = response.headers['content-encoding'] !== undefined;
           const type = String(response.headers['content-type'] ?? '');
-          // Until the server compresses, count what a compressing server would send.
-          const compressible = /text|javascript|json|svg|wasm|manifest|xml/.test(type);
-          const gzippedHere = !encoded && compressible;
-          const bodyBytes = gzippedHere ? gzipSync(body).length : body.length;
-          resolve({ path, bytes: headerBytes + bodyBytes, gzippedHere });
+          resolve({
+            path,
+            headerBytes,
+            body: Buffer.concat(chunks),
+            encoded: response.headers['content-encoding'] !== undefined,
+            compressible: /text|javascript|json|svg|wasm|manifest|xml/.test(type),
+          });
         });
       },
     );
     request.on('error', reject);
     request.end();
+  });
+}
+
+/**
+ * The bytes of each response as the server sends them. A server that compresses nothing is
+ * counted as if it gzipped its text, as a deployment behind a compressing server sends it.
+ */
+async function transfersOf(server: RunningQuizServer, paths: string[]): Promise<Transfer[]> {
+  const responses = await Promise.all(paths.map((path) => fetchRaw(server, path)));
+  const serverCompresses = responses.some((response) => response.encoded);
+  return responses.map((response) => {
+    const gzippedHere = !serverCompresses && response.compressible;
+    const body = gzippedHere ? gzipSync(response.body).length : response.body.length;
+    return { path: response.path, bytes: response.headerBytes + body, gzippedHere };
   });
 }
 
@@ -234,9 +264,7 @@ export default async function main(): Promise<void> {
       args: quietChromiumArgs,
     });
   try {
-    const transfers = await Promise.all(
-      (await firstVisitPaths(browser, server)).map((path) => transferOf(server, path)),
-    );
+    const transfers = await transfersOf(server, await firstVisitPaths(browser, server));
     const engine = transfers.filter((transfer) => isEngine(transfer.path));
     const rest = transfers.filter((transfer) => !isEngine(transfer.path));
     const sum = (list: Transfer[]) => list.reduce((total, transfer) => total + transfer.bytes, 0);
@@ -247,7 +275,7 @@ export default async function main(): Promise<void> {
     }
     if (transfers.some((transfer) => transfer.gzippedHere)) {
       console.log(
-        'The server sent some text uncompressed; those are counted at their gzip size, as a compressing server sends them.',
+        'The server compresses nothing; its text is counted at its gzip size, as a compressing server sends it.',
       );
     }
     console.log(`first visit: ${kilobytes(sum(transfers))} KB in ${transfers.length} responses`);
