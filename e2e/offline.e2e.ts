@@ -125,6 +125,11 @@ test.describe('offline', () => {
       await restarted.clock.install();
       await restarted.goto(`${quizServer.url}/`);
       await expectOnlyPage(restarted, 'pg2');
+      // The settings come from the worker's copy: the server's openModes open Flash mode.
+      await restarted.locator('#pg2 .flashMode').click();
+      await expectOnlyPage(restarted, 'pg3');
+      await expect(restarted.locator('#pg3 h1')).toHaveText('Flash Mode');
+      await backToHome(restarted);
       await practiseToTheEnd(restarted);
       await backToHome(restarted);
       await runTestToTheEnd(restarted);
