@@ -10,13 +10,13 @@ function markView(option: MarkedOption): TemplateResult | typeof nothing {
   if (option.mark === 'ok') {
     return icon('check-lg', {
       label: 'correct answer',
-      className: 'text-success-emphasis ms-2 ok',
+      className: 'text-success ms-2 ok',
     });
   }
   if (option.mark === 'wrong') {
     return icon('x-lg', {
       label: 'your answer, wrong',
-      className: 'text-danger-emphasis ms-2 wrong',
+      className: 'text-danger ms-2 wrong',
     });
   }
   return nothing;
@@ -54,6 +54,6 @@ export function solutionFooterView(question: QuestionObject, nextClass: string):
     ${shareControlView(question.qidTest)}
     <div class="solution mt-3">
       <span class="solution-label fw-semibold">Solution : -</span>
-      <div class="solution-text text-success-emphasis ms-3">${richText(question.exp)}</div>
+      <div class="solution-text text-success ms-3">${richText(question.exp)}</div>
     </div>`;
 }
