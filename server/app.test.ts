@@ -17,15 +17,16 @@ describe('question endpoints', () => {
   });
   afterAll(() => server.close());
 
-  it('wraps the reply in a call of the request callback, uncached and open to any origin', async () => {
+  it('wraps the reply in a call of the request callback after an empty comment, uncached, unsniffable and open to any origin', async () => {
     const reply = await get(url, 'dbrows.php', [
       ['callback', 'jQuery_17'],
       ['return', 'data'],
       ['appType', '19'],
     ]);
     expect(reply.status).toBe(200);
-    expect(reply.text).toBe('jQuery_17({"queryQuestionRows":2});');
+    expect(reply.text).toBe('/**/jQuery_17({"queryQuestionRows":2});');
     expect(reply.headers.get('content-type')).toBe('application/javascript; charset=utf-8');
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
     expect(reply.headers.get('cache-control')).toBe('no-store');
     expect(reply.headers.get('access-control-allow-origin')).toBe('*');
   });
@@ -411,20 +412,18 @@ describe('serving the built app', () => {
     expect(unknown.status).toBe(404);
   });
 
-  it('points settings.json at the address the app was loaded from', async () => {
+  it('sends settings.json as the deployment wrote it, whatever address the request names', async () => {
     const settings = await (await fetch(`${server.url}/settings.json`)).json();
-    expect(settings).toEqual({ serverBase: server.url, footerUrl: 'www.morvandel.com' });
-    const viaLocalhost = server.url.replace('127.0.0.1', 'localhost');
-    const local = await (await fetch(`${viaLocalhost}/settings.json`)).json();
-    expect(local.serverBase).toBe(viaLocalhost);
+    expect(settings).toEqual({
+      serverBase: 'http://quiz.example.com',
+      footerUrl: 'www.morvandel.com',
+    });
   });
 
-  it('sends settings with only serverBase when the app has no settings file', async () => {
+  it('sends settings with an empty serverBase, the page origin, when the app has no settings file', async () => {
     const bare = await startQuizServer();
     try {
-      expect(await (await fetch(`${bare.url}/settings.json`)).json()).toEqual({
-        serverBase: bare.url,
-      });
+      expect(await (await fetch(`${bare.url}/settings.json`)).json()).toEqual({ serverBase: '' });
       expect((await fetch(`${bare.url}/`)).status).toBe(404);
     } finally {
       await bare.close();

@@ -1,6 +1,10 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { STATUS_CODES } from 'node:http';
+import { join, resolve, sep } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import fastifyCompress from '@fastify/compress';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import {
@@ -12,12 +16,16 @@ import {
   type BankFile,
   type BankSummary,
 } from './bank.ts';
-import { QuizStore } from './store.ts';
+import { acceptsGzip, gzipAround } from './gzip-splice.ts';
+import { KeptBody, PageCache } from './page-cache.ts';
+import { isBusyError, QuizStore } from './store.ts';
+
+export { PAGE_SIZE } from './page-cache.ts';
 
 export const API_PREFIX = '/own/quiz/quizAll/';
 
-/** Questions per page of `quizdata.php?table=quest`. */
-export const PAGE_SIZE = 500;
+/** Writes a minute from one address to `quizreg.php` and `feedback.php`, by default. */
+export const DEFAULT_WRITE_LIMIT = 60;
 
 export interface ServerHooks {
   /** Runs before an endpoint replies; may delay (await) or force a failure status. */
@@ -27,6 +35,15 @@ export interface ServerHooks {
   ): Promise<void | { status: number }> | void | { status: number };
 }
 
+export interface ServerTimeouts {
+  /** Time to receive a request's headers, counted from its first byte; default 10 s. */
+  headersMs?: number;
+  /** Time to receive a whole request; default 30 s. */
+  requestMs?: number;
+  /** Time a connection may stay silent before it is closed; default 30 s. */
+  idleMs?: number;
+}
+
 export interface BuildServerOptions {
   store: QuizStore;
   /** Built app to serve at '/'. */
@@ -34,9 +51,19 @@ export interface BuildServerOptions {
   hooks?: ServerHooks;
   /** Fastify's logger setting; off unless given. */
   logger?: boolean | { level: string };
+  /** Writes a minute allowed from one address; default 60. */
+  writeLimit?: number;
+  /** How long a write waits for another connection's lock before it answers 503; default 1 s. */
+  writeWaitMs?: number;
+  /**
+   * The address the app should reach the endpoints at, sent as `serverBase` in settings.json.
+   * When unset the settings file's own value stands, by default empty: the page's origin.
+   */
+  serverBase?: string;
+  timeouts?: ServerTimeouts;
 }
 
-export interface QuizServerOptions {
+export interface QuizServerOptions extends Omit<BuildServerOptions, 'store' | 'distDir'> {
   /** SQLite file of the server's store; default ':memory:'. */
   dbFile?: string;
   /** A bank object or a path to a bank JSON file, imported when the store holds no bank yet. */
@@ -47,8 +74,6 @@ export interface QuizServerOptions {
   port?: number;
   /** Default '127.0.0.1'. */
   host?: string;
-  hooks?: ServerHooks;
-  logger?: boolean | { level: string };
 }
 
 export interface RunningQuizServer {
@@ -66,12 +91,62 @@ type Query = Record<string, string>;
 /** A request the server refuses with 400 and a short plain-text reason. */
 class BadRequest extends Error {}
 
-const CALLBACK_PATTERN = /^[A-Za-z0-9_]{1,64}$/;
+/** A write that could not get the store's lock in time. */
+class StoreBusy extends Error {}
+
+/** Set on a parsed query when one of its keys or values is not percent-encoded UTF-8. */
+const MALFORMED = Symbol('malformed query');
+
+/**
+ * One text value per key, percent-decoded as UTF-8 (`+` is a blank); a repeated key keeps
+ * its last value. A byte sequence that is not UTF-8 marks the query malformed instead of
+ * being replaced by U+FFFD.
+ */
+function parseQuery(text: string): Query {
+  const query = Object.create(null) as Query & { [MALFORMED]?: true };
+  for (const pair of text.split('&')) {
+    if (pair === '') continue;
+    const equals = pair.indexOf('=');
+    const key = equals < 0 ? pair : pair.slice(0, equals);
+    const value = equals < 0 ? '' : pair.slice(equals + 1);
+    try {
+      query[decodeURIComponent(key.replaceAll('+', ' '))] = decodeURIComponent(
+        value.replaceAll('+', ' '),
+      );
+    } catch {
+      query[MALFORMED] = true;
+    }
+  }
+  return query;
+}
+
+const CALLBACK_PATTERN = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/;
+
+/** Names that a callback may not have: words the language reserves, and a few dangerous ones. */
+const FORBIDDEN_CALLBACKS = new Set(
+  (
+    'break case catch class const continue debugger default delete do else enum export ' +
+    'extends false finally for function if import in instanceof new null return super ' +
+    'switch this throw true try typeof var void while with yield let static implements ' +
+    'interface package private protected public await arguments eval constructor __proto__'
+  ).split(' '),
+);
 
 function requireText(query: Query, key: string): string {
   const value = Object.hasOwn(query, key) ? query[key] : undefined;
   if (value === undefined) throw new BadRequest(`missing ${key}`);
   return value;
+}
+
+function requireCallback(query: Query): string {
+  const callback = requireText(query, 'callback');
+  if (!CALLBACK_PATTERN.test(callback) || FORBIDDEN_CALLBACKS.has(callback)) {
+    throw new BadRequest(
+      'callback must be a name of 1 to 64 letters, digits, _ or $, not starting with a digit, ' +
+        'and not a reserved word',
+    );
+  }
+  return callback;
 }
 
 function requireWholeNumber(query: Query, key: string): number {
@@ -91,47 +166,82 @@ function requireOneOf<T extends string>(query: Query, key: string, allowed: read
   return value as T;
 }
 
-/** What an endpoint replies for a checked request; `appType` is already read. */
-type Endpoint = (query: Query, appType: number, store: QuizStore) => unknown;
+/** Characters (code points) of a text, a pair of surrogates counting as one. */
+function characterCount(text: string): number {
+  return text.length - (text.match(/[\uD800-\uDBFF][\uDC00-\uDFFF]/g)?.length ?? 0);
+}
+
+/** The values of `fields` (key to its longest length, in characters), each required. */
+function requireFields<K extends string>(
+  query: Query,
+  fields: Record<K, number>,
+): Record<K, string> {
+  const values = {} as Record<K, string>;
+  for (const [key, longest] of Object.entries(fields) as [K, number][]) {
+    const value = requireText(query, key);
+    if (value.length > longest && characterCount(value) > longest) {
+      throw new BadRequest(`${key} must be at most ${longest} characters`);
+    }
+    values[key] = value;
+  }
+  return values;
+}
+
+const REGISTRATION_FIELDS = {
+  name: 200,
+  email: 254,
+  number1: 200,
+  appid: 200,
+  regdate: 200,
+  gender: 200,
+};
+const FEEDBACK_FIELDS = { name: 200, email: 254, phone: 200, appid: 200, comment: 5000 };
+
+/** Pause between two tries of a write that found the store locked. */
+const WRITE_RETRY_MS = 20;
+
+/**
+ * Runs a write, trying again on the event loop's timer while another connection holds the
+ * store's lock, so the server never blocks waiting; gives up with StoreBusy after `waitMs`.
+ */
+async function writeWhenFree(write: () => void, waitMs: number): Promise<void> {
+  const deadline = performance.now() + waitMs;
+  for (;;) {
+    try {
+      write();
+      return;
+    } catch (error) {
+      if (!isBusyError(error)) throw error;
+      if (performance.now() >= deadline) throw new StoreBusy('the store is locked');
+      await sleep(WRITE_RETRY_MS);
+    }
+  }
+}
+
+interface EndpointContext {
+  store: QuizStore;
+  pages: PageCache;
+  writeWaitMs: number;
+}
+
+/** What an endpoint replies for a checked request: a JSON value or a kept page body. */
+type Endpoint = (query: Query, appType: number, context: EndpointContext) => unknown;
 
 const QUIZDATA_TABLES = ['quest', 'subject', 'unit', 'chapter'] as const;
 const CHALLENGE_TABLES = ['challenge', 'challengeq', 'exam'] as const;
 
-const ENDPOINTS: Record<string, Endpoint> = {
-  'quizreg.php': (query, appType, store) => {
-    const [name, email, number1, appid, regdate, gender] = [
-      'name',
-      'email',
-      'number1',
-      'appid',
-      'regdate',
-      'gender',
-    ].map((key) => requireText(query, key)) as [string, string, string, string, string, string];
-    store.addRegistration({ appType, name, email, number1, appid, regdate, gender });
-    return { Success: 'Register' };
-  },
-
-  'dbrows.php': (query, appType, store) => {
+const READ_ENDPOINTS: Record<string, Endpoint> = {
+  'dbrows.php': (query, appType, { pages }) => {
     requireOneOf(query, 'return', ['data']);
-    return { queryQuestionRows: store.questionCount(appType) };
+    return { queryQuestionRows: pages.questionCount(appType) };
   },
 
-  'quizdata.php': (query, appType, store) => {
+  'quizdata.php': (query, appType, { pages }) => {
     const table = requireOneOf(query, 'table', QUIZDATA_TABLES);
-    const limit = requireWholeNumber(query, 'limit');
-    switch (table) {
-      case 'quest':
-        return { limit, quest: store.questionPage(appType, limit, PAGE_SIZE) };
-      case 'subject':
-        return { limit, subject: store.subjects(appType) };
-      case 'unit':
-        return { limit, unit: store.units(appType) };
-      case 'chapter':
-        return { limit, chapter: store.chapters(appType) };
-    }
+    return pages.page(appType, table, requireWholeNumber(query, 'limit'));
   },
 
-  'challengeq.php': (query, appType, store) => {
+  'challengeq.php': (query, appType, { store }) => {
     const table = requireOneOf(query, 'table', CHALLENGE_TABLES);
     switch (table) {
       case 'challenge':
@@ -144,12 +254,18 @@ const ENDPOINTS: Record<string, Endpoint> = {
         return { exam: store.exams(appType) };
     }
   },
+};
 
-  'feedback.php': (query, appType, store) => {
-    const [name, email, phone, appid, comment] = ['name', 'email', 'phone', 'appid', 'comment'].map(
-      (key) => requireText(query, key),
-    ) as [string, string, string, string, string];
-    store.addFeedback({ appType, name, email, phone, appid, comment });
+const WRITE_ENDPOINTS: Record<string, Endpoint> = {
+  'quizreg.php': async (query, appType, { store, writeWaitMs }) => {
+    const values = requireFields(query, REGISTRATION_FIELDS);
+    await writeWhenFree(() => store.addRegistration({ appType, ...values }), writeWaitMs);
+    return { Success: 'Register' };
+  },
+
+  'feedback.php': async (query, appType, { store, writeWaitMs }) => {
+    const values = requireFields(query, FEEDBACK_FIELDS);
+    await writeWhenFree(() => store.addFeedback({ appType, ...values }), writeWaitMs);
     return { Success: 'Thank You' };
   },
 };
@@ -158,7 +274,32 @@ function sendText(reply: FastifyReply, status: number, text: string): FastifyRep
   return reply.code(status).type('text/plain; charset=utf-8').send(`${text}\n`);
 }
 
-/** The app's settings file, pointed at the server that serves it. */
+const REPLY_END = Buffer.from(');');
+
+/**
+ * Sends `callback(body);`, opened by an empty comment so that the reply cannot be read as
+ * anything but a script that calls the callback. A kept page is sent as it is kept, gzipped
+ * when the client takes gzip; other replies are left to the compression plugin.
+ */
+function sendJsonp(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  callback: string,
+  body: unknown,
+): FastifyReply {
+  reply.header('X-Content-Type-Options', 'nosniff').type('application/javascript; charset=utf-8');
+  if (!(body instanceof KeptBody)) return reply.send(`/**/${callback}(${JSON.stringify(body)});`);
+  const start = Buffer.from(`/**/${callback}(`);
+  reply.header('Vary', 'Accept-Encoding');
+  if (acceptsGzip(request.headers['accept-encoding'])) {
+    return reply
+      .header('Content-Encoding', 'gzip')
+      .send(gzipAround(start, body.deflated, REPLY_END));
+  }
+  return reply.send(Buffer.concat([start, body.json, REPLY_END]));
+}
+
+/** The app's settings file as the deployment wrote it. */
 async function readSettings(distDir: string | undefined): Promise<Record<string, unknown>> {
   if (!distDir) return {};
   let text: string;
@@ -175,26 +316,58 @@ async function readSettings(distDir: string | undefined): Promise<Record<string,
   return settings as Record<string, unknown>;
 }
 
+/** Files the build names by their content, which may be kept by any cache for good. */
+const HASHED_ASSETS_DIR = 'assets';
+
 /** The question server: its endpoints, the app's settings and, if given, the built app. */
 export function buildServer(options: BuildServerOptions): FastifyInstance {
   const { store, hooks } = options;
   const distDir = options.distDir ? resolve(options.distDir) : undefined;
+  const headersMs = options.timeouts?.headersMs ?? 10_000;
+  const context: EndpointContext = {
+    store,
+    pages: new PageCache(store),
+    writeWaitMs: options.writeWaitMs ?? 1000,
+  };
   const app = Fastify({
     logger: options.logger ?? false,
-    // One text value per key, percent-decoded as UTF-8; a repeated key keeps its last value.
-    routerOptions: { querystringParser: (text) => Object.fromEntries(new URLSearchParams(text)) },
+    routerOptions: { querystringParser: parseQuery },
+    // Idle and trickling connections are closed well within 30 s, so that slow clients
+    // cannot hold every file descriptor.
+    connectionTimeout: options.timeouts?.idleMs ?? 30_000,
+    requestTimeout: options.timeouts?.requestMs ?? 30_000,
+    keepAliveTimeout: 5_000,
+    http: {
+      headersTimeout: headersMs,
+      // Node checks the header and request deadlines on this interval.
+      connectionsCheckingInterval: Math.max(25, Math.min(1000, Math.floor(headersMs / 4))),
+      // Room for a feedback comment of 5,000 characters of any script, percent-encoded.
+      maxHeaderSize: 96 * 1024,
+    },
+    frameworkErrors: (error, _request, reply) => {
+      if (error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+        return sendText(reply, 400, 'malformed address');
+      }
+      return sendText(reply, 500, 'internal server error');
+    },
   });
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof BadRequest) return sendText(reply, 400, error.message);
-    // Fastify's own refusals, such as a malformed address, keep their status.
+    if (error instanceof StoreBusy) {
+      return sendText(reply.header('Retry-After', '1'), 503, 'the server is busy, try again');
+    }
+    // Other refusals keep their status, with a fixed text that repeats nothing of the request.
     const status = (error as { statusCode?: number }).statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
-      return sendText(reply, status, (error as Error).message);
+      return sendText(reply, status, STATUS_CODES[status] ?? 'refused');
     }
     request.log.error(error);
     return sendText(reply, 500, 'internal server error');
   });
+  app.setNotFoundHandler((_request, reply) => sendText(reply, 404, 'not found'));
+
+  app.register(fastifyCompress);
 
   app.register(
     async (api) => {
@@ -204,38 +377,68 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       });
       api.setNotFoundHandler((_request, reply) => sendText(reply, 404, 'unknown endpoint'));
 
-      for (const [file, endpoint] of Object.entries(ENDPOINTS)) {
-        api.get(`/${file}`, async (request: FastifyRequest, reply: FastifyReply) => {
-          const query = request.query as Query;
-          const callback = requireText(query, 'callback');
-          if (!CALLBACK_PATTERN.test(callback)) {
-            throw new BadRequest('callback must be 1 to 64 letters, digits or underscores');
-          }
-          const appType = requireWholeNumber(query, 'appType');
+      const addEndpoint = (scope: FastifyInstance, file: string, endpoint: Endpoint) =>
+        scope.get(
+          `/${file}`,
+          // A HEAD request of a write endpoint would run the write; it has its own route.
+          { exposeHeadRoute: !(file in WRITE_ENDPOINTS) },
+          async (request: FastifyRequest, reply: FastifyReply) => {
+            const query = request.query as Query & { [MALFORMED]?: true };
+            if (query[MALFORMED]) throw new BadRequest('a value is not percent-encoded UTF-8');
+            const callback = requireCallback(query);
+            const appType = requireWholeNumber(query, 'appType');
 
-          const forced = await hooks?.beforeReply?.(file, query);
-          if (forced) return sendText(reply, forced.status, `failure forced for ${file}`);
+            const forced = await hooks?.beforeReply?.(file, query);
+            if (forced) return sendText(reply, forced.status, `failure forced for ${file}`);
 
-          const body = endpoint(query, appType, store);
-          return reply
-            .type('application/javascript; charset=utf-8')
-            .send(`${callback}(${JSON.stringify(body)});`);
+            return sendJsonp(request, reply, callback, await endpoint(query, appType, context));
+          },
+        );
+
+      for (const [file, endpoint] of Object.entries(READ_ENDPOINTS))
+        addEndpoint(api, file, endpoint);
+
+      // The write endpoints share one count of writes per address; downloads are not limited.
+      await api.register(async (writes) => {
+        await writes.register(fastifyRateLimit, {
+          max: options.writeLimit ?? DEFAULT_WRITE_LIMIT,
+          timeWindow: 60_000,
         });
-      }
+        for (const [file, endpoint] of Object.entries(WRITE_ENDPOINTS)) {
+          addEndpoint(writes, file, endpoint);
+          writes.head(`/${file}`, async (_request, reply) =>
+            sendText(reply.header('Allow', 'GET'), 405, 'only GET stores anything'),
+          );
+        }
+      });
     },
     { prefix: API_PREFIX.slice(0, -1) },
   );
 
-  app.get('/settings.json', async (request, reply) => {
+  app.get('/settings.json', async (_request, reply) => {
     const settings = await readSettings(distDir);
+    const serverBase =
+      options.serverBase ?? (typeof settings.serverBase === 'string' ? settings.serverBase : '');
     return reply
-      .header('Cache-Control', 'no-store')
+      .header('Cache-Control', 'no-cache')
       .type('application/json; charset=utf-8')
-      .send({ ...settings, serverBase: `http://${request.host}` });
+      .send({ ...settings, serverBase });
   });
 
   if (distDir) {
-    app.register(fastifyStatic, { root: distDir });
+    const assetsDir = join(distDir, HASHED_ASSETS_DIR) + sep;
+    app.register(fastifyStatic, {
+      root: distDir,
+      cacheControl: false,
+      setHeaders(reply, path) {
+        // Hashed files never change under their name; everything else, index.html and the
+        // service worker above all, is checked with the server before each use.
+        reply.header(
+          'Cache-Control',
+          path.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
   }
   return app;
 }
@@ -252,7 +455,8 @@ function loadBank(bank: BankFile | string): Bank {
 
 /** Opens a store, puts a bank in it when it holds none for that bank's appType, and listens. */
 export async function startQuizServer(options: QuizServerOptions = {}): Promise<RunningQuizServer> {
-  const store = new QuizStore(options.dbFile ?? ':memory:');
+  // The server never waits on a lock inside SQLite, which would block every request.
+  const store = new QuizStore(options.dbFile ?? ':memory:', { busyTimeoutMs: 0 });
   try {
     let imported: BankSummary | undefined;
     if (options.bank !== undefined) {
@@ -260,8 +464,9 @@ export async function startQuizServer(options: QuizServerOptions = {}): Promise<
       if (!store.hasBank(bank.appType)) imported = importBank(store, bank);
     }
     const distDir = options.distDir && existsSync(options.distDir) ? options.distDir : undefined;
-    const app = buildServer({ store, distDir, hooks: options.hooks, logger: options.logger });
-    await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
+    const app = buildServer({ ...options, store, distDir });
+    // Room for a burst of a few hundred clients connecting at once.
+    await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1', backlog: 1024 });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : options.port;
     const host = options.host ?? '127.0.0.1';

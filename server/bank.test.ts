@@ -167,6 +167,54 @@ describe('readBankFile', () => {
     if (content !== undefined) writeFileSync(file, content);
     expect(() => readBankFile(file)).toThrow(reason);
   });
+
+  /** The problems of a tiny bank file whose text `question` of questions[1] is made of `bytes`. */
+  function problemsOfFile(bytes: Buffer, bom = false): string[] {
+    const marker = 'QUESTION-TEXT';
+    const bank = {
+      ...tinyBank(),
+      questions: [tinyBank().questions[0]!, { ...tinyBank().questions[1]!, question: marker }],
+    };
+    const [before, after] = JSON.stringify(bank).split(marker) as [string, string];
+    const file = join(dir, 'bytes.json');
+    writeFileSync(
+      file,
+      Buffer.concat([
+        Buffer.from(bom ? [0xef, 0xbb, 0xbf] : []),
+        Buffer.from(before),
+        bytes,
+        Buffer.from(after),
+      ]),
+    );
+    try {
+      validateBank(readBankFile(file));
+      return [];
+    } catch (error) {
+      if (error instanceof BankError) return error.problems;
+      throw error;
+    }
+  }
+
+  it('loads a file that begins with a byte-order mark, and keeps U+FFFD written in the file', () => {
+    expect(problemsOfFile(Buffer.from('Is � a character?'), true)).toEqual([]);
+  });
+
+  it.each([
+    ['a byte that is never UTF-8', Buffer.from([0x41, 0xff, 0x42])],
+    ['a character cut short', Buffer.from([0x41, 0xe0, 0xa4])],
+    ['an overlong form', Buffer.from([0xc0, 0xaf])],
+    ['an encoded surrogate', Buffer.from([0xed, 0xa0, 0x80])],
+    ['an escaped lone surrogate', Buffer.from('\\ud800 alone')],
+    ['an escaped lone low surrogate', Buffer.from('x\\udc00')],
+  ])('refuses %s in a text, naming its record', (_case, bytes) => {
+    expect(problemsOfFile(bytes)).toEqual([
+      'questions[1].question: holds bytes that are not UTF-8, or a lone surrogate',
+    ]);
+  });
+
+  it('accepts an escaped surrogate pair', () => {
+    expect(problemsOfFile(Buffer.from('\\ud83d\\ude00'))).toEqual([]);
+  });
 });
 
 describe('npm run import', () => {
@@ -205,4 +253,40 @@ describe('npm run import', () => {
     expect(store.questionCount(19)).toBe(1260);
     store.close();
   }, 20_000);
+
+  const fail = (...args: string[]) =>
+    run(...args).then(
+      () => undefined,
+      (error: { code: number; stderr: string }) => error,
+    );
+
+  it('refuses a bank without questions unless told to load it', async () => {
+    const emptyFile = join(dir, 'empty.json');
+    writeFileSync(emptyFile, JSON.stringify({ ...tinyBank(), questions: [] }));
+    const dbFile = join(dir, 'empty.db');
+    const refused = await fail(emptyFile, '--db', dbFile);
+    expect(refused?.code).toBe(1);
+    expect(refused?.stderr).toContain('the bank has no questions (give --allow-empty');
+    const loaded = await run(emptyFile, '--db', dbFile, '--allow-empty');
+    expect(loaded.stdout).toContain('0 questions');
+  }, 20_000);
+
+  it.each([
+    ['a folder', () => dir, /^cannot open the store .*: unable to open database file\n$/],
+    [
+      'a path under a file',
+      () => join(SAMPLE_BANK_FILE, 'x.db'),
+      /^cannot open the store .*x\.db: unable to open database file/,
+    ],
+    ['a path under /proc', () => '/proc/1/none/x.db', /^cannot open the store .*: ENOENT/],
+  ])(
+    'ends with one line and status 1 for --db naming %s',
+    async (_case, path, message) => {
+      const refused = await fail(SAMPLE_BANK_FILE, '--db', path());
+      expect(refused?.code).toBe(1);
+      expect(refused?.stderr).toMatch(message);
+      expect(refused?.stderr.trim().split('\n')).toHaveLength(1);
+    },
+    20_000,
+  );
 });

@@ -132,6 +132,13 @@ const challengeFields = { chid: 'id', name: 'text', desc: 'text', img: 'text' } 
 const challengeQuestionFields = { cqid: 'id', ...optionFields } satisfies Fields;
 const examFields = { eid: 'id', name: 'text', desc: 'text', img: 'text' } satisfies Fields;
 
+/**
+ * A surrogate code unit without its partner. Valid UTF-8 never decodes to one, so it comes
+ * from a `\uD800`-style escape in the file or from bytes that were not UTF-8 (see
+ * `decodeBankText`).
+ */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 function fieldProblem(value: unknown, kind: FieldKind): string | undefined {
   switch (kind) {
     case 'id':
@@ -139,7 +146,10 @@ function fieldProblem(value: unknown, kind: FieldKind): string | undefined {
         ? undefined
         : 'must be a positive whole number';
     case 'text':
-      return typeof value === 'string' ? undefined : 'must be text';
+      if (typeof value !== 'string') return 'must be text';
+      return LONE_SURROGATE.test(value)
+        ? 'holds bytes that are not UTF-8, or a lone surrogate'
+        : undefined;
     case 'letter':
       return value === 'A' || value === 'B' || value === 'C' || value === 'D'
         ? undefined
@@ -294,11 +304,66 @@ export function validateBank(input: unknown): Bank {
   };
 }
 
+/** Marks where a bank file has bytes that are not UTF-8; a lone surrogate, never valid text. */
+const NOT_UTF8 = '\uDFFF';
+
+/**
+ * The text of a bank file, without a leading byte-order mark. Each byte that is not part of a
+ * UTF-8 character becomes a lone surrogate instead of U+FFFD, so that validation can name
+ * the record that holds it rather than load a replacement character.
+ */
+export function decodeBankText(bytes: Uint8Array): string {
+  const start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  const content = bytes.subarray(start);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(content);
+  } catch {
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    let text = '';
+    let runStart = 0;
+    let at = 0;
+    while (at < content.length) {
+      const length = utf8SequenceLength(content, at);
+      if (length > 0) {
+        at += length;
+        continue;
+      }
+      text += decoder.decode(content.subarray(runStart, at)) + NOT_UTF8;
+      at += 1;
+      runStart = at;
+    }
+    return text + decoder.decode(content.subarray(runStart));
+  }
+}
+
+/** The length of the well-formed UTF-8 character at `at`, or 0 when there is none. */
+function utf8SequenceLength(bytes: Uint8Array, at: number): number {
+  const first = bytes[at] as number;
+  if (first < 0x80) return 1;
+  const continuation = (offset: number, low = 0x80, high = 0xbf) => {
+    const byte = bytes[at + offset];
+    return byte !== undefined && byte >= low && byte <= high;
+  };
+  if (first >= 0xc2 && first <= 0xdf) return continuation(1) ? 2 : 0;
+  if (first >= 0xe0 && first <= 0xef) {
+    // No overlong forms, and no surrogates (ED A0..BF).
+    const low = first === 0xe0 ? 0xa0 : 0x80;
+    const high = first === 0xed ? 0x9f : 0xbf;
+    return continuation(1, low, high) && continuation(2) ? 3 : 0;
+  }
+  if (first >= 0xf0 && first <= 0xf4) {
+    const low = first === 0xf0 ? 0x90 : 0x80;
+    const high = first === 0xf4 ? 0x8f : 0xbf;
+    return continuation(1, low, high) && continuation(2) && continuation(3) ? 4 : 0;
+  }
+  return 0;
+}
+
 /** Reads and parses a bank file; the content is checked by `validateBank`. */
 export function readBankFile(file: string): unknown {
   let text: string;
   try {
-    text = readFileSync(file, 'utf8');
+    text = decodeBankText(readFileSync(file));
   } catch (error) {
     throw new BankError([`the file cannot be read: ${(error as Error).message}`]);
   }

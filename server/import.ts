@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import {
@@ -9,10 +8,10 @@ import {
   validateBank,
   type Bank,
 } from './bank.ts';
-import { DEFAULT_DB_FILE } from './paths.ts';
-import { QuizStore } from './store.ts';
+import { DEFAULT_DB_FILE, makeFolder } from './paths.ts';
+import { isBusyError, QuizStore } from './store.ts';
 
-const USAGE = 'usage: npm run import -- FILE [--db PATH]';
+const USAGE = 'usage: npm run import -- FILE [--db PATH] [--allow-empty]';
 
 function fail(message: string): never {
   console.error(message);
@@ -21,14 +20,16 @@ function fail(message: string): never {
 
 let file: string | undefined;
 let dbFile: string;
+let allowEmpty = false;
 try {
   const { values, positionals } = parseArgs({
-    options: { db: { type: 'string' } },
+    options: { db: { type: 'string' }, 'allow-empty': { type: 'boolean' } },
     allowPositionals: true,
   });
   if (positionals.length !== 1) fail(USAGE);
   file = positionals[0];
   dbFile = values.db ? resolve(values.db) : DEFAULT_DB_FILE;
+  allowEmpty = values['allow-empty'] ?? false;
 } catch (error) {
   fail(`${(error as Error).message}\n${USAGE}`);
 }
@@ -41,12 +42,31 @@ try {
   if (!(error instanceof BankError)) throw error;
   fail(`cannot import ${file}:\n${error.message.replace(/^/gm, '  ')}`);
 }
+if (bank.questions.length === 0 && !allowEmpty) {
+  fail(`cannot import ${file}: the bank has no questions (give --allow-empty to load it anyway)`);
+}
 
-mkdirSync(dirname(dbFile), { recursive: true });
-const store = new QuizStore(dbFile);
+let store: QuizStore;
+try {
+  makeFolder(dirname(dbFile));
+  // A server using the store holds its lock only for single rows; a longer hold is an error.
+  store = new QuizStore(dbFile, { busyTimeoutMs: 5000 });
+} catch (error) {
+  fail(`cannot open the store ${dbFile}: ${oneLine(error)}`);
+}
 try {
   console.log(`loaded ${describeSummary(importBank(store, bank))}`);
   console.log(`store: ${dbFile}`);
+} catch (error) {
+  fail(
+    isBusyError(error)
+      ? `cannot import into ${dbFile}: the store stayed locked by another program`
+      : `cannot import into ${dbFile}: ${oneLine(error)}`,
+  );
 } finally {
   store.close();
+}
+
+function oneLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
 }

@@ -59,6 +59,11 @@ export interface Feedback extends FeedbackInput {
 }
 
 const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS bank_version (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    version INTEGER NOT NULL
+  );
+  INSERT OR IGNORE INTO bank_version (id, version) VALUES (1, 0);
   CREATE TABLE IF NOT EXISTS banks (
     app_type INTEGER PRIMARY KEY,
     imported_at TEXT NOT NULL
@@ -164,19 +169,68 @@ const BANK_TABLES = [
   'exam_items',
 ] as const;
 
+export interface QuizStoreOptions {
+  /**
+   * How long a statement waits for another connection's write lock before it fails with
+   * SQLITE_BUSY. The wait blocks the thread, so the server keeps it at 0 and retries on its
+   * own timer; a command-line tool can afford to wait. Default 5000.
+   */
+  busyTimeoutMs?: number;
+}
+
+/** SQLite's answer when another connection holds the lock a statement needs. */
+export function isBusyError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_'));
+}
+
 /** The question server's own database: the banks it serves and what the apps send it. */
 export class QuizStore {
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
 
-  constructor(file = ':memory:') {
+  constructor(file = ':memory:', options: QuizStoreOptions = {}) {
     this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.exec(SCHEMA);
+    try {
+      this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
+      // Readers keep reading their snapshot while a writer commits, and never wait on it.
+      this.db.pragma('journal_mode = WAL');
+      this.db.exec(SCHEMA);
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
   }
 
   close(): void {
     this.db.close();
+  }
+
+  /**
+   * A number that changes with every bank import, by this connection or any other one on the
+   * same file, so that what was built from the old bank can be thrown away.
+   */
+  bankVersion(): number {
+    const row = this.statement('SELECT version FROM bank_version WHERE id = 1').get() as
+      { version: number } | undefined;
+    return row?.version ?? 0;
+  }
+
+  /** The appTypes that have a bank. */
+  bankAppTypes(): number[] {
+    return (
+      this.statement('SELECT app_type FROM banks ORDER BY app_type').all() as {
+        app_type: number;
+      }[]
+    ).map((row) => row.app_type);
+  }
+
+  /**
+   * Runs `read` in one read transaction, so every query in it sees the same committed state
+   * of the store, whatever another connection commits meanwhile. It never waits on a writer.
+   */
+  snapshot<T>(read: () => T): T {
+    return this.db.transaction(read)();
   }
 
   hasBank(appType: number): boolean {
@@ -257,6 +311,7 @@ export class QuizStore {
       }
       for (const e of bank.exams) insertExamItem.run(app, e.eid, e.name, e.desc, e.img);
       markImported.run(app, new Date().toISOString());
+      this.statement('UPDATE bank_version SET version = version + 1 WHERE id = 1').run();
     })();
   }
 

@@ -40,7 +40,7 @@ export async function callEndpoint(
     ['appType', String(appType)],
   ]);
   if (reply.status !== 200) throw new Error(`${endpoint}: status ${reply.status}: ${reply.text}`);
-  const framed = /^cb_1\((.*)\);$/s.exec(reply.text);
+  const framed = /^\/\*\*\/cb_1\((.*)\);$/s.exec(reply.text);
   if (!framed?.[1]) throw new Error(`${endpoint}: not a JSONP reply for cb_1: ${reply.text}`);
   return JSON.parse(framed[1]);
 }

@@ -110,6 +110,8 @@ describe('callServer', () => {
   it.each([
     { reply: 'a trailing semicolon and line break', body: '  NAME ( {"a":1} ) ;\r\n', ok: true },
     { reply: 'extra members and no semicolon', body: 'NAME({"a":1,"other":[2]})', ok: true },
+    { reply: 'an empty comment before the name', body: '/**/NAME({"a":1});', ok: true },
+    { reply: 'another comment before the name', body: '/*x*/NAME({"a":1});', ok: false },
     { reply: 'another function name', body: 'someoneElse({"a":1});', ok: false },
     { reply: 'its name only as the start of another', body: 'NAME0({"a":1});', ok: false },
     { reply: 'malformed JSON', body: 'NAME({a:1});', ok: false },

@@ -49,10 +49,13 @@ type Unwrapped = { ok: true; value: unknown } | { ok: false; reason: string };
 
 /**
  * Takes the JSON value out of a reply of the form `name( value )`, optionally followed by one
- * semicolon, with white space around each part. The value is parsed as data, never run.
+ * semicolon, with white space around each part. The name may come after an empty block
+ * comment, which servers put there so that the reply cannot be taken for another kind of file.
+ * The value is parsed as data, never run.
  */
 export function unwrapReply(body: string, callbackName: string): Unwrapped {
-  const text = body.trimStart();
+  let text = body.trimStart();
+  if (text.startsWith('/**/')) text = text.slice(4).trimStart();
   if (!text.startsWith(callbackName)) {
     return { ok: false, reason: `reply is not wrapped in ${callbackName}(...)` };
   }
