@@ -9,7 +9,7 @@ import {
   startServerProcess,
   type ServerProcess,
 } from './download-test-support.ts';
-import { QuizStore } from './store.ts';
+import { SqliteStore } from './sqlite-store.ts';
 import { callEndpoint } from './test-support.ts';
 
 describe('parseWorkers', () => {
@@ -120,13 +120,11 @@ describe('WORKERS=4', () => {
         ]),
       ),
     );
-    const store = new QuizStore(join(dir, 'quiz.db'));
-    expect(
-      store
-        .registrations()
-        .map((r) => r.name)
-        .sort(),
-    ).toEqual(Array.from({ length: 40 }, (_, index) => `Student ${index}`).sort());
-    store.close();
+    const store = new SqliteStore(join(dir, 'quiz.db'));
+    const names = (await store.registrations()).map((r) => r.name);
+    expect(names.sort()).toEqual(
+      Array.from({ length: 40 }, (_, index) => `Student ${index}`).sort(),
+    );
+    await store.close();
   }, 60_000);
 });

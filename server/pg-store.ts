@@ -9,10 +9,14 @@ import type {
 } from './bank.ts';
 import { migrate } from './migrate.ts';
 import type {
+  BankHead,
+  BankPage,
+  BankTable,
   ChallengeListItem,
   ChallengeQuestionRow,
   Feedback,
   FeedbackInput,
+  QuizStore,
   Registration,
   RegistrationInput,
 } from './store.ts';
@@ -41,11 +45,23 @@ const types = {
 /** Rows sent in one INSERT of a bank import, so that one message stays a few megabytes. */
 const INSERT_CHUNK = 5000;
 
+/** The reads of `quizdata.php`: $1 is the appType; for questions $2 the size, $3 the start. */
+const TABLE_QUERIES: Record<BankTable, string> = {
+  quest: `SELECT qid, question, opa, opb, opc, opd, cop, exp, subid, unitid, chapterid, flash
+            FROM questions WHERE app_type = $1 ORDER BY qid LIMIT $2 OFFSET $3`,
+  subject: 'SELECT sid, name FROM subjects WHERE app_type = $1 ORDER BY sid',
+  unit: 'SELECT uid, sid, name FROM units WHERE app_type = $1 ORDER BY uid',
+  chapter: 'SELECT cid, uid, sid, name FROM chapters WHERE app_type = $1 ORDER BY cid',
+};
+
 /** ISO 8601 in UTC with milliseconds, as `Date.prototype.toISOString` writes it. */
 const ISO_TIME = `to_char(received_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
 
 /** The question server's store on PostgreSQL, shared by any number of server processes. */
-export class PgStore {
+export class PgStore implements QuizStore {
+  readonly engine = 'postgres';
+  // Every server process asks; once a second each keeps the load on the database small.
+  readonly versionCheckMs = 1000;
   readonly pool: pg.Pool;
 
   private constructor(pool: pg.Pool) {
@@ -85,10 +101,6 @@ export class PgStore {
     return (rowCount ?? 0) > 0;
   }
 
-  /**
-   * Puts `bank` in place of whatever its appType held before, in one transaction: a reader
-   * sees the old bank until the commit and the new one after, never a mix.
-   */
   async replaceBank(bank: Bank): Promise<void> {
     const app = bank.appType;
     const client = await this.pool.connect();
@@ -208,10 +220,49 @@ export class PgStore {
     }
   }
 
-  /** Raised by every import; a server whose kept pages were built at another version rebuilds. */
   async bankVersion(): Promise<number> {
     const { rows } = await this.pool.query<{ version: number }>('SELECT version FROM bank_version');
     return rows[0]?.version ?? 0;
+  }
+
+  async bankHead(appType: number): Promise<BankHead> {
+    // One statement reads one snapshot, whatever an import commits meanwhile.
+    const { rows } = await this.pool.query<BankHead>(
+      `SELECT (SELECT version FROM bank_version) AS version,
+         EXISTS (SELECT 1 FROM banks WHERE app_type = $1) AS "hasBank",
+         (SELECT count(*) FROM questions WHERE app_type = $1) AS "questionCount"`,
+      [appType],
+    );
+    return rows[0]!;
+  }
+
+  async bankPage(
+    appType: number,
+    table: BankTable,
+    start: number,
+    size: number,
+  ): Promise<BankPage> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const { rows } = await client.query<{ version: number }>('SELECT version FROM bank_version');
+      const read = TABLE_QUERIES[table];
+      const page = await client.query(read, table === 'quest' ? [appType, size, start] : [appType]);
+      await client.query('COMMIT');
+      return { version: rows[0]?.version ?? 0, rows: page.rows as BankPage['rows'] };
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async bankAppTypes(): Promise<number[]> {
+    const { rows } = await this.pool.query<{ app_type: number }>(
+      'SELECT app_type FROM banks ORDER BY app_type',
+    );
+    return rows.map((row) => row.app_type);
   }
 
   async questionCount(appType: number): Promise<number> {
@@ -224,27 +275,19 @@ export class PgStore {
 
   /** The questions at positions `start` .. `start + size - 1` of the list ordered by qid. */
   async questionPage(appType: number, start: number, size: number): Promise<BankQuestion[]> {
-    return this.rows<BankQuestion>(
-      `SELECT qid, question, opa, opb, opc, opd, cop, exp, subid, unitid, chapterid, flash
-         FROM questions WHERE app_type = $1 ORDER BY qid LIMIT $2 OFFSET $3`,
-      [appType, size, start],
-    );
+    return this.rows(TABLE_QUERIES.quest, [appType, size, start]);
   }
 
   async subjects(appType: number): Promise<BankSubject[]> {
-    return this.rows('SELECT sid, name FROM subjects WHERE app_type = $1 ORDER BY sid', [appType]);
+    return this.rows(TABLE_QUERIES.subject, [appType]);
   }
 
   async units(appType: number): Promise<BankUnit[]> {
-    return this.rows('SELECT uid, sid, name FROM units WHERE app_type = $1 ORDER BY uid', [
-      appType,
-    ]);
+    return this.rows(TABLE_QUERIES.unit, [appType]);
   }
 
   async chapters(appType: number): Promise<BankChapter[]> {
-    return this.rows('SELECT cid, uid, sid, name FROM chapters WHERE app_type = $1 ORDER BY cid', [
-      appType,
-    ]);
+    return this.rows(TABLE_QUERIES.chapter, [appType]);
   }
 
   async challenges(appType: number): Promise<ChallengeListItem[]> {

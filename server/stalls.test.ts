@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startQuizServer, type RunningQuizServer } from './app.ts';
 import { importBank } from './bank.ts';
 import { generateBank } from './generate-bank.ts';
-import { QuizStore } from './store.ts';
+import { SqliteStore } from './sqlite-store.ts';
 import { callEndpoint, get } from './test-support.ts';
 
 const registration: [string, string][] = [
@@ -79,9 +79,9 @@ describe('a store kept in a file, used by another connection too', () => {
       other.exec('ROLLBACK');
       other.close();
     }
-    expect(server.store.registrations()).toHaveLength(0);
+    expect(await server.store.registrations()).toHaveLength(0);
     expect((await get(server.url, 'quizreg.php', registration)).status).toBe(200);
-    expect(server.store.registrations()).toHaveLength(1);
+    expect(await server.store.registrations()).toHaveLength(1);
   });
 
   it('serves a bank imported by another connection within a second, and never the old one after', async () => {
@@ -90,9 +90,9 @@ describe('a store kept in a file, used by another connection too', () => {
       ['limit', '0'],
     ])) as { quest: { question: string }[] };
     const next = bankOf(700, 2);
-    const importer = new QuizStore(dbFile);
-    importBank(importer, next);
-    importer.close();
+    const importer = new SqliteStore(dbFile);
+    await importBank(importer, next);
+    await importer.close();
     const imported = performance.now();
 
     let count: unknown;

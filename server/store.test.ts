@@ -3,13 +3,12 @@ import { validateBank, type Bank } from './bank.ts';
 import { generateBank } from './generate-bank.ts';
 import { PgStore } from './pg-store.ts';
 import { freshDatabaseUrl } from './pg-test-support.ts';
-import { QuizStore } from './store.ts';
+import { SqliteStore } from './sqlite-store.ts';
+import type { QuizStore } from './store.ts';
 import { tinyBank } from './test-support.ts';
 
-type AnyStore = QuizStore | PgStore;
-
-const engines: [string, () => Promise<AnyStore>][] = [
-  ['SQLite', async () => new QuizStore()],
+const engines: [string, () => Promise<QuizStore>][] = [
+  ['SQLite', async () => new SqliteStore()],
   ['PostgreSQL', async () => PgStore.open({ connectionString: await freshDatabaseUrl() })],
 ];
 
@@ -32,7 +31,7 @@ function withHugeIds(bank: Bank): Bank {
 }
 
 describe.each(engines)('the store on %s', (_engine, open) => {
-  let store: AnyStore;
+  let store: QuizStore;
   beforeAll(async () => {
     store = await open();
   });
@@ -62,7 +61,7 @@ describe.each(engines)('the store on %s', (_engine, open) => {
     // Past validation only; the store itself refuses the second row with the same key.
     broken.subjects = [{ sid: 9, name: 'New' }];
     broken.questions = [broken.questions[0]!, broken.questions[0]!];
-    await expect(Promise.resolve().then(() => store.replaceBank(broken))).rejects.toThrow();
+    await expect(store.replaceBank(broken)).rejects.toThrow();
     expect(await store.subjects(19)).toEqual(tiny().subjects);
     expect(await store.questionCount(19)).toBe(2);
   });

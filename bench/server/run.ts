@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { importBank } from '../../server/bank.ts';
 import { generateBank } from '../../server/generate-bank.ts';
-import { QuizStore } from '../../server/store.ts';
+import { SqliteStore } from '../../server/sqlite-store.ts';
 import type { DownloadRequest, FromClients, FromServer, ToClients } from './protocol.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -102,12 +102,12 @@ export default async function main(): Promise<void> {
   const children: ChildProcess[] = [];
   try {
     const dbFile = join(dir, 'quiz.db');
-    const store = new QuizStore(dbFile);
-    importBank(
+    const store = new SqliteStore(dbFile);
+    await importBank(
       store,
       generateBank({ subjects: 5, unitsPerSubject: 3, chaptersPerUnit: 3, questions, seed: 5 }),
     );
-    store.close();
+    await store.close();
 
     const app = start('app-server.ts', [dbFile]);
     children.push(app);
