@@ -70,6 +70,11 @@ describe('validateBank', () => {
     ],
     ['a missing text', (b) => delete b.questions[0].exp, 'questions[0].exp: is missing'],
     ['a number for a text', (b) => (b.chapters[0].name = 7), 'chapters[0].name: must be text'],
+    [
+      'a NUL character in a text',
+      (b) => (b.challenges[0].questions[1].exp = 'H\u00002O'),
+      'challenges[0].questions[1].exp: holds a NUL character',
+    ],
     ['a unit of an unknown subject', (b) => (b.units[1].sid = 9), 'units[1].sid: no subject 9'],
     ['a chapter of an unknown unit', (b) => (b.chapters[1].uid = 9), 'chapters[1].uid: no unit 9'],
     [

@@ -5,7 +5,7 @@ import { PgStore } from './pg-store.ts';
 import { freshDatabaseUrl } from './pg-test-support.ts';
 import { SqliteStore } from './sqlite-store.ts';
 import type { QuizStore } from './store.ts';
-import { tinyBank } from './test-support.ts';
+import { tinyBank, withHugeIds } from './test-support.ts';
 
 const engines: [string, () => Promise<QuizStore>][] = [
   ['SQLite', async () => new SqliteStore()],
@@ -13,22 +13,6 @@ const engines: [string, () => Promise<QuizStore>][] = [
 ];
 
 const tiny = (): Bank => validateBank(tinyBank());
-
-/** Every question id of `bank` moved to the top of the safe range, where 64 bits are needed. */
-function withHugeIds(bank: Bank): Bank {
-  const top = Number.MAX_SAFE_INTEGER;
-  let cqid = top;
-  return {
-    ...bank,
-    appType: top,
-    questions: bank.questions.map((q, index) => ({ ...q, qid: top - index })),
-    challenges: bank.challenges.map((c, index) => ({
-      ...c,
-      chid: top - index,
-      questions: c.questions.map((q) => ({ ...q, cqid: cqid-- })),
-    })),
-  };
-}
 
 describe.each(engines)('the store on %s', (_engine, open) => {
   let store: QuizStore;
