@@ -1,6 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { get as httpGet } from 'node:http';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseWorkers } from './cluster.ts';
 import {
@@ -9,8 +10,11 @@ import {
   startServerProcess,
   type ServerProcess,
 } from './download-test-support.ts';
-import { SqliteStore } from './sqlite-store.ts';
-import { callEndpoint } from './test-support.ts';
+import { freshDatabaseUrl } from './pg-test-support.ts';
+import { openStore, type OpenStoreOptions } from './store.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'quiz-cluster-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('parseWorkers', () => {
   it.each<[string | undefined, number | undefined]>([
@@ -69,35 +73,54 @@ async function until(condition: () => boolean, what: string, ms = 10_000): Promi
   }
 }
 
-describe('WORKERS=4', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'quiz-cluster-'));
-  let server: ServerProcess | undefined;
-  afterAll(async () => {
-    await server?.stop();
-    rmSync(dir, { recursive: true, force: true });
+/** One GET over a connection of its own, which the primary hands to the next process. */
+function getOnNewConnection(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    httpGet(url, { agent: false }, (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode ?? 0));
+    }).on('error', reject);
   });
+}
+
+describe.each<[string, () => Promise<OpenStoreOptions>]>([
+  ['SQLite', async () => ({ dbFile: join(dir, `quiz-${Date.now()}.db`) })],
+  ['PostgreSQL', async () => ({ databaseUrl: await freshDatabaseUrl() })],
+])('WORKERS=4 on %s', (_engine, storeOptions) => {
+  let server: ServerProcess | undefined;
+  afterAll(() => server?.stop());
 
   it('serves from four processes, replaces one killed during a 200-client download, and no retrying client ends incomplete', async () => {
-    server = await startServerProcess({ WORKERS: '4', QUIZ_DB: join(dir, 'quiz.db') });
+    const options = await storeOptions();
+    server = await startServerProcess({
+      WORKERS: '4',
+      ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
+      ...(options.dbFile ? { QUIZ_DB: options.dbFile } : {}),
+    });
     const url = server.url;
     await until(() => servingProcesses(server!).length === 4, 'four serving processes');
     const [victim] = servingProcesses(server);
 
+    // A first download leaves kept-alive connections to every process, as browsers keep them.
+    const clients = (onReply?: () => void) =>
+      Promise.all(Array.from({ length: 200 }, () => downloadBank(url, { retries: 10, onReply })));
+    await clients();
+    // Stopped, the process takes requests on its connections and answers none; it dies
+    // while it holds them.
+    process.kill(victim!, 'SIGSTOP');
     let replies = 0;
     let killed = false;
-    const onReply = () => {
+    const banks = await clients(() => {
       replies += 1;
       if (!killed && replies === 300) {
         killed = true;
         process.kill(victim!, 'SIGKILL');
       }
-    };
-    const banks = await Promise.all(
-      Array.from({ length: 200 }, () => downloadBank(url, { retries: 10, onReply })),
-    );
+    });
     expect(killed).toBe(true);
     expect(banks.filter((bank) => !isComplete(bank))).toHaveLength(0);
     expect(banks.every((bank) => bank.count === 1260)).toBe(true);
+    expect(banks.reduce((sum, bank) => sum + bank.retries, 0)).toBeGreaterThan(0);
 
     await until(
       () => server!.output.some((line) => line.includes(`server process ${victim} stopped`)),
@@ -108,23 +131,21 @@ describe('WORKERS=4', () => {
       'a replacement process',
     );
 
-    await Promise.all(
+    // A connection each, so that the registrations are spread over all four processes.
+    const statuses = await Promise.all(
       Array.from({ length: 40 }, (_, index) =>
-        callEndpoint(url, 'quizreg.php', [
-          ['name', `Student ${index}`],
-          ['email', `s${index}@example.com`],
-          ['number1', '123'],
-          ['appid', 'A'],
-          ['regdate', '2014-3-7'],
-          ['gender', 'male'],
-        ]),
+        getOnNewConnection(
+          `${url}/own/quiz/quizAll/quizreg.php?callback=cb&name=Student%20${index}` +
+            '&email=s%40example.com&number1=123&appid=A&regdate=2014-3-7&gender=male&appType=19',
+        ),
       ),
     );
-    const store = new SqliteStore(join(dir, 'quiz.db'));
-    const names = (await store.registrations()).map((r) => r.name);
+    expect(statuses.every((status) => status === 200)).toBe(true);
+    const reader = await openStore(options);
+    const names = (await reader.registrations()).map((r) => r.name);
+    await reader.close();
     expect(names.sort()).toEqual(
       Array.from({ length: 40 }, (_, index) => `Student ${index}`).sort(),
     );
-    await store.close();
   }, 60_000);
 });
