@@ -47,7 +47,16 @@ test.describe('a registered user', () => {
     await expectOnlyPage(page, 'pg3');
   });
 
-  test('gets a notice from each switched-off mode and stays on home', async ({ page }) => {
+  test('with no openModes in the settings, gets a notice from each mode and stays on home', async ({
+    page,
+    quizServer,
+  }) => {
+    // The reference server switches every mode on; a deployment without the field does not.
+    await page.route('**/settings.json', (route) =>
+      route.fulfill({ json: { serverBase: quizServer.url } }),
+    );
+    await page.reload();
+    await expectOnlyPage(page, 'pg2');
     for (const [button, notice] of [
       ['Flash Mode', 'Coming Soon !.. This will show random important concepts for revision'],
       ['Challenge Mode', 'Coming Soon !.. Will have new questions based on latest exam questions'],

@@ -417,13 +417,17 @@ describe('serving the built app', () => {
     expect(settings).toEqual({
       serverBase: 'http://quiz.example.com',
       footerUrl: 'www.morvandel.com',
+      openModes: ['flash', 'challenge', 'exam'],
     });
   });
 
-  it('sends settings with an empty serverBase, the page origin, when the app has no settings file', async () => {
+  it('sends settings with an empty serverBase, the page origin, and every mode on when the app has no settings file', async () => {
     const bare = await startQuizServer();
     try {
-      expect(await (await fetch(`${bare.url}/settings.json`)).json()).toEqual({ serverBase: '' });
+      expect(await (await fetch(`${bare.url}/settings.json`)).json()).toEqual({
+        serverBase: '',
+        openModes: ['flash', 'challenge', 'exam'],
+      });
       expect((await fetch(`${bare.url}/`)).status).toBe(404);
     } finally {
       await bare.close();

@@ -40,7 +40,7 @@ export interface ServerTimeouts {
   headersMs?: number;
   /** Time to receive a whole request; default 30 s. */
   requestMs?: number;
-  /** Time a connection may stay silent before it is closed; default 30 s. */
+  /** Time a connection may stay silent before it is closed; default 20 s. */
   idleMs?: number;
 }
 
@@ -281,6 +281,9 @@ function sendText(reply: FastifyReply, status: number, text: string): FastifyRep
   return reply.code(status).type('text/plain; charset=utf-8').send(`${text}\n`);
 }
 
+/** The reference server switches every mode on, unless the app's own settings file says. */
+export const OPEN_MODES = ['flash', 'challenge', 'exam'] as const;
+
 const REPLY_END = Buffer.from(');');
 
 /**
@@ -331,6 +334,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const { store, hooks } = options;
   const distDir = options.distDir ? resolve(options.distDir) : undefined;
   const headersMs = options.timeouts?.headersMs ?? 10_000;
+  const idleMs = options.timeouts?.idleMs ?? 20_000;
   const context: EndpointContext = {
     store,
     pages: new PageCache(store),
@@ -341,7 +345,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     routerOptions: { querystringParser: parseQuery },
     // Idle and trickling connections are closed well within 30 s, so that slow clients
     // cannot hold every file descriptor.
-    connectionTimeout: options.timeouts?.idleMs ?? 30_000,
+    connectionTimeout: idleMs,
     requestTimeout: options.timeouts?.requestMs ?? 30_000,
     keepAliveTimeout: 5_000,
     http: {
@@ -361,7 +365,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof BadRequest) return sendText(reply, 400, error.message);
-    if (error instanceof StoreBusy || isUnavailableError(error)) {
+    if (error instanceof StoreBusy || isBusyError(error) || isUnavailableError(error)) {
       return sendText(reply.header('Retry-After', '1'), 503, 'the server is busy, try again');
     }
     // Other refusals keep their status, with a fixed text that repeats nothing of the request.
@@ -429,7 +433,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     return reply
       .header('Cache-Control', 'no-cache')
       .type('application/json; charset=utf-8')
-      .send({ ...settings, serverBase });
+      .send({ openModes: OPEN_MODES, ...settings, serverBase });
   });
 
   if (distDir) {

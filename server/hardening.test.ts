@@ -256,7 +256,11 @@ describe('refusals that repeat nothing of the request', () => {
     const reply = await raw(server.url, '/settings.json', { headers: { Host: 'evil.example' } });
     expect(reply.status).toBe(200);
     expect(reply.body.toString()).not.toContain('evil.example');
-    expect(JSON.parse(reply.body.toString())).toEqual({ footerUrl: 'x', serverBase: '' });
+    expect(JSON.parse(reply.body.toString())).toEqual({
+      footerUrl: 'x',
+      serverBase: '',
+      openModes: ['flash', 'challenge', 'exam'],
+    });
   });
 
   it('sends its own configured address as serverBase', async () => {

@@ -1,13 +1,14 @@
 import { connect, type Socket } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startQuizServer, type RunningQuizServer } from './app.ts';
-import { importBank } from './bank.ts';
 import { generateBank } from './generate-bank.ts';
-import { SqliteStore } from './sqlite-store.ts';
+import { REPO_ROOT } from './paths.ts';
 import { callEndpoint, get } from './test-support.ts';
 
 const registration: [string, string][] = [
@@ -46,29 +47,31 @@ describe('a store kept in a file, used by another connection too', () => {
   });
 
   it('keeps answering downloads while another connection holds the write lock, and answers a registration 503 in time', async () => {
+    const page = (limit: string) =>
+      get(server.url, 'quizdata.php', [
+        ['callback', 'cb'],
+        ['table', 'quest'],
+        ['limit', limit],
+        ['appType', '19'],
+      ]);
+    // The server has served these pages before, as a running server has.
+    await page('0');
+    await page('1000');
     const other = new Database(dbFile);
     other.exec('BEGIN IMMEDIATE');
     try {
-      // One page is not kept yet, so it is read from the store under the lock.
-      const pages = ['0', '1000', '7'].map((limit) =>
-        timed(
-          get(server.url, 'quizdata.php', [
-            ['callback', 'cb'],
-            ['table', 'quest'],
-            ['limit', limit],
-            ['appType', '19'],
-          ]),
-        ),
-      );
+      // Page 7 is not kept, so it is read from the store under the lock.
+      const pages: { value: { status: number }; ms: number }[] = [];
+      for (const limit of ['0', '1000', '7']) pages.push(await timed(page(limit)));
       const registering = timed(get(server.url, 'quizreg.php', registration));
       // While the registration waits for the lock, the event loop keeps serving.
       await new Promise((resolve) => setTimeout(resolve, 200));
       const count = await timed(callEndpoint(server.url, 'dbrows.php', [['return', 'data']]));
       expect(count.value).toEqual({ queryQuestionRows: 1200 });
       expect(count.ms).toBeLessThan(100);
-      for (const page of await Promise.all(pages)) {
-        expect(page.value.status).toBe(200);
-        expect(page.ms).toBeLessThan(100);
+      for (const { value, ms } of pages) {
+        expect(value.status).toBe(200);
+        expect(ms).toBeLessThan(100);
       }
 
       const { value: refused, ms } = await registering;
@@ -84,15 +87,19 @@ describe('a store kept in a file, used by another connection too', () => {
     expect(await server.store.registrations()).toHaveLength(1);
   });
 
-  it('serves a bank imported by another connection within a second, and never the old one after', async () => {
+  it('serves a bank that `npm run import` loaded from another process within a second, and never the old one after', async () => {
     const before = (await callEndpoint(server.url, 'quizdata.php', [
       ['table', 'quest'],
       ['limit', '0'],
     ])) as { quest: { question: string }[] };
     const next = bankOf(700, 2);
-    const importer = new SqliteStore(dbFile);
-    await importBank(importer, next);
-    await importer.close();
+    const bankFile = join(dir, 'next-bank.json');
+    writeFileSync(bankFile, JSON.stringify(next));
+    await promisify(execFile)(
+      join(REPO_ROOT, 'node_modules', '.bin', 'tsx'),
+      ['server/import.ts', bankFile, '--db', dbFile],
+      { cwd: REPO_ROOT },
+    );
     const imported = performance.now();
 
     let count: unknown;
@@ -114,7 +121,7 @@ describe('a store kept in a file, used by another connection too', () => {
     )) as { quest: { question: string }[] }[];
     expect(pages.flatMap((page) => page.quest)).toEqual(next.questions);
     expect(pages[0]?.quest[0]?.question).not.toBe(before.quest[0]?.question);
-  });
+  }, 20_000);
 });
 
 describe('connections that never finish their headers', () => {
@@ -124,9 +131,10 @@ describe('connections that never finish their headers', () => {
     sockets.length = 0;
   });
 
-  it('are closed within the header timeout, and a normal request still answers', async () => {
+  it('are closed within the header timeout, silent or trickling, and a normal request still answers', async () => {
     const headersMs = 400;
-    const server = await startQuizServer({ bank: bankOf(10, 1), timeouts: { headersMs } });
+    const idleMs = 1500;
+    const server = await startQuizServer({ bank: bankOf(10, 1), timeouts: { headersMs, idleMs } });
     const { hostname, port } = new URL(server.url);
     const trickles: NodeJS.Timeout[] = [];
     try {
@@ -137,6 +145,8 @@ describe('connections that never finish their headers', () => {
           (_, index) =>
             new Promise<number>((resolve, reject) => {
               const socket = connect(Number(port), hostname, () => {
+                // One in five sends nothing at all.
+                if (index % 5 === 0) return;
                 socket.write(`GET /own/quiz/quizAll/dbrows.php HTTP/1.1\r\nHost: ${hostname}\r\n`);
                 // A header line every 100 ms: never idle, never finished.
                 let line = 0;
@@ -145,13 +155,18 @@ describe('connections that never finish their headers', () => {
                 );
               });
               sockets.push(socket);
+              // Read what the server sends, so that its close is seen.
+              socket.resume();
               socket.on('error', () => undefined);
               socket.on('close', () => resolve(performance.now() - opened));
               socket.setTimeout(10_000, () => reject(new Error('still open after 10 s')));
             }),
         ),
       );
-      expect(Math.max(...closedAfter)).toBeLessThan(headersMs + 1000);
+      const trickling = closedAfter.filter((_, index) => index % 5 !== 0);
+      const silent = closedAfter.filter((_, index) => index % 5 === 0);
+      expect(Math.max(...trickling)).toBeLessThan(headersMs + 1000);
+      expect(Math.max(...silent)).toBeLessThan(headersMs + 1000);
       expect(await callEndpoint(server.url, 'dbrows.php', [['return', 'data']])).toEqual({
         queryQuestionRows: 10,
       });

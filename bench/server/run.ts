@@ -60,6 +60,13 @@ function peakMemoryMb(child: ChildProcess): number {
   return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) / 1024;
 }
 
+/** CPU time a process has used so far, in ms (user and system, from the kernel). */
+function cpuMs(child: ChildProcess): number {
+  const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  // utime and stime are the 14th and 15th fields of the line, in ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
 interface Round {
   ms: number;
   errors: number;
@@ -131,6 +138,7 @@ export default async function main(): Promise<void> {
       await downloadAll(pool, appUrl, mode.acceptEncoding);
       await downloadAll(pool, baselineUrl, mode.acceptEncoding);
       const ratios: number[] = [];
+      const cpu = { app: 0, baseline: 0 };
       const appTimes: number[] = [];
       const baselineTimes: number[] = [];
       let appBytes = 0;
@@ -139,11 +147,14 @@ export default async function main(): Promise<void> {
         const order = round % 2 === 0 ? ['app', 'baseline'] : ['baseline', 'app'];
         const result: Record<string, Round> = {};
         for (const side of order) {
+          const server = side === 'app' ? app : baseline;
+          const cpuBefore = cpuMs(server);
           result[side] = await downloadAll(
             pool,
             side === 'app' ? appUrl : baselineUrl,
             mode.acceptEncoding,
           );
+          cpu[side as 'app' | 'baseline'] += cpuMs(server) - cpuBefore;
         }
         const a = result.app as Round;
         const b = result.baseline as Round;
@@ -161,7 +172,9 @@ export default async function main(): Promise<void> {
         `${mode.name}: app ${appTimes.map((ms) => (ms / 1000).toFixed(2)).join(', ')} s; ` +
           `baseline ${baselineTimes.map((ms) => (ms / 1000).toFixed(2)).join(', ')} s; ` +
           `ratios ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')}; ` +
-          `${(appBytes / 2 ** 20).toFixed(0)} MB of replies a round`,
+          `${(appBytes / 2 ** 20).toFixed(0)} MB of replies a round; server CPU a full download: ` +
+          `app ${(cpu.app / rounds / clients).toFixed(1)} ms, ` +
+          `baseline ${(cpu.baseline / rounds / clients).toFixed(1)} ms`,
       );
       lines.push(
         mode.name === 'plain'

@@ -1,16 +1,25 @@
 import type { ControlSlice } from './control-types.ts';
-import { showComingSoon } from './home.ts';
+import { modeButtonControls, type ModeEntries } from './home.ts';
+import { noticeControls } from './notice-controls.ts';
 import { fontMinus, fontPlus, highlightOption } from './question-text.ts';
+import { flashControls, flashModeEntry } from '../flash/flash-controls.ts';
 import { practiceControls } from '../practice/practice-controls.ts';
 import { syncControls } from '../sync/sync-controls.ts';
+import { testControls } from '../test-mode/test-controls.ts';
 
 export { idval } from './control-types.ts';
 
+/**
+ * What the home buttons of the switchable modes open when `openModes` lists them; a mode not
+ * given here shows its Coming Soon notice even when listed.
+ */
+const modeEntries: ModeEntries = {
+  ...flashModeEntry,
+};
+
 const shellControls: ControlSlice = {
   // Home screen
-  flashMode: () => showComingSoon('flashMode'),
-  challengeMode: () => showComingSoon('challengeMode'),
-  examUpdate: () => showComingSoon('examUpdate'),
+  ...modeButtonControls(modeEntries),
 
   // Question screens
   fontPlus: () => fontPlus(),
@@ -26,6 +35,9 @@ export const controlTable: ControlSlice = {
   ...shellControls,
   ...syncControls,
   ...practiceControls,
+  ...flashControls,
+  ...noticeControls,
+  ...testControls,
 };
 
 /** One delegated handler per control class, so controls rendered later are served too. */

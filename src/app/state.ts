@@ -1,5 +1,6 @@
 import type { Database, Host, Settings } from '../host/types.ts';
 import { defaultSettings } from '../host/settings.ts';
+import type { TestRun } from '../test-mode/test-run.ts';
 
 /** The in-memory record of one question, shown on a card or held by a test. */
 export interface QuestionObject {
@@ -39,10 +40,14 @@ export interface AppState {
   qInTest: Map<number, QuestionObject>;
   testTest: number | undefined;
   timeInterval: unknown;
+  /** The last test or challenge started: its questions, answers and countdown. */
+  testRun: TestRun | undefined;
   fbloginflag: number;
   friendIDs: string[];
   fi: number;
   descp: string | undefined;
+  /** Groups of controls that ignore taps until the operation of their last tap has ended. */
+  tapsHeld: Set<string>;
 }
 
 const noHost = new Proxy({} as Host, {
@@ -75,10 +80,12 @@ function initialState(): AppState {
     qInTest: new Map(),
     testTest: undefined,
     timeInterval: undefined,
+    testRun: undefined,
     fbloginflag: 0,
     friendIDs: [],
     fi: 0,
     descp: undefined,
+    tapsHeld: new Set(),
   };
 }
 

@@ -33,6 +33,30 @@ describe('settings', () => {
   });
 
   it.each([
+    ['absent', {}, [], undefined],
+    ['empty', { openModes: [] }, [], undefined],
+    [
+      'all three',
+      { openModes: ['exam', 'flash', 'challenge'] },
+      ['exam', 'flash', 'challenge'],
+      undefined,
+    ],
+    [
+      'an unknown name among known ones',
+      { openModes: ['flash', 'Flash', 'test', 'flash'] },
+      ['flash'],
+      /names no mode "Flash".*names no mode "test"/,
+    ],
+    ['not a list', { openModes: 'flash' }, [], /openModes must be a list/],
+  ])('reads openModes %s', (_case, file, modes, message) => {
+    const logged: unknown[][] = [];
+    const settings = parseSettings(JSON.stringify(file), (...parts) => void logged.push(parts));
+    expect(settings.openModes).toEqual(modes);
+    if (message) expect(logged.flat().join(' ')).toMatch(message);
+    else expect(logged).toEqual([]);
+  });
+
+  it.each([
     ['missing', { get: async () => ({ status: 404, body: 'not found' }) }],
     ['unreachable', { get: () => Promise.reject(new TypeError('Failed to fetch')) }],
   ] satisfies [string, Http][])('uses the defaults when the file is %s', async (_case, http) => {

@@ -1,4 +1,4 @@
-import type { Http, Log, Settings } from './types.ts';
+import { openModeNames, type Http, type Log, type OpenMode, type Settings } from './types.ts';
 
 export const defaultSettings: Settings = {
   serverBase: '',
@@ -7,7 +7,10 @@ export const defaultSettings: Settings = {
   sharePicture: 'https://www.morvandel.com/quiz/logo.png',
   adBannerId: '',
   adInterstitialId: '',
+  openModes: [],
 };
+
+type TextSetting = Exclude<keyof Settings, 'openModes'>;
 
 /**
  * Reads the deployment's settings file. A missing file means the defaults; a malformed one
@@ -37,13 +40,33 @@ export function parseSettings(body: string, log: Log): Settings {
     log('settings.json does not hold an object, using the built-in settings');
     return { ...defaultSettings };
   }
+  const fields = parsed as Record<string, unknown>;
   const settings = { ...defaultSettings };
   for (const key of Object.keys(defaultSettings) as (keyof Settings)[]) {
-    const value = (parsed as Record<string, unknown>)[key];
+    if (key === 'openModes') continue;
+    const value = fields[key];
     if (value === undefined) continue;
-    if (typeof value === 'string') settings[key] = value;
+    if (typeof value === 'string') settings[key as TextSetting] = value;
     else log(`settings.json: ${key} must be text, using the built-in value`);
   }
+  if (fields.openModes !== undefined) settings.openModes = parseOpenModes(fields.openModes, log);
   settings.serverBase = settings.serverBase.replace(/\/+$/, '');
   return settings;
+}
+
+/** The known mode names of the list, each once; anything else is logged and left out. */
+function parseOpenModes(value: unknown, log: Log): OpenMode[] {
+  if (!Array.isArray(value)) {
+    log('settings.json: openModes must be a list, so every mode shows its Coming Soon notice');
+    return [];
+  }
+  const modes: OpenMode[] = [];
+  for (const name of value) {
+    if (!(openModeNames as readonly unknown[]).includes(name)) {
+      log(`settings.json: openModes names no mode ${JSON.stringify(name)}, ignored`);
+    } else if (!modes.includes(name as OpenMode)) {
+      modes.push(name as OpenMode);
+    }
+  }
+  return modes;
 }

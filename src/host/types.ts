@@ -99,7 +99,13 @@ export interface Settings {
   sharePicture: string;
   adBannerId: string;
   adInterstitialId: string;
+  /** Modes whose home button opens them instead of the Coming Soon notice. */
+  openModes: readonly OpenMode[];
 }
+
+/** The home-screen modes that a deployment can switch on. */
+export const openModeNames = ['flash', 'challenge', 'exam'] as const;
+export type OpenMode = (typeof openModeNames)[number];
 
 /** Every platform interface the app reaches, assembled once at start-up. */
 export interface Host {

@@ -14,17 +14,20 @@ export function optionText(question: QuestionObject, letter: OptionLetter): stri
   return texts[letter];
 }
 
-/** The first card carries the size controls as pictures, later cards as icons. */
-function titleView(firstCard: boolean): TemplateResult {
+/**
+ * The title of a card with the text-size controls: pictures around the title on the first
+ * card of a run, icons after it on later cards.
+ */
+export function cardTitleView(title: string, firstCard: boolean): TemplateResult {
   if (firstCard) {
     return html`<div class="title-bar">
       <img src="img/A-.png" alt="Smaller text" width="20" class="fontMinus" />
-      Practice Mode
+      ${title}
       <img src="img/A+.png" alt="Larger text" width="20" class="fontPlus" />
     </div>`;
   }
   return html`<div class="title-bar">
-    Practice Mode
+    <span>${title}</span>
     <i class="bi bi-dash-circle fontMinus" role="button" aria-label="Smaller text"></i>
     <i class="bi bi-fonts" aria-hidden="true"></i>
     <i class="bi bi-plus-circle fontPlus" role="button" aria-label="Larger text"></i>
@@ -33,7 +36,7 @@ function titleView(firstCard: boolean): TemplateResult {
 
 /** A question card of a practice run: the question, four options and Submit. */
 export function questionCardView(question: QuestionObject, firstCard: boolean): TemplateResult {
-  return html`${titleView(firstCard)}
+  return html`${cardTitleView('Practice Mode', firstCard)}
     <div class="question">${richText(question.question)}</div>
     ${optionLetters.map(
       (letter) =>

@@ -135,7 +135,7 @@ describe('the question card', () => {
     await next();
     const later = page('pg6')?.querySelector('.title-bar');
     expect(later?.querySelectorAll('img').length).toBe(0);
-    expect(later?.firstChild?.textContent?.trim()).toBe('Practice Mode');
+    expect(later?.firstElementChild?.textContent?.trim()).toBe('Practice Mode');
     expect(later?.querySelector('.bi.fontMinus')).not.toBeNull();
     expect(later?.querySelector('.bi.fontPlus')).not.toBeNull();
   });

@@ -1,6 +1,7 @@
 import { prepareFullScreenAd, showFullScreenAd } from '../app/advertising.ts';
 import { moveToPage } from '../app/navigation.ts';
-import { state } from '../app/state.ts';
+import type { TemplateResult } from 'lit-html';
+import { state, type QuestionObject } from '../app/state.ts';
 import type { Tx } from '../host/types.ts';
 import { questionCardView } from './practice-run-view.ts';
 import {
@@ -25,17 +26,26 @@ export const runCompleteMessage =
 const questionColumns = 'qid, question, opa, opb, opc, opd, cop, exp';
 
 /** The column of `questions` that the non-zero scope global is compared with. */
-function scopeColumn(): { column: 'subid' | 'unitid' | 'chapid'; id: string | number } {
+export function scopeColumn(): { column: 'subid' | 'unitid' | 'chapid'; id: string | number } {
   if (Number(state.subjectIdG) !== 0) return { column: 'subid', id: state.subjectIdG };
   if (Number(state.unitIdG) !== 0) return { column: 'unitid', id: state.unitIdG };
   return { column: 'chapid', id: state.chapterIdG };
 }
 
-function startRun(subjectId: string | number, unitId: string | number, chapterId: string | number) {
+/** Sets the scope of a run that is starting, one global non-zero, and empties the pool. */
+export function setRunScope(
+  subjectId: string | number,
+  unitId: string | number,
+  chapterId: string | number,
+): void {
   state.subjectIdG = subjectId;
   state.unitIdG = unitId;
   state.chapterIdG = chapterId;
   state.practiceQArray = [];
+}
+
+function startRun(subjectId: string | number, unitId: string | number, chapterId: string | number) {
+  setRunScope(subjectId, unitId, chapterId);
   return practiceOneQuestion();
 }
 
@@ -60,12 +70,19 @@ function cardQuestion(): PracticeQuestion {
   return made;
 }
 
+/** Builds the card of the question just drawn: a practice card or a flash card. */
+export type CardView = (question: QuestionObject, firstCard: boolean) => TemplateResult;
+
 /**
  * Draws an identifier from the pool, shows its card and takes it out of the pool. Resolves
  * false when the pool is empty and no card could be shown.
  */
-async function showNextCard(tx: Tx, firstCard: boolean): Promise<boolean> {
-  const pool = state.practiceQArray;
+export async function showNextCard(
+  tx: Tx,
+  firstCard: boolean,
+  cardView: CardView = questionCardView,
+  pool: number[] = state.practiceQArray,
+): Promise<boolean> {
   while (pool.length > 0) {
     const index = Math.floor(state.host.random() * pool.length);
     const qid = pool[index] as number;
@@ -78,7 +95,7 @@ async function showNextCard(tx: Tx, firstCard: boolean): Promise<boolean> {
     if (!row) continue;
     const question = cardQuestion();
     fillQuestion(question, row);
-    renderPage(practicePage, questionCardView(question, firstCard));
+    renderPage(practicePage, cardView(question, firstCard));
     return true;
   }
   return false;

@@ -5,10 +5,32 @@ import { syllabusPages } from './syllabus.ts';
 
 /** Level codes of the reset cascades. */
 export const levelCode = { subject: 1, unit: 2, chapter: 3 } as const;
-type LevelCode = (typeof levelCode)[keyof typeof levelCode];
+export type LevelCode = (typeof levelCode)[keyof typeof levelCode];
+
+/**
+ * The progress a reset clears: the completed counter of the nodes, which questions it counts,
+ * and how a reset brings those questions back.
+ */
+export interface ProgressColumns {
+  completed: 'completed' | 'completedf';
+  /** The condition of a question that the completed counter counts. */
+  done: string;
+  /** The assignment that brings the node's questions back. */
+  restore: string;
+  /** Which of the node's questions it applies to, added to the node's condition. */
+  restoreOnly: string;
+}
+
+/** Practice mastery: every question of the node goes back to needing one correct answer. */
+export const practiceProgress: ProgressColumns = {
+  completed: 'completed',
+  done: 'ntimesprac = 0',
+  restore: 'ntimesprac = 1',
+  restoreOnly: '',
+};
 
 /** Rewrites one bar of a list page in place; the list itself is not built again. */
-function rewriteBar(pageId: string, barId: string, width: number, text: string): void {
+export function rewriteBar(pageId: string, barId: string, width: number, text: string): void {
   const bar = [...pageElement(pageId).querySelectorAll<HTMLElement>('.progress-bar')].find(
     (candidate) => candidate.id === barId,
   );
@@ -21,7 +43,7 @@ function rewriteBar(pageId: string, barId: string, width: number, text: string):
  * Runs every database step of a reset in one transaction: a failed step rolls the whole
  * reset back, and the queue logs it.
  */
-async function runReset(steps: (tx: Tx) => Promise<void>): Promise<void> {
+export async function runReset(steps: (tx: Tx) => Promise<void>): Promise<void> {
   const db = state.db;
   if (!db) return;
   await db.transaction(steps).catch(() => undefined);
@@ -34,45 +56,66 @@ interface MasteredGroup {
 }
 
 /** The node's mastered questions, counted by the subject and unit they belong to. */
-function masteredQuestions(tx: Tx, column: 'unitid' | 'chapid', id: string | number) {
+function masteredQuestions(
+  tx: Tx,
+  column: 'unitid' | 'chapid',
+  id: string | number,
+  progress: ProgressColumns,
+) {
   return tx.all<MasteredGroup>(
     `SELECT subid, unitid, count(*) AS n FROM questions
-      WHERE ${column} = ? AND ntimesprac = 0 GROUP BY subid, unitid`,
+      WHERE ${column} = ? AND ${progress.done} GROUP BY subid, unitid`,
     [id],
   );
 }
 
+function restoreQuestions(tx: Tx, column: string, id: string | number, p: ProgressColumns) {
+  return tx.run(`UPDATE questions SET ${p.restore} WHERE ${column} = ? ${p.restoreOnly}`, [id]);
+}
+
 /** The cascade of a subject (level 1) or a chapter (level 3), in the reset's transaction. */
-export async function resetOther(uId: string | number, dbObject: Tx, type: LevelCode) {
+export async function resetOther(
+  uId: string | number,
+  dbObject: Tx,
+  type: LevelCode,
+  progress: ProgressColumns = practiceProgress,
+) {
+  const completed = progress.completed;
   if (type === levelCode.subject) {
-    await dbObject.run('UPDATE questions SET ntimesprac = 1 WHERE subid = ?', [uId]);
-    await dbObject.run('UPDATE unit SET completed = 0 WHERE sid = ?', [uId]);
-    await dbObject.run('UPDATE chapter SET completed = 0 WHERE sid = ?', [uId]);
+    await restoreQuestions(dbObject, 'subid', uId, progress);
+    await dbObject.run(`UPDATE unit SET ${completed} = 0 WHERE sid = ?`, [uId]);
+    await dbObject.run(`UPDATE chapter SET ${completed} = 0 WHERE sid = ?`, [uId]);
     return;
   }
-  for (const group of await masteredQuestions(dbObject, 'chapid', uId)) {
-    await dbObject.run('UPDATE subject SET completed = completed - ? WHERE sid = ?', [
+  for (const group of await masteredQuestions(dbObject, 'chapid', uId, progress)) {
+    await dbObject.run(`UPDATE subject SET ${completed} = ${completed} - ? WHERE sid = ?`, [
       group.n,
       group.subid,
     ]);
-    await dbObject.run('UPDATE unit SET completed = completed - ? WHERE uid = ?', [
+    await dbObject.run(`UPDATE unit SET ${completed} = ${completed} - ? WHERE uid = ?`, [
       group.n,
       group.unitid,
     ]);
   }
-  await dbObject.run('UPDATE questions SET ntimesprac = 1 WHERE chapid = ?', [uId]);
+  await restoreQuestions(dbObject, 'chapid', uId, progress);
 }
 
 /** The cascade of a unit (level 2), in the reset's transaction. */
-export async function resetOther2(uId: string | number, dbObject: Tx, _type: LevelCode) {
-  await dbObject.run('UPDATE chapter SET completed = 0 WHERE uid = ?', [uId]);
-  for (const group of await masteredQuestions(dbObject, 'unitid', uId)) {
-    await dbObject.run('UPDATE subject SET completed = completed - ? WHERE sid = ?', [
+export async function resetOther2(
+  uId: string | number,
+  dbObject: Tx,
+  _type: LevelCode,
+  progress: ProgressColumns = practiceProgress,
+) {
+  const completed = progress.completed;
+  await dbObject.run(`UPDATE chapter SET ${completed} = 0 WHERE uid = ?`, [uId]);
+  for (const group of await masteredQuestions(dbObject, 'unitid', uId, progress)) {
+    await dbObject.run(`UPDATE subject SET ${completed} = ${completed} - ? WHERE sid = ?`, [
       group.n,
       group.subid,
     ]);
   }
-  await dbObject.run('UPDATE questions SET ntimesprac = 1 WHERE unitid = ?', [uId]);
+  await restoreQuestions(dbObject, 'unitid', uId, progress);
 }
 
 export function resetSubject(subjectId: string): Promise<void> {

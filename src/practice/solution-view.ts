@@ -30,7 +30,14 @@ export function solutionView(question: QuestionObject, options: MarkedOption[]):
           ${markView(option)}
         </div>`,
     )}
-    <button type="button" class="btn btn-danger w-100 practiceNext" idval="1">Next</button>
+    ${solutionFooterView(question, 'practiceNext')}`;
+}
+
+/** Below the question of every solution view: Next, Flag Error and the solution text. */
+export function solutionFooterView(question: QuestionObject, nextClass: string): TemplateResult {
+  return html`<button type="button" class="btn btn-danger w-100 ${nextClass}" idval="1">
+      Next
+    </button>
     <hr />
     <button type="button" class="btn btn-danger btn-sm flagError" idval=${question.qidTest}>
       <i class="bi bi-flag-fill"></i> Flag Error

@@ -35,13 +35,15 @@ export const fixtureQuestionsByChapter: Record<number, number[]> = {
 export interface FixtureOptions {
   /** Mastery counters that differ from the downloaded 1, by question id. */
   counters?: Record<number, number>;
+  /** Flash states that differ from the downloaded 0 (no flash card), by question id. */
+  flash?: Record<number, number>;
   /** Texts that differ from the generated ones, by question id. */
   texts?: Record<number, Partial<Record<'question' | 'opa' | 'cop' | 'exp', string>>>;
 }
 
 /**
- * Stores the fixture as a finished download leaves it: totals counted, and `completed` the
- * number of each node's questions at counter 0.
+ * Stores the fixture as a finished download leaves it: totals counted, `completed` the
+ * number of each node's questions at counter 0 and `completedf` the number in flash state 2.
  */
 export async function seedFixtureBank(tx: Tx, options: FixtureOptions = {}): Promise<void> {
   await createTables(tx, state.host.log);
@@ -62,7 +64,7 @@ export async function seedFixtureBank(tx: Tx, options: FixtureOptions = {}): Pro
   for (const chapter of fixtureChapters) {
     for (const qid of fixtureQuestionsByChapter[chapter.cid] ?? []) {
       const text = options.texts?.[qid] ?? {};
-      await tx.run('INSERT INTO questions VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)', [
+      await tx.run('INSERT INTO questions VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', [
         qid,
         text.question ?? `Question ${qid}`,
         text.opa ?? `First answer of ${qid}`,
@@ -75,6 +77,7 @@ export async function seedFixtureBank(tx: Tx, options: FixtureOptions = {}): Pro
         chapter.uid,
         chapter.cid,
         options.counters?.[qid] ?? 1,
+        options.flash?.[qid] ?? 0,
       ]);
     }
   }
@@ -86,7 +89,9 @@ export async function seedFixtureBank(tx: Tx, options: FixtureOptions = {}): Pro
     await tx.run(
       `UPDATE ${table} SET
         totalq = max(1, (SELECT count(*) FROM questions WHERE ${column} = ${key})),
-        completed = (SELECT count(*) FROM questions WHERE ${column} = ${key} AND ntimesprac = 0)`,
+        completed = (SELECT count(*) FROM questions WHERE ${column} = ${key} AND ntimesprac = 0),
+        totalqf = max(1, (SELECT count(*) FROM questions WHERE ${column} = ${key} AND flash > 0)),
+        completedf = (SELECT count(*) FROM questions WHERE ${column} = ${key} AND flash = 2)`,
     );
   }
 }

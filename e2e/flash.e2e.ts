@@ -1,0 +1,188 @@
+import type { Page } from '@playwright/test';
+import type { BankFile, BankQuestion } from '../server/bank.ts';
+import { expect, expectOnlyPage, test } from './fixtures.ts';
+import { registerAndDownload } from './first-run.ts';
+import { readStore } from './store-reader.ts';
+
+/**
+ * Unit 10 holds three flash cards over two chapters and one question that is no card;
+ * subject 2 holds one card of its own.
+ */
+function flashBank(): BankFile {
+  const question = (qid: number, chapter: number, flash: 0 | 1): BankQuestion => ({
+    qid,
+    question: `Card ${qid} of the flash bank`,
+    opa: `Answer A of ${qid}`,
+    opb: `Answer B of ${qid}`,
+    opc: `Answer C of ${qid}`,
+    opd: `Answer D of ${qid}`,
+    cop: 'A',
+    exp: `Solution of ${qid}`,
+    subid: chapter < 200 ? 1 : 2,
+    unitid: chapter < 200 ? 10 : 20,
+    chapterid: chapter,
+    flash,
+  });
+  return {
+    subjects: [
+      { sid: 1, name: 'Pharmaceutical Chemistry' },
+      { sid: 2, name: 'Anatomy' },
+    ],
+    units: [
+      { uid: 10, sid: 1, name: 'Inorganic Pharmaceuticals' },
+      { uid: 20, sid: 2, name: 'Bones' },
+    ],
+    chapters: [
+      { cid: 100, uid: 10, sid: 1, name: 'Buffers' },
+      { cid: 101, uid: 10, sid: 1, name: 'Antacids' },
+      { cid: 200, uid: 20, sid: 2, name: 'Skull' },
+    ],
+    questions: [
+      question(1, 100, 1),
+      question(2, 100, 1),
+      question(3, 101, 1),
+      question(4, 101, 0),
+      question(5, 200, 1),
+    ],
+  };
+}
+
+const unitCards = [
+  'Card 1 of the flash bank',
+  'Card 2 of the flash bank',
+  'Card 3 of the flash bank',
+];
+
+/**
+ * Flash controls ignore the second tap of a double tap for a moment; a deliberate tap on the
+ * next control comes after it, so the page clock is moved past it.
+ */
+async function pause(page: Page): Promise<void> {
+  await page.clock.fastForward(400);
+}
+
+/** Flash Mode on the home screen, then the subject's name: the flash unit list. */
+async function openFlashUnits(page: Page): Promise<void> {
+  for (let step = 0; step < 4 && new URL(page.url()).hash !== ''; step++) await page.goBack();
+  await expectOnlyPage(page, 'pg2');
+  await page.locator('#pg2 .flashMode').dblclick();
+  await expectOnlyPage(page, 'pg3');
+  await expect(page.locator('#pg3 .title-bar')).toHaveText('Flash Mode');
+  await pause(page);
+  await page.locator('#pg3 .chooseSubjectFlash[idval="1"]').dblclick();
+  await expectOnlyPage(page, 'pg4');
+  await pause(page);
+}
+
+test.use({ serverOptions: { bank: flashBank() } });
+
+test('a unit revised card by card shows 100 %, and its Reset brings the cards back; double taps act once', async ({
+  page,
+  context,
+  openApp,
+  quizServer,
+}) => {
+  await page.clock.install();
+  await openApp();
+  await registerAndDownload(page);
+  await openFlashUnits(page);
+  await expect(page.locator('#pg4 .chooseUnitFlash[idval="10"]')).toHaveText(
+    'Inorganic Pharmaceuticals',
+  );
+  await expect(page.locator('#pg4 #spbar10')).toHaveText('0%Completed');
+
+  await page.locator('#pg4 .practiceUnitFlash[idval="10"]').dblclick();
+  await expectOnlyPage(page, 'pg6');
+  const shown: string[] = [];
+  for (let card = 0; card < 3; card++) {
+    const view = page.locator('#pg6 .explainPracticeFlash');
+    await expect(view).toBeVisible();
+    await expect(page.locator('#pg6 .op')).toHaveCount(0);
+    shown.push((await page.locator('#pg6 .question').textContent())?.trim() ?? '');
+    await pause(page);
+    // The second tap lands where Next now stands, and must not move on.
+    await view.dblclick();
+    await expect(page.locator('#pg6 .practiceNextFlash')).toBeVisible();
+    await expect(page.locator('#pg6 .solution-text')).toHaveText(
+      shown.at(-1)!.replace(/^Card (\d+).*/, 'Solution of $1'),
+    );
+    await pause(page);
+    await page.locator('#pg6 .practiceNextFlash').dblclick();
+  }
+  expect(shown.sort()).toEqual(unitCards);
+  const box = page.locator('dialog[open]');
+  await expect(box).toHaveText(/You have viewed every flash card of this run/);
+  await box.getByRole('button', { name: 'OK' }).click();
+
+  await openFlashUnits(page);
+  await expect(page.locator('#pg4 #spbar10')).toHaveText('100%Completed');
+  await page.locator('#pg4 .chooseUnitFlash[idval="10"]').dblclick();
+  await expectOnlyPage(page, 'pg5');
+  await expect(page.locator('#pg5 #spbar100')).toHaveText('100%Completed');
+  await expect(page.locator('#pg5 #spbar101')).toHaveText('100%Completed');
+
+  await openFlashUnits(page);
+  await page.locator('#pg4 .resetUnitFlash[idval="10"]').dblclick();
+  await expect(page.locator('#pg4 #spbar10')).toHaveText('0%');
+  await pause(page);
+  await page.locator('#pg4 .practiceUnitFlash[idval="10"]').dblclick();
+  await expectOnlyPage(page, 'pg6');
+  const again = (await page.locator('#pg6 .question').textContent())?.trim() ?? '';
+  expect(unitCards).toContain(again);
+  await pause(page);
+  await page.locator('#pg6 .explainPracticeFlash').dblclick();
+  await expect(page.locator('#pg6 .practiceNextFlash')).toBeVisible();
+  await pause(page);
+  await openFlashUnits(page);
+  await expect(page.locator('#pg4 #spbar10')).toHaveText('33%Completed');
+
+  await page.close();
+  const stored = await readStore(
+    context,
+    quizServer.url,
+    `SELECT qid, flash,
+      (SELECT completedf FROM unit WHERE uid = 10) AS unitViewed,
+      (SELECT completedf FROM subject WHERE sid = 1) AS subjectViewed
+      FROM questions ORDER BY qid`,
+  );
+  const viewedAgain = Number(again.replace(/^Card (\d+).*/, '$1'));
+  expect(stored.map((row) => [row.qid, row.flash])).toEqual(
+    [1, 2, 3, 4, 5].map((qid) => [qid, qid === viewedAgain ? 2 : qid === 4 ? 0 : 1]),
+  );
+  expect([stored[0]?.unitViewed, stored[0]?.subjectViewed]).toEqual([1, 1]);
+});
+
+test('feedback sent from the notice panel is stored by the server, one call per tap', async ({
+  page,
+  openApp,
+  quizServer,
+}) => {
+  await openApp();
+  await registerAndDownload(page);
+  await page.locator('#pg2 a[href="#dialog"]').click();
+  await expectOnlyPage(page, 'dialog');
+  await page.locator('#dialog .hz', { hasText: 'Feedback' }).click();
+  await expect(page.locator('#comment')).toHaveValue('Please give us valuable feedback');
+  await page.locator('#namee').fill('Asha');
+  await page.locator('#emaile').fill('asha@example.com');
+  await page.locator('#contacte').fill('9876543210');
+  await page.locator('#comment').fill('Flash cards & more = great');
+  await page.locator('#dialog .feedBack').dblclick();
+  const boxes = page.locator('dialog[open]');
+  await expect(boxes).toHaveCount(2);
+  await expect(boxes).toHaveText(
+    ['Thank You For your valuable Feedback..', 'Thank You For your valuable Feedback..'].map(
+      (text) => new RegExp(text.replace(/\./g, '\\.')),
+    ),
+  );
+  const stored = await quizServer.store.feedback();
+  expect(stored).toHaveLength(2);
+  expect(stored[0]).toMatchObject({
+    name: 'Asha',
+    email: 'asha@example.com',
+    phone: '9876543210',
+    comment: 'Flash cards & more = great',
+  });
+  expect(stored[0]?.appid).toMatch(/^.{16}$/);
+  expect(Date.parse(String(stored[0]?.receivedAt))).not.toBeNaN();
+});

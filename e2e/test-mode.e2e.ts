@@ -1,0 +1,339 @@
+import type { Page } from '@playwright/test';
+import type { BankFile, BankQuestion, OptionLetter } from '../server/bank.ts';
+import { expect, expectOnlyPage, test } from './fixtures.ts';
+import { registerAndDownload } from './first-run.ts';
+import { tapHoldMs } from '../src/test-mode/tap-hold.ts';
+
+const letters: OptionLetter[] = ['A', 'B', 'C', 'D'];
+
+/** The correct letter of question `qid`, spread over the four letters. */
+const correctOf = (qid: number): OptionLetter => letters[qid % 4] as OptionLetter;
+
+/**
+ * Subject 1 has two chapters in one unit (questions 1-6 and 7-10); subject 2 has one chapter
+ * (questions 11-16).
+ */
+function testBank(): BankFile {
+  const question = (qid: number, sid: number, uid: number, cid: number): BankQuestion => ({
+    qid,
+    // Bank markup: the formatting shows, nothing in it runs.
+    question: `Question ${qid} of the test bank, H<sub>2</sub>O<img src=x onerror="window.ranByBank=1">`,
+    opa: `<b onmouseover="window.ranByBank=2">Answer A of ${qid}</b>`,
+    opb: `Answer B of ${qid}`,
+    opc: `Answer C of ${qid}`,
+    opd: `Answer D of ${qid}`,
+    cop: correctOf(qid),
+    exp: `Solution of ${qid}<script>window.ranByBank=3</script>`,
+    subid: sid,
+    unitid: uid,
+    chapterid: cid,
+    flash: 0,
+  });
+  const range = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, index) => from + index);
+  return {
+    subjects: [
+      { sid: 1, name: 'Pharmaceutical Chemistry' },
+      { sid: 2, name: 'Anatomy' },
+    ],
+    units: [
+      { uid: 10, sid: 1, name: 'Inorganic Pharmaceuticals' },
+      { uid: 20, sid: 2, name: 'Bones' },
+    ],
+    chapters: [
+      { cid: 100, uid: 10, sid: 1, name: 'Buffers' },
+      { cid: 101, uid: 10, sid: 1, name: 'Antacids' },
+      { cid: 200, uid: 20, sid: 2, name: 'Skull' },
+    ],
+    questions: [
+      ...range(1, 6).map((qid) => question(qid, 1, 10, 100)),
+      ...range(7, 10).map((qid) => question(qid, 1, 10, 101)),
+      ...range(11, 16).map((qid) => question(qid, 2, 20, 200)),
+    ],
+  };
+}
+
+const box = (page: Page) => page.locator('dialog[open] .app-box-text');
+
+async function closeBox(page: Page, text: string): Promise<void> {
+  await expect(box(page)).toHaveText(text);
+  await page.locator('dialog[open] button', { hasText: 'OK' }).click();
+  await expect(box(page)).toHaveCount(0);
+}
+
+async function openComposer(page: Page): Promise<void> {
+  await page.locator('#pg2 .testMode').click();
+  await expectOnlyPage(page, 'pg7');
+  await expect(page.locator('#pg7 #sub option')).toHaveCount(3);
+}
+
+/** Chooses a section's scope and count; `Add` is tapped by the caller. */
+async function chooseSection(
+  page: Page,
+  scope: { subject: string; unit?: string; chapter?: string },
+  count: string,
+): Promise<void> {
+  await page.locator('#pg7 #sub').selectOption(scope.subject);
+  if (scope.unit) {
+    await expect(page.locator(`#pg7 #uni option[value="${scope.unit}"]`)).toHaveCount(1);
+    await page.locator('#pg7 #uni').selectOption(scope.unit);
+  }
+  if (scope.chapter) {
+    await expect(page.locator(`#pg7 #cha option[value="${scope.chapter}"]`)).toHaveCount(1);
+    await page.locator('#pg7 #cha').selectOption(scope.chapter);
+  }
+  await page.locator('#pg7 #nof').selectOption(count);
+}
+
+/**
+ * Lets the app's hold on a repeated tap pass, as a person's next tap would come later; the
+ * page clock moves, not the test's.
+ */
+const later = (page: Page) => page.clock.runFor(tapHoldMs);
+
+/**
+ * A phone's double tap: a second tap 30 ms after the first, on the control of the same kind
+ * that is on screen by then (the next question's Next, the row that moved up).
+ */
+async function doubleTap(page: Page, selector: string): Promise<void> {
+  await page.evaluate(
+    (target) =>
+      new Promise<void>((resolve) => {
+        document.querySelector<HTMLElement>(target)?.click();
+        setTimeout(() => {
+          document.querySelector<HTMLElement>(target)?.click();
+          resolve();
+        }, 30);
+      }),
+    selector,
+  );
+}
+
+const heading = (page: Page) => page.locator('#pg12 .title-bar');
+
+/** The question id shown on the test page. */
+async function shownQuestionId(page: Page): Promise<number> {
+  const text = (await page.locator('#pg12 .question').textContent()) ?? '';
+  return Number(/Question (\d+)/.exec(text)?.[1]);
+}
+
+/** Counts the question views built on the test page from now on. */
+async function countQuestionViews(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const counter = window as unknown as { questionViews: number };
+    counter.questionViews = 0;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node instanceof HTMLElement && node.matches('.title-bar')) {
+            if (node.textContent?.includes('Question No')) counter.questionViews += 1;
+          }
+        }
+      }
+    }).observe(document.getElementById('pg12') as HTMLElement, { childList: true });
+  });
+}
+
+const questionViews = (page: Page) =>
+  page.evaluate(() => (window as unknown as { questionViews: number }).questionViews);
+
+test.describe('a composed test on a downloaded bank', () => {
+  test.use({ serverOptions: { bank: testBank() } });
+
+  test('composes two sections, runs to Finish, scores, and reviews both ways; double taps act once', async ({
+    page,
+    openApp,
+  }) => {
+    await page.clock.install();
+    await openApp();
+    await registerAndDownload(page);
+    await openComposer(page);
+
+    const rows = page.locator('#pg7 .test-section');
+    await chooseSection(page, { subject: '2' }, '05');
+    await page.locator('#pg7 .addSubUnitChap').click();
+    await later(page);
+    await doubleTap(page, '#pg7 .addSubUnitChap');
+    await expect(rows).toHaveCount(2);
+    await chooseSection(page, { subject: '1', unit: '10', chapter: '100' }, '05');
+    await later(page);
+    await page.locator('#pg7 .addSubUnitChap').click();
+    await expect(rows).toHaveCount(3);
+    // Removing the first row moves the next one up under the finger.
+    await later(page);
+    await doubleTap(page, '#pg7 .removeSubUnitChap');
+    await closeBox(page, '10');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.nth(0).locator('button')).toHaveText(['Anatom', 'Unit', 'Chap', '05', '']);
+    await expect(rows.nth(1).locator('button')).toHaveText(['Pharma', 'Inorga', 'Buff', '05', '']);
+
+    await countQuestionViews(page);
+    await later(page);
+    await doubleTap(page, '#pg7 .starTest');
+    await expectOnlyPage(page, 'pg12');
+    await expect(heading(page)).toHaveText('Question No 1/10');
+
+    // Right on 1-4, wrong on 5-7, nothing on 8-10: 4 × 3 − 3 = 9.
+    const drawn: number[] = [];
+    for (let k = 1; k <= 10; k++) {
+      await expect(heading(page)).toHaveText(`Question No ${k}/10`);
+      const qid = await shownQuestionId(page);
+      drawn.push(qid);
+      const right = correctOf(qid);
+      const wrong = letters.find((letter) => letter !== right) as OptionLetter;
+      if (k <= 4) await page.locator('#pg12 .op').nth(letters.indexOf(right)).click();
+      else if (k <= 7) await page.locator('#pg12 .op').nth(letters.indexOf(wrong)).click();
+      const button = page.locator('#pg12 .nextQuesOfTest');
+      await expect(button).toHaveText(k === 10 ? 'Finish' : 'Next');
+      await later(page);
+      if (k === 1 || k === 10) await doubleTap(page, '#pg12 .nextQuesOfTest');
+      else await button.click();
+    }
+    expect(await questionViews(page)).toBe(10);
+    expect(new Set(drawn).size).toBe(10);
+    expect(drawn.slice(0, 5).every((qid) => qid >= 11 && qid <= 16)).toBe(true);
+    expect(drawn.slice(5).every((qid) => qid >= 1 && qid <= 6)).toBe(true);
+
+    // Behind the thank-you box the tapped Finish shows red.
+    await expect(page.locator('#pg12 .nextQuesOfTest')).toHaveCSS(
+      'background-color',
+      'rgb(255, 0, 0)',
+    );
+    await closeBox(page, 'Thank you wait for your response');
+    await expect(heading(page)).toHaveText('Score Card');
+    await expect(page.locator('#pg12 .score-line')).toHaveText([
+      'Total No of Questions: 10',
+      'No of Correct Questions : 4',
+      'No of Incorrect Questions: 3',
+      'Net Score:9',
+    ]);
+    await expect(box(page)).toHaveCount(0);
+
+    await later(page);
+    await doubleTap(page, '#pg12 .explainationOfTest');
+    await expect(heading(page)).toHaveText('Question No 1/10');
+    const marks = async () =>
+      page.locator('#pg12 .review-option').evaluateAll((options) =>
+        options.map((option) => {
+          const chosen = option.querySelector('input')?.checked ? 'chosen' : '';
+          const mark = option.querySelector('.ok')
+            ? 'tick'
+            : option.querySelector('.wrong')
+              ? 'cross'
+              : '';
+          return `${chosen} ${mark}`.trim();
+        }),
+      );
+    const expectedMarks = (qid: number, answered: 'right' | 'wrong' | 'blank') => {
+      const right = correctOf(qid);
+      const wrong = letters.find((letter) => letter !== right);
+      return letters.map((letter) => {
+        if (letter === right) return answered === 'right' ? 'chosen tick' : 'tick';
+        return answered === 'wrong' && letter === wrong ? 'chosen cross' : '';
+      });
+    };
+    expect(await marks()).toEqual(expectedMarks(drawn[0] as number, 'right'));
+    await later(page);
+    await doubleTap(page, '#pg12 .d-flex button:first-child');
+    await expect(heading(page)).toHaveText('Question No 1/10');
+
+    const nextButton = page.locator('#pg12 .nextQuesOfExp');
+    for (let k = 2; k <= 5; k++) {
+      await later(page);
+      await nextButton.click();
+    }
+    await later(page);
+    await doubleTap(page, '#pg12 .nextQuesOfExp');
+    await expect(heading(page)).toHaveText('Question No 6/10');
+    expect(await marks()).toEqual(expectedMarks(drawn[5] as number, 'wrong'));
+    for (let k = 7; k <= 10; k++) {
+      await later(page);
+      await nextButton.click();
+    }
+    await expect(heading(page)).toHaveText('Question No 10/10');
+    expect(await marks()).toEqual(expectedMarks(drawn[9] as number, 'blank'));
+    await later(page);
+    await page.locator('#pg12 button', { hasText: 'Next' }).click();
+    await expect(heading(page)).toHaveText('Question No 10/10');
+    await later(page);
+    await doubleTap(page, '#pg12 .prevQuesOfExp');
+    await expect(heading(page)).toHaveText('Question No 9/10');
+    await expect(page.locator('#pg12 .solution')).toHaveText(
+      `Solution : - Solution of ${drawn[8]}`,
+    );
+    await expect(page.locator('#pg12 .question sub')).toHaveText('2');
+    await page.locator('#pg12 .review-option b').first().hover();
+    const left = await page.evaluate(() => ({
+      ran: (window as { ranByBank?: number }).ranByBank,
+      dangerous: document.querySelectorAll('#pg12 img, #pg12 script, #pg12 [onmouseover]').length,
+    }));
+    expect(left).toEqual({ ran: undefined, dangerous: 0 });
+  });
+});
+
+test.describe('the countdown of a test', () => {
+  test.use({ serverOptions: { bank: testBank() } });
+
+  test('shows the true time after timers were held back, and times out over a practice run', async ({
+    page,
+    openApp,
+  }) => {
+    await page.clock.install();
+    await openApp();
+    await registerAndDownload(page);
+    await openComposer(page);
+    await chooseSection(page, { subject: '2' }, '05');
+    await page.locator('#pg7 .addSubUnitChap').click();
+    await page.locator('#pg7 .starTest').click();
+    await expect(heading(page)).toHaveText('Question No 1/5');
+
+    // From here on the page's time moves only when the test moves it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await page.clock.runFor(1000);
+    const timeBox = page.locator('#pg12 .time-box');
+    const secondsLeft = async () => {
+      const [hours, minutes, seconds] = ((await timeBox.textContent()) ?? '')
+        .replace(/\s/g, '')
+        .split(':')
+        .map(Number);
+      return (hours ?? 0) * 3600 + (minutes ?? 0) * 60 + (seconds ?? 0);
+    };
+    const before = await secondsLeft();
+    expect(before).toBeGreaterThan(280);
+    expect(before).toBeLessThan(300);
+
+    const first = await shownQuestionId(page);
+    await page
+      .locator('#pg12 .op')
+      .nth(letters.indexOf(correctOf(first)))
+      .click();
+    await page.locator('#pg12 .nextQuesOfTest').click();
+    await expect(heading(page)).toHaveText('Question No 2/5');
+    const second = await shownQuestionId(page);
+    const wrong = letters.findIndex((letter) => letter !== correctOf(second));
+    await page.locator('#pg12 .op').nth(wrong).click();
+
+    // A backgrounded phone: two minutes pass and the timers fire late, once.
+    await page.clock.fastForward('02:00');
+    await expect.poll(secondsLeft).toBe(before - 120);
+
+    // Leave the test for a practice run; the time-out still finishes the test.
+    // Time flows again, so the page moves, which end on a timer, can finish.
+    await page.clock.resume();
+    await page.evaluate(() => {
+      window.location.hash = '#pg2';
+    });
+    await page.locator('#pg2 .practiceMode').click();
+    await page.locator('#pg3 .practiceSubject[idval="1"]').click();
+    await expectOnlyPage(page, 'pg6');
+    await page.clock.fastForward('05:00');
+    await closeBox(page, 'Thank you wait for your response');
+    await expectOnlyPage(page, 'pg6');
+    await expect(page.locator('#pg12 .score-line')).toHaveText([
+      'Total No of Questions: 5',
+      'No of Correct Questions : 1',
+      'No of Incorrect Questions: 1',
+      'Net Score:2',
+    ]);
+  });
+});

@@ -1,0 +1,23 @@
+import { html, type TemplateResult } from 'lit-html';
+import { richText } from '../app/rich-text.ts';
+import type { QuestionObject } from '../app/state.ts';
+import { cardTitleView } from '../practice/practice-run-view.ts';
+import { solutionFooterView } from '../practice/solution-view.ts';
+
+export const flashTitle = 'Flash Mode';
+
+/** A flash card: the question alone, without its options, and View. */
+export function flashCardView(question: QuestionObject, firstCard: boolean): TemplateResult {
+  return html`${cardTitleView(flashTitle, firstCard)}
+    <div class="question">${richText(question.question)}</div>
+    <button type="button" class="btn btn-danger w-100 mt-2 explainPracticeFlash" idval="1">
+      View
+    </button>`;
+}
+
+/** The solution of a flash card: the question again, Next, Flag Error and the solution. */
+export function flashSolutionView(question: QuestionObject): TemplateResult {
+  return html`<div class="title-bar">${flashTitle}</div>
+    <div class="question">${richText(question.question)}</div>
+    ${solutionFooterView(question, 'practiceNextFlash')}`;
+}

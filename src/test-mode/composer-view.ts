@@ -1,0 +1,53 @@
+import { html, type TemplateResult } from 'lit-html';
+
+/** An entry of a drop-down after its placeholder, which the page skeleton holds. */
+export interface ChoiceEntry {
+  value: number;
+  name: string;
+}
+
+/** A test section as its row on the composer shows and keeps it. */
+export interface TestSection {
+  number: number;
+  subjectId: number;
+  unitId: number;
+  chapterId: number;
+  count: number;
+  subjectLabel: string;
+  unitLabel: string;
+  chapterLabel: string;
+  countText: string;
+}
+
+export function choiceEntriesView(entries: readonly ChoiceEntry[]): TemplateResult {
+  return html`${entries.map((entry) => html`<option value=${entry.value}>${entry.name}</option>`)}`;
+}
+
+/** The added sections: four labels and the remove button, which alone acts on a tap. */
+export function sectionRowsView(sections: readonly TestSection[]): TemplateResult {
+  return html`${sections.map(
+    (section) =>
+      html`<div class="test-section d-flex gap-1 mb-2" data-section=${section.number}>
+        <button type="button" class="btn btn-outline-primary btn-sm heading-button">
+          ${section.subjectLabel}
+        </button>
+        <button type="button" class="btn btn-outline-primary btn-sm heading-button">
+          ${section.unitLabel}
+        </button>
+        <button type="button" class="btn btn-outline-primary btn-sm heading-button">
+          ${section.chapterLabel}
+        </button>
+        <button type="button" class="btn btn-outline-primary btn-sm heading-button">
+          ${section.countText}
+        </button>
+        <button
+          type="button"
+          class="btn btn-danger btn-sm removeSubUnitChap"
+          idval=${section.number}
+          aria-label="Remove section"
+        >
+          <i class="bi bi-dash-lg"></i>
+        </button>
+      </div>`,
+  )}`;
+}

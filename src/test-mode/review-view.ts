@@ -1,0 +1,85 @@
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { richText } from '../app/rich-text.ts';
+import type { QuestionObject } from '../app/state.ts';
+import type { MarkedOption } from '../practice/marking.ts';
+import { optionText } from '../practice/practice-run-view.ts';
+
+/** The review's radio group, apart from the run's, so the review's rows are not answers. */
+export const reviewOptionGroup = 'optione';
+
+export interface ReviewLook {
+  question: QuestionObject;
+  /** 0-based position in the test; the screen numbers it from 1. */
+  position: number;
+  total: number;
+  options: MarkedOption[];
+  /** Only a bank question can be flagged. */
+  flaggable: boolean;
+}
+
+function markView(option: MarkedOption): TemplateResult | typeof nothing {
+  if (option.mark === 'ok') {
+    return html`<i class="bi bi-check-lg text-success ms-2 ok" aria-label="correct answer"></i>`;
+  }
+  if (option.mark === 'wrong') {
+    return html`<i class="bi bi-x-lg text-danger ms-2 wrong" aria-label="wrong"></i>`;
+  }
+  return nothing;
+}
+
+/**
+ * One question of a finished test with the recorded answer marked. Previous and Next stay
+ * on screen at the ends, without their classes, so a tap there does nothing.
+ */
+export function reviewView(look: ReviewLook): TemplateResult {
+  const { question, position, total } = look;
+  const hasPrevious = position > 0;
+  const hasNext = position + 1 < total;
+  return html`<div class="title-bar">Question No ${position + 1}/${total}</div>
+    <div class="question">${richText(question.question)}</div>
+    ${look.options.map(
+      (option) =>
+        html`<div class="review-option">
+          <input
+            type="radio"
+            name=${reviewOptionGroup}
+            value=${option.letter}
+            ?checked=${option.chosen}
+          />
+          <span class="option-text">${richText(optionText(question, option.letter))}</span>
+          ${markView(option)}
+        </div>`,
+    )}
+    <div class="d-flex gap-2 mt-2">
+      <button
+        type="button"
+        class="btn btn-primary flex-fill ${hasPrevious ? 'prevQuesOfExp' : ''}"
+        idval=${hasPrevious ? position - 1 : 0}
+      >
+        <i class="bi bi-arrow-left"></i> Previous
+      </button>
+      <button
+        type="button"
+        class="btn btn-primary flex-fill ${hasNext ? 'nextQuesOfExp' : ''}"
+        idval=${hasNext ? position + 1 : nothing}
+      >
+        Next <i class="bi bi-arrow-right"></i>
+      </button>
+    </div>
+    <hr />
+    ${
+      look.flaggable
+        ? html`<button
+            type="button"
+            class="btn btn-danger btn-sm flagError"
+            idval=${question.qidTest}
+          >
+            <i class="bi bi-flag-fill"></i> Flag Error
+          </button>`
+        : nothing
+    }
+    <div class="solution mt-3">
+      <span class="solution-label fw-semibold">Solution : - </span>
+      <div class="solution-text text-success ms-3">${richText(question.exp)}</div>
+    </div>`;
+}

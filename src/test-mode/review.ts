@@ -1,0 +1,27 @@
+import { renderPage } from '../app/render-page.ts';
+import { state } from '../app/state.ts';
+import { markOptions } from '../practice/marking.ts';
+import { reviewView } from './review-view.ts';
+import { testPage } from './test-run.ts';
+
+/**
+ * Shows question `position` + 1 of the finished test with its recorded answer marked, on
+ * the test page. Reads the run's answers and writes nothing.
+ */
+export function explainationOfTest(position: string): void {
+  const run = state.testRun;
+  if (!run || !run.finished) return;
+  const k = position.trim() === '' ? 0 : Number(position);
+  const question = Number.isInteger(k) ? run.questions[k] : undefined;
+  if (!question) return;
+  renderPage(
+    testPage,
+    reviewView({
+      question,
+      position: k,
+      total: run.questions.length,
+      options: markOptions(question.cop, question.response || undefined),
+      flaggable: run.bankQuestions,
+    }),
+  );
+}

@@ -1,0 +1,195 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { state, type QuestionObject } from '../app/state.ts';
+import { answerDialog, dialogTexts, launchApp, settle } from '../app/test-support.ts';
+import { seedApp, textOf } from '../practice/test-bank.ts';
+import { tapAndSettle } from '../practice/practice-steps.ts';
+import {
+  addSection,
+  answerTestQuestion,
+  openComposer,
+  press,
+  testPageElement,
+  timeBoxText,
+  useTestClock,
+} from './test-steps.ts';
+import { finishMessage, startTestRun } from './test-run.ts';
+
+beforeEach(useTestClock);
+afterEach(() => void vi.useRealTimers());
+
+/** Questions 1 to `count`, each with A as its correct option. */
+function questions(count: number): QuestionObject[] {
+  return Array.from({ length: count }, (_, index) => ({
+    qidTest: index + 1,
+    question: `Question ${index + 1}`,
+    opa: 'first',
+    opb: 'second',
+    opc: 'third',
+    opd: 'fourth',
+    cop: 'A',
+    exp: `Because ${index + 1}`,
+    response: '',
+  }));
+}
+
+function startRun(count: number): void {
+  launchApp();
+  startTestRun(questions(count), { bankQuestions: true });
+}
+
+const scoreLines = () =>
+  [...(testPageElement()?.querySelectorAll('.score-line') ?? [])].map((line) => line.textContent);
+
+const recorded = () => state.testRun?.questions.map((question) => question.response);
+
+/** Closes the thank-you box and lets the score card come. */
+async function closeFinishBox(): Promise<void> {
+  expect(dialogTexts()).toEqual([finishMessage]);
+  answerDialog('OK');
+  await settle();
+}
+
+describe('a test run', () => {
+  it('numbers its questions, says Next until the last, which says Finish', async () => {
+    startRun(3);
+    expect(window.location.hash).toBe('#pg12');
+    const seen: string[] = [];
+    for (let k = 1; k <= 3; k++) {
+      const page = testPageElement();
+      seen.push(
+        [
+          textOf(page?.querySelector('.title-bar')),
+          textOf(page?.querySelector('.nextQuesOfTest')),
+        ].join(' | '),
+      );
+      await answerTestQuestion();
+    }
+    expect(seen).toEqual([
+      'Question No 1/3 | Next',
+      'Question No 2/3 | Next',
+      'Question No 3/3 | Finish',
+    ]);
+    startRun(1);
+    expect(textOf(testPageElement()?.querySelector('.nextQuesOfTest'))).toBe('Finish');
+  });
+
+  it.each([
+    { name: '5 right, 3 wrong, 2 blank', answers: 'AAAAABCD--', figures: [10, 5, 3, 12] },
+    { name: 'ten wrong', answers: 'BBBBBCCCDD', figures: [10, 0, 10, -10] },
+    { name: 'none answered', answers: '----------', figures: [10, 0, 0, 0] },
+  ])('scores $name', async ({ answers, figures }) => {
+    startRun(10);
+    for (const letter of answers) await answerTestQuestion(letter === '-' ? undefined : letter);
+    // The tapped Finish shows red behind the box.
+    expect(
+      testPageElement()?.querySelector<HTMLElement>('.nextQuesOfTest')?.style.backgroundColor,
+    ).toBe('red');
+    await closeFinishBox();
+    const [total, correct, incorrect, net] = figures;
+    expect(textOf(testPageElement()?.querySelector('.title-bar'))).toBe('Score Card');
+    expect(scoreLines()).toEqual([
+      ` Total No of Questions: ${total}`,
+      ` No of Correct Questions : ${correct}`,
+      ` No of Incorrect Questions: ${incorrect}`,
+      ` Net Score:${net}`,
+    ]);
+    expect(window.location.hash).toBe('#pg12');
+  });
+});
+
+describe('the countdown', () => {
+  it('starts at a minute a question, shows zeros on a new view, then the time left without leading zeros', async () => {
+    startRun(15);
+    expect(state.testTest).toBe(900);
+    expect(timeBoxText()).toBe('0:0:0');
+    vi.advanceTimersByTime(1000);
+    expect(timeBoxText()).toBe('0:14:59');
+    expect(state.testTest).toBe(899);
+    await answerTestQuestion();
+    expect(timeBoxText()).toBe('0:0:0');
+    const deadline = state.testRun?.deadline ?? 0;
+    vi.advanceTimersByTime(deadline - 65_000 - Date.now());
+    expect(timeBoxText()).toBe('0:1:5');
+    const box = testPageElement()?.querySelector('.time-box');
+    expect([box?.getAttribute('role'), box?.getAttribute('aria-label')]).toEqual([
+      'timer',
+      'Time left',
+    ]);
+  });
+
+  it('at time-out records the option selected on the question on screen and leaves the rest blank', async () => {
+    startRun(10);
+    await answerTestQuestion('A');
+    await answerTestQuestion('C');
+    await press('#pg12 .op input[value="B"]');
+    vi.advanceTimersByTime(10 * 60 * 1000);
+    await closeFinishBox();
+    expect(recorded()).toEqual(['A', 'C', 'B', '', '', '', '', '', '', '']);
+    expect(scoreLines()).toContain(' Net Score:1');
+  });
+
+  it('finishes once: after Finish by hand, later time brings no second box', async () => {
+    startRun(1);
+    await answerTestQuestion('A');
+    await closeFinishBox();
+    vi.advanceTimersByTime(5 * 60 * 1000);
+    await settle();
+    expect(dialogTexts()).toEqual([]);
+    expect(recorded()).toEqual(['A']);
+    expect(state.timeInterval).toBeUndefined();
+  });
+
+  it('stops the countdown of a test still running when a new test starts', async () => {
+    startRun(2);
+    await answerTestQuestion('A');
+    startTestRun(questions(1), { bankQuestions: true });
+    expect(textOf(testPageElement()?.querySelector('.title-bar'))).toBe('Question No 1/1');
+    vi.advanceTimersByTime(60 * 1000);
+    await closeFinishBox();
+    vi.advanceTimersByTime(5 * 60 * 1000);
+    await settle();
+    expect(dialogTexts()).toEqual([]);
+    expect(scoreLines()[0]).toBe(' Total No of Questions: 1');
+  });
+
+  it('follows the wall clock when timers were held back, and ends at once past the deadline', async () => {
+    startRun(3);
+    vi.advanceTimersByTime(1000);
+    expect(timeBoxText()).toBe('0:2:59');
+    // A backgrounded phone: two minutes pass, no tick runs.
+    vi.setSystemTime(Date.now() + 120 * 1000);
+    vi.advanceTimersByTime(1000);
+    expect(timeBoxText()).toBe('0:0:58');
+    vi.setSystemTime(Date.now() + 120 * 1000);
+    vi.advanceTimersByTime(1000);
+    await closeFinishBox();
+    expect(scoreLines()[0]).toBe(' Total No of Questions: 3');
+  });
+
+  it('finishes the test, not a practice run started meanwhile, at time-out', async () => {
+    launchApp();
+    await seedApp();
+    await openComposer();
+    await addSection({ subject: 1, unit: 11 }, '05');
+    await press('#pg7 .starTest');
+    const testQuestions = state.testRun?.questions.map((question) => question.qidTest);
+    await answerTestQuestion('B'); // every fixture question has B as its answer
+    await answerTestQuestion('C');
+    // Leave the test for a practice run of another subject.
+    window.location.hash = '#pg2';
+    await settle();
+    await tapAndSettle('#pg2 .practiceMode');
+    await tapAndSettle('#pg3 .practiceSubject[idval="2"]');
+    expect(window.location.hash).toBe('#pg6');
+    vi.advanceTimersByTime(5 * 60 * 1000);
+    await closeFinishBox();
+    expect(window.location.hash).toBe('#pg6');
+    expect(state.testRun?.questions.map((question) => question.qidTest)).toEqual(testQuestions);
+    expect(scoreLines()).toEqual([
+      ' Total No of Questions: 5',
+      ' No of Correct Questions : 1',
+      ' No of Incorrect Questions: 1',
+      ' Net Score:2',
+    ]);
+  });
+});
