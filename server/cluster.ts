@@ -72,9 +72,6 @@ async function runWorker(options: ClusterOptions): Promise<void> {
 
 async function runPrimary(options: ClusterOptions): Promise<void> {
   const log = options.log ?? ((line: string) => console.log(line));
-  // The processes take connections from the shared socket themselves. Handed out by the
-  // primary instead, a connection given to a process just as it dies is never answered.
-  cluster.schedulingPolicy = cluster.SCHED_NONE;
   await options.prepare();
 
   let stopping = false;
