@@ -466,12 +466,15 @@ function loadBank(bank: BankFile | string): Bank {
 
 /** Opens a store, puts a bank in it when it holds none for that bank's appType, and listens. */
 export async function startQuizServer(options: QuizServerOptions = {}): Promise<RunningQuizServer> {
+  // A lost PostgreSQL connection is the server's log's to report, once it has one.
+  let reportLost = (error: Error) => console.error(`PostgreSQL connection lost: ${error.message}`);
   const store = await openStore({
     databaseUrl: options.databaseUrl,
     dbFile: options.dbFile,
     // The server never waits on a lock inside SQLite, which would block every request.
     busyTimeoutMs: 0,
     poolSize: options.poolSize,
+    onConnectionLost: (error) => reportLost(error),
   });
   try {
     let imported: BankSummary | undefined;
@@ -481,6 +484,7 @@ export async function startQuizServer(options: QuizServerOptions = {}): Promise<
     }
     const distDir = options.distDir && existsSync(options.distDir) ? options.distDir : undefined;
     const app = buildServer({ ...options, store, distDir });
+    reportLost = (error) => app.log.warn(`PostgreSQL connection lost: ${error.message}`);
     // Room for a burst of a few hundred clients connecting at once.
     await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1', backlog: 1024 });
     const address = app.server.address();

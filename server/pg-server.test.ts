@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startQuizServer, type RunningQuizServer } from './app.ts';
 import { validateBank, type Bank, type BankFile } from './bank.ts';
 import { generateBank } from './generate-bank.ts';
@@ -274,4 +275,53 @@ describe('an import into PostgreSQL while 50 clients download', () => {
     expect(new Set(begunAfter.flatMap(tagsOf))).toEqual(new Set(['new']));
     expect(new Set(endedBefore.flatMap(tagsOf))).toEqual(new Set(['old']));
   }, 30_000);
+});
+
+describe('a server whose PostgreSQL refuses connections', () => {
+  it('answers writes 503 with Retry-After, keeps serving the pages it keeps, and recovers', async () => {
+    const url = new URL(await freshDatabaseUrl());
+    const name = url.pathname.slice(1);
+    const admin = new pg.Client({ connectionString: inject('postgresAdminUrl') });
+    await admin.connect();
+    // The server connects as the database's owner, as a deployment does: a connection limit
+    // holds for it, not for a superuser. The names are made of hex digits by the test support.
+    await admin.query(`CREATE ROLE ${name} LOGIN PASSWORD '${name}'`);
+    await admin.query(`ALTER DATABASE ${name} OWNER TO ${name}`);
+    url.username = name;
+    url.password = name;
+    const server = await startQuizServer({ bank: bankOf(600), databaseUrl: url.href, poolSize: 2 });
+    const page = [
+      ['table', 'quest'],
+      ['limit', '500'],
+    ] satisfies [string, string][];
+    const register = () =>
+      get(server.url, 'quizreg.php', [
+        ['callback', 'cb'],
+        ...['name', 'email', 'number1', 'appid', 'regdate', 'gender'].map(
+          (key): [string, string] => [key, 'x'],
+        ),
+        ['appType', '19'],
+      ]);
+    try {
+      const kept = await callEndpoint(server.url, 'quizdata.php', page);
+      await admin.query(`ALTER DATABASE ${name} CONNECTION LIMIT 0`);
+      await admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1',
+        [name],
+      );
+
+      const refused = await register();
+      expect(refused.status).toBe(503);
+      expect(refused.headers.get('retry-after')).toBe('1');
+      expect(await callEndpoint(server.url, 'quizdata.php', page)).toEqual(kept);
+
+      await admin.query(`ALTER DATABASE ${name} CONNECTION LIMIT -1`);
+      expect((await register()).status).toBe(200);
+      expect(await server.store.registrations()).toHaveLength(1);
+    } finally {
+      await admin.query(`ALTER DATABASE ${name} CONNECTION LIMIT -1`);
+      await admin.end();
+      await server.close();
+    }
+  });
 });

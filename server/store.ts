@@ -129,13 +129,19 @@ export interface OpenStoreOptions {
   busyTimeoutMs?: number;
   /** PostgreSQL only: connections this process keeps at most; default 10. */
   poolSize?: number;
+  /** PostgreSQL only: told when a connection idle in the pool is lost; default: the console. */
+  onConnectionLost?(error: Error): void;
 }
 
 /** Opens the store that the options name: PostgreSQL when given an address, else SQLite. */
 export async function openStore(options: OpenStoreOptions = {}): Promise<QuizStore> {
   if (options.databaseUrl) {
     const { PgStore } = await import('./pg-store.ts');
-    return PgStore.open({ connectionString: options.databaseUrl, poolSize: options.poolSize });
+    return PgStore.open({
+      connectionString: options.databaseUrl,
+      poolSize: options.poolSize,
+      onIdleError: options.onConnectionLost,
+    });
   }
   const { SqliteStore } = await import('./sqlite-store.ts');
   return new SqliteStore(options.dbFile ?? ':memory:', { busyTimeoutMs: options.busyTimeoutMs });
