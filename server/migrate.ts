@@ -54,11 +54,14 @@ export async function migrate(pool: Pool, migrations = readMigrations()): Promis
       await client.query('INSERT INTO schema_migrations (name) VALUES ($1)', [migration.name]);
     }
     await client.query('COMMIT');
+    client.release();
     return pending.map((migration) => migration.name);
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
+    // A connection that failed part way is closed rather than handed out again.
+    await client.query('ROLLBACK').then(
+      () => client.release(),
+      () => client.release(true),
+    );
     throw error;
-  } finally {
-    client.release();
   }
 }

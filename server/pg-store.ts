@@ -213,11 +213,14 @@ export class PgStore implements QuizStore {
       );
       await client.query('COMMIT');
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      // A connection that failed part way is closed rather than handed out again.
+      await client.query('ROLLBACK').then(
+        () => client.release(),
+        () => client.release(true),
+      );
       throw error;
-    } finally {
-      client.release();
     }
+    client.release();
   }
 
   async bankVersion(): Promise<number> {
@@ -249,12 +252,15 @@ export class PgStore implements QuizStore {
       const read = TABLE_QUERIES[table];
       const page = await client.query(read, table === 'quest' ? [appType, size, start] : [appType]);
       await client.query('COMMIT');
+      client.release();
       return { version: rows[0]?.version ?? 0, rows: page.rows as BankPage['rows'] };
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      // A connection that failed part way is closed rather than handed out again.
+      await client.query('ROLLBACK').then(
+        () => client.release(),
+        () => client.release(true),
+      );
       throw error;
-    } finally {
-      client.release();
     }
   }
 
