@@ -1,7 +1,9 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { execFile } from 'node:child_process';
 import { get as httpGet } from 'node:http';
+import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseWorkers } from './cluster.ts';
 import {
@@ -10,6 +12,7 @@ import {
   startServerProcess,
   type ServerProcess,
 } from './download-test-support.ts';
+import { REPO_ROOT } from './paths.ts';
 import { freshDatabaseUrl } from './pg-test-support.ts';
 import { openStore, type OpenStoreOptions } from './store.ts';
 
@@ -33,6 +36,40 @@ describe('parseWorkers', () => {
   ])('reads WORKERS=%j as %j on a six-core machine', (text, workers) => {
     expect(parseWorkers(text, 6)).toBe(workers);
   });
+});
+
+describe('a server that cannot start', () => {
+  const unreachable = 'postgres://quiz:secret-pw@127.0.0.1:1/quiz';
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['WORKERS=0', { WORKERS: '0' }, /^WORKERS must be a whole number from 1 up, or "auto"/],
+    [
+      'an unreachable PostgreSQL, one process',
+      { DATABASE_URL: unreachable },
+      /^cannot start the server on PostgreSQL database quiz at 127\.0\.0\.1:1: .*ECONNREFUSED/,
+    ],
+    [
+      'an unreachable PostgreSQL, four processes',
+      { DATABASE_URL: unreachable, WORKERS: '4' },
+      /^cannot open the store PostgreSQL database quiz at 127\.0\.0\.1:1: .*ECONNREFUSED/,
+    ],
+  ])(
+    'ends with one line and status 1 for %s, naming no password',
+    async (_case, env, message) => {
+      const failed = await promisify(execFile)(
+        join(REPO_ROOT, 'node_modules', '.bin', 'tsx'),
+        ['server/main.ts'],
+        { cwd: REPO_ROOT, env: { ...process.env, PORT: '0', ...env } },
+      ).then(
+        () => undefined,
+        (error: { code: number; stderr: string }) => error,
+      );
+      expect(failed?.code).toBe(1);
+      expect(failed?.stderr).toMatch(message);
+      expect(failed?.stderr.trim().split('\n')).toHaveLength(1);
+      expect(failed?.stderr).not.toContain('secret-pw');
+    },
+    20_000,
+  );
 });
 
 /** The processes whose parent is `pid`, from /proc. */
