@@ -50,6 +50,26 @@ describe.each(engines)('the store on %s', (_engine, open) => {
     expect(await store.questionCount(19)).toBe(2);
   });
 
+  it('takes two imports at once one after the other, ending with one of the banks whole', async () => {
+    const one = validateBank(
+      generateBank({ subjects: 2, unitsPerSubject: 1, chaptersPerUnit: 1, questions: 300 }),
+    );
+    const other = validateBank(
+      generateBank({
+        subjects: 3,
+        unitsPerSubject: 1,
+        chaptersPerUnit: 1,
+        questions: 400,
+        seed: 2,
+      }),
+    );
+    await Promise.all([store.replaceBank(one), store.replaceBank(other)]);
+    const count = await store.questionCount(19);
+    const winner = count === 300 ? one : other;
+    expect(await store.questionPage(19, 0, 500)).toEqual(winner.questions);
+    expect(await store.subjects(19)).toEqual(winner.subjects);
+  });
+
   it('pages a 1,100-question bank by position in qid order, with the count and an empty page past the end', async () => {
     const bank = validateBank(
       generateBank({ subjects: 3, unitsPerSubject: 2, chaptersPerUnit: 2, questions: 1100 }),
