@@ -26,12 +26,16 @@ test('a download cut off by closing the app goes on at the next start and stores
   const second = await openApp(await context.newPage());
   await expectOnlyPage(second, 'pg2');
   await expect.poll(() => traffic.pages().filter((page) => page === 'quest 500')).toHaveLength(2);
-  // The user goes on to the notice panel; the finished download brings home back.
+  // The user goes on to the notice panel; the finished download leaves them there.
   await second.locator('#pg2 a[href="#dialog"]').click();
   await expectOnlyPage(second, 'dialog');
   releaseAgain();
+  // The hidden download bar still counts: it reaches 100% with the totals' transaction.
+  await expect(second.locator('#load .bar')).toHaveText('100%');
+  await expectOnlyPage(second, 'dialog');
+  expect(new URL(second.url()).hash).toBe('#dialog');
+  await second.goBack();
   await expectOnlyPage(second, 'pg2');
-  expect(new URL(second.url()).hash).toBe('#pg2');
   await second.close();
 
   const stored = await readStore(

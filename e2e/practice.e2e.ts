@@ -1,7 +1,9 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { BankFile, BankQuestion, OptionLetter } from '../server/bank.ts';
+import { tapHoldMs } from '../src/app/tap-guard.ts';
 import { expect, expectOnlyPage, test } from './fixtures.ts';
 import { registerAndDownload } from './first-run.ts';
+import { readStore } from './store-reader.ts';
 
 type QuestionTexts = Partial<Pick<BankQuestion, 'question' | 'opa' | 'opb' | 'exp'>>;
 
@@ -71,6 +73,40 @@ async function reopenApp(page: Page): Promise<void> {
   await expectOnlyPage(page, 'pg2');
 }
 
+/**
+ * Next ignores taps for a moment after the solution appears, and a later card's Submit for
+ * a moment after the card appears; a deliberate tap comes after it. The page's clock is
+ * installed, so the moment passes without waiting.
+ */
+async function tapNext(page: Page): Promise<void> {
+  await page.clock.fastForward(tapHoldMs);
+  await page.locator('#pg6 .practiceNext').click();
+}
+
+async function tapSubmit(page: Page): Promise<void> {
+  await page.clock.fastForward(tapHoldMs);
+  await page.locator('#pg6 .explainPractice').click();
+}
+
+/** Two taps on the spot where the control stands, checked to come within 50 ms. */
+async function doubleTap(page: Page, control: Locator): Promise<void> {
+  const box = await control.boundingBox();
+  if (!box) throw new Error('the control to double-tap is not shown');
+  await page.evaluate(() => {
+    const taps: number[] = [];
+    (window as { tapTimes?: number[] }).tapTimes = taps;
+    document.addEventListener('click', (event) => void taps.push(event.timeStamp), {
+      capture: true,
+    });
+  });
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.mouse.click(x, y);
+  await page.mouse.click(x, y);
+  const taps = await page.evaluate(() => (window as { tapTimes?: number[] }).tapTimes ?? []);
+  expect(taps.length).toBeGreaterThanOrEqual(2);
+  expect(taps[1]! - taps[0]!).toBeLessThan(50);
+}
+
 const subjectBars = (page: Page) =>
   page.locator('#pg3 .syllabus-row').first().locator('.progress-bar');
 
@@ -81,6 +117,7 @@ test.describe('practice on a downloaded bank', () => {
     page,
     openApp,
   }) => {
+    await page.clock.install();
     await openApp();
     await registerAndDownload(page);
     await openSubjectList(page);
@@ -94,10 +131,10 @@ test.describe('practice on a downloaded bank', () => {
       const letter = correctLetters[question];
       expect(letter, `a card of subject 1, not "${question}"`).toBeDefined();
       await page.locator(`#pg6 .op input[value="${letter}"]`).click();
-      await page.locator('#pg6 .explainPractice').click();
+      await tapSubmit(page);
       await expect(page.locator('#pg6 .op .ok')).toHaveCount(1);
       await expect(page.locator('#pg6 .op .wrong')).toHaveCount(0);
-      await page.locator('#pg6 .practiceNext').click();
+      await tapNext(page);
     }
     await expect(page.locator('dialog[open] .app-box-text')).toHaveText(
       'You have answered every question of this run. Tap Start to practise again.',
@@ -128,6 +165,79 @@ test.describe('practice on a downloaded bank', () => {
   });
 });
 
+test.describe('a double tap within 50 ms', () => {
+  test.use({ serverOptions: { bank: practiceBank() } });
+
+  for (const control of ['Start', 'Submit', 'Next'] as const) {
+    test(`on ${control} moves one step: every card seen once, with its solution, and every counter sound`, async ({
+      page,
+      openApp,
+      context,
+      quizServer,
+    }) => {
+      await page.clock.install();
+      await openApp();
+      await registerAndDownload(page);
+      await openSubjectList(page);
+      const start = page.locator('#pg3 .practiceSubject[idval="1"]');
+      if (control === 'Start') await doubleTap(page, start);
+      else await start.click();
+      await expectOnlyPage(page, 'pg6');
+
+      const seen: string[] = [];
+      for (let card = 0; card < 3; card++) {
+        const submit = page.locator('#pg6 .explainPractice');
+        await expect(submit).toBeVisible();
+        const question = (await page.locator('#pg6 .question').textContent())?.trim() ?? '';
+        seen.push(question);
+        await page.locator(`#pg6 .op input[value="${correctLetters[question]}"]`).click();
+        await page.clock.fastForward(tapHoldMs);
+        if (control === 'Submit' && card === 0) await doubleTap(page, submit);
+        else await submit.click();
+        // The solution of the card answered is shown, whatever the second tap hit.
+        await expect(page.locator('#pg6 .solution-text')).toBeVisible();
+        await expect(page.locator('#pg6 .question')).toHaveText(question);
+        await page.clock.fastForward(tapHoldMs);
+        const next = page.locator('#pg6 .practiceNext');
+        if (control === 'Next' && card === 0) await doubleTap(page, next);
+        else await next.click();
+      }
+      await expect(page.locator('dialog[open] .app-box-text')).toHaveText(
+        'You have answered every question of this run. Tap Start to practise again.',
+      );
+      expect([...seen].sort()).toEqual(Object.keys(correctLetters).sort());
+      await page.close();
+
+      const stored = (sql: string) => readStore(context, quizServer.url, sql);
+      expect(await stored('SELECT qid, ntimesprac FROM questions ORDER BY qid')).toEqual([
+        { qid: 1, ntimesprac: 0 },
+        { qid: 2, ntimesprac: 0 },
+        { qid: 3, ntimesprac: 0 },
+        { qid: 4, ntimesprac: 1 },
+      ]);
+      // Every node's completed counter is the number of its questions at 0.
+      expect(
+        await stored(`
+          SELECT 'subject' AS level, sid AS id, completed,
+            (SELECT count(*) FROM questions WHERE subid = sid AND ntimesprac = 0) AS mastered
+            FROM subject
+          UNION ALL SELECT 'unit', uid, completed,
+            (SELECT count(*) FROM questions WHERE unitid = uid AND ntimesprac = 0) FROM unit
+          UNION ALL SELECT 'chapter', cid, completed,
+            (SELECT count(*) FROM questions WHERE chapid = cid AND ntimesprac = 0) FROM chapter
+          ORDER BY 1, 2`),
+      ).toEqual([
+        { level: 'chapter', id: 100, completed: 3, mastered: 3 },
+        { level: 'chapter', id: 200, completed: 0, mastered: 0 },
+        { level: 'subject', id: 1, completed: 3, mastered: 3 },
+        { level: 'subject', id: 2, completed: 0, mastered: 0 },
+        { level: 'unit', id: 10, completed: 3, mastered: 3 },
+        { level: 'unit', id: 20, completed: 0, mastered: 0 },
+      ]);
+    });
+  }
+});
+
 test.describe('bank texts with markup', () => {
   // Sanitising is checked here, in Chromium: happy-dom's NodeIterator stops when the node it
   // stands on is removed, so DOMPurify cannot be tested there.
@@ -143,6 +253,7 @@ test.describe('bank texts with markup', () => {
   });
 
   test('show their text and formatting and run nothing', async ({ page, openApp }) => {
+    await page.clock.install();
     await openApp();
     await registerAndDownload(page);
     await openSubjectList(page);
@@ -154,8 +265,8 @@ test.describe('bank texts with markup', () => {
     for (let card = 0; card < 3; card++) {
       await expect(page.locator('#pg6 .explainPractice')).toBeVisible();
       if ((await page.locator('#pg6 .question').textContent())?.includes('H2O')) break;
-      await page.locator('#pg6 .explainPractice').click();
-      await page.locator('#pg6 .practiceNext').click();
+      await tapSubmit(page);
+      await tapNext(page);
     }
     await expect(page.locator('#pg6 .explainPractice')).toBeVisible();
     const question = page.locator('#pg6 .question');
@@ -164,7 +275,7 @@ test.describe('bank texts with markup', () => {
     const firstOption = page.locator('#pg6 .op').first();
     await expect(firstOption).toHaveText('Water link');
     await firstOption.locator('b').hover();
-    await page.locator('#pg6 .explainPractice').click();
+    await tapSubmit(page);
     await expect(page.locator('#pg6 .solution-text')).toHaveText('Water is H2O.');
     await page.locator('#pg6 .op').first().hover();
     // Give a failing picture time to report its error, had one been left in.

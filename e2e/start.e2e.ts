@@ -47,6 +47,25 @@ test.describe('a registered user', () => {
     await expectOnlyPage(page, 'pg3');
   });
 
+  test('Back after a reload never shows a page left empty: it lands on home, which works', async ({
+    page,
+  }) => {
+    await page.locator('#pg2 .practiceMode').click();
+    await expectOnlyPage(page, 'pg3');
+    await page.locator('#pg3 .chooseSubject').first().click();
+    await expectOnlyPage(page, 'pg4');
+    await page.reload();
+    await expectOnlyPage(page, 'pg2');
+    // History still holds #pg3 from before the reload; its page is empty now.
+    await page.goBack();
+    await expectOnlyPage(page, 'pg2');
+    expect(new URL(page.url()).hash).toBe('');
+    await expect(page.locator('#pg2 .practiceMode')).toBeVisible();
+    await page.locator('#pg2 .practiceMode').click();
+    await expectOnlyPage(page, 'pg3');
+    await expect(page.locator('#pg3 .syllabus-row')).toHaveCount(3);
+  });
+
   test('with no openModes in the settings, gets a notice from each mode and stays on home', async ({
     page,
     quizServer,

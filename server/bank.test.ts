@@ -241,7 +241,7 @@ describe('npm run import', () => {
     const dbFile = join(dir, 'new-folder', 'quiz.db');
     const loaded = await run(SAMPLE_BANK_FILE, '--db', dbFile);
     expect(loaded.stdout).toContain(
-      'loaded bank for appType 19: 5 subjects, 15 units, 45 chapters, 1260 questions (180 flash cards), 2 challenges (20 questions), 4 exam items',
+      'loaded bank for appType 19: 5 subjects, 15 units, 45 chapters, 1260 questions (180 flash cards), 2 challenges (50 questions), 4 exam items',
     );
 
     const bad: BankFile = {

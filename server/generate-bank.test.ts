@@ -42,9 +42,9 @@ describe('the sample bank', () => {
     expect(sample.questions.some((q) => q.exp.includes('<br>'))).toBe(true);
   });
 
-  it('has two challenges of about ten questions and a few exam items', () => {
-    expect(sample.challenges.map((c) => c.questions.length)).toEqual([10, 10]);
-    expect(sample.exams.length).toBeGreaterThanOrEqual(3);
+  it('has a short challenge, one longer than a composed test may be, and four exam items', () => {
+    expect(sample.challenges.map((c) => c.questions.length)).toEqual([10, 40]);
+    expect(sample.exams).toHaveLength(4);
   });
 
   it('gives the right answer in the explanation of each question', () => {

@@ -21,6 +21,8 @@ export interface GenerateBankOptions {
   flashEvery?: number;
   /** Default 2, of 10 questions each. */
   challenges?: number;
+  /** The number of questions of each challenge, in order; when given, it sets the count. */
+  challengeSizes?: number[];
   /** Default 4. */
   exams?: number;
   seed?: number;
@@ -34,7 +36,8 @@ export const SAMPLE_BANK_OPTIONS: GenerateBankOptions = {
   chaptersPerUnit: 3,
   questions: 1260,
   flashEvery: 7,
-  challenges: 2,
+  // One challenge longer than a composed test may be.
+  challengeSizes: [10, 40],
   exams: 4,
   seed: 2014,
 };
@@ -432,16 +435,18 @@ export function generateBank(options: GenerateBankOptions): BankFile {
   );
   let nextCqid = 1;
   const challenges: BankChallenge[] = [];
-  for (let h = 0; h < (options.challenges ?? 2); h++) {
+  const challengeSizes =
+    options.challengeSizes ?? Array.from({ length: options.challenges ?? 2 }, () => CHALLENGE_SIZE);
+  for (const [h, size] of challengeSizes.entries()) {
     const topic = topicsWithQuestions[h % topicsWithQuestions.length] as SubjectTopic;
     const chid = h + 1;
     const name = CHALLENGE_NAMES[h] ?? `Challenge ${chid}`;
     challenges.push({
       chid,
       name,
-      desc: `${CHALLENGE_SIZE} questions on ${topic.name}, one minute each. Can you score them all?`,
+      desc: `${size} questions on ${topic.name}, one minute each. Can you score them all?`,
       img: badge(`C${chid}`, '#0d6efd'),
-      questions: Array.from({ length: CHALLENGE_SIZE }, () => ({
+      questions: Array.from({ length: size }, () => ({
         cqid: nextCqid++,
         ...makeQuestion(random, topic, topic.name),
       })),

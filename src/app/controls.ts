@@ -2,8 +2,10 @@ import type { ControlSlice } from './control-types.ts';
 import { modeButtonControls, type ModeEntries } from './home.ts';
 import { noticeControls } from './notice-controls.ts';
 import { fontMinus, fontPlus, highlightOption } from './question-text.ts';
+import { challengeControls, challengeModeEntries } from '../challenge/challenge-controls.ts';
 import { flashControls, flashModeEntry } from '../flash/flash-controls.ts';
 import { practiceControls } from '../practice/practice-controls.ts';
+import { shareControls } from '../share/share-controls.ts';
 import { syncControls } from '../sync/sync-controls.ts';
 import { testControls } from '../test-mode/test-controls.ts';
 
@@ -15,6 +17,7 @@ export { idval } from './control-types.ts';
  */
 const modeEntries: ModeEntries = {
   ...flashModeEntry,
+  ...challengeModeEntries,
 };
 
 const shellControls: ControlSlice = {
@@ -38,6 +41,8 @@ export const controlTable: ControlSlice = {
   ...flashControls,
   ...noticeControls,
   ...testControls,
+  ...shareControls,
+  ...challengeControls,
 };
 
 /** One delegated handler per control class, so controls rendered later are served too. */

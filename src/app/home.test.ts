@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { serverUnreachableMessage } from '../challenge/server-lists.ts';
 import { parseSettings } from '../host/settings.ts';
 import { seedApp, textOf } from '../practice/test-bank.ts';
 import { comingSoon } from './home.ts';
@@ -33,8 +34,14 @@ describe('the mode buttons of the home screen', () => {
       expect(textOf(document.querySelector('#pg3 .title-bar'))).toBe('Flash Mode');
       expect(document.querySelector('#pg3 .chooseSubjectFlash')).not.toBeNull();
     }
-    // Listed or not, these show their notice until their screens exist.
-    expect(await tapHomeButton('challengeMode')).toBe(comingSoon.challengeMode);
-    expect(await tapHomeButton('examUpdate')).toBe(comingSoon.examUpdate);
+    // Listed, these ask the server for their lists (it cannot be reached here); else the notice.
+    state.host.http = { get: () => Promise.reject(new TypeError('offline')) };
+    const listed = (mode: string) => (state.settings.openModes as string[]).includes(mode);
+    expect(await tapHomeButton('challengeMode')).toBe(
+      listed('challenge') ? serverUnreachableMessage : comingSoon.challengeMode,
+    );
+    expect(await tapHomeButton('examUpdate')).toBe(
+      listed('exam') ? serverUnreachableMessage : comingSoon.examUpdate,
+    );
   });
 });

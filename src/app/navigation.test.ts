@@ -16,6 +16,9 @@ describe('navigation', () => {
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     launchApp();
+    // The list pages hold content once an operation has built them.
+    for (const id of ['pg3', 'pg4'])
+      render(html`<h2>list ${id}</h2>`, document.getElementById(id)!);
     showOnlyPage('pg2');
   });
   afterEach(() => void vi.useRealTimers());
@@ -59,6 +62,23 @@ describe('navigation', () => {
     await finishMove();
     expect(visiblePages()).toEqual(['pg4']);
     expect(state.currentPage).toBe('#pg4');
+  });
+
+  it.each([
+    ['a page left empty by the fresh skeleton', '#pg6'],
+    ['a fragment that names no page', '#nowhere'],
+  ])('brings up home for %s, in place of that history entry', async (_case, fragment) => {
+    moveToPage('pg3');
+    await finishMove();
+    window.location.hash = fragment;
+    await finishMove();
+    expect(visiblePages()).toEqual(['pg2']);
+    expect(state.currentPage).toBe('#pg2');
+    expect(window.location.hash).toBe('');
+    // Back still steps to the page before it.
+    history.back();
+    await finishMove();
+    expect(visiblePages()).toEqual(['pg3']);
   });
 });
 

@@ -5,11 +5,26 @@ export const collapseMs = 600;
 
 let pendingShow: unknown;
 
-/** Runs on every change of the location fragment, from an operation or from back navigation. */
+/**
+ * Runs on every change of the location fragment, from an operation or from back navigation.
+ * History outlives a reload but page content does not: Back to a page that holds nothing
+ * since this load (or to no page at all) brings up home instead, and that history entry
+ * becomes home's.
+ */
 export function navigationHandler(): void {
-  state.newPage = window.location.hash;
+  let fragment = window.location.hash;
+  if (fragment && !holdsContent(fragment)) {
+    history.replaceState(history.state, '', window.location.pathname + window.location.search);
+    fragment = '';
+  }
+  state.newPage = fragment;
   showPageNew(state.currentPage, state.newPage);
   state.currentPage = state.newPage || '#pg2';
+}
+
+function holdsContent(fragment: string): boolean {
+  const page = document.getElementById(fragment.slice(1));
+  return page !== null && page.classList.contains('page') && page.childElementCount > 0;
 }
 
 /**

@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createDatabase, DatabaseInUseError, type SqlEngine } from '../host/database.ts';
+import {
+  createDatabase,
+  DatabaseInUseError,
+  DatabaseStoppedError,
+  type SqlEngine,
+} from '../host/database.ts';
+import { fakeEngineParts, FakeWorker, scriptedLocks } from '../host/fake-worker.ts';
+import { lockRetryMs, lockRetryStepMs, openWorkerEngine } from '../host/worker-engine.ts';
+import { databaseParams } from '../store/database.ts';
 import { openMemoryEngine } from '../host/memory-engine.ts';
 import type { Tx } from '../host/types.ts';
 import { createTables } from '../store/schema.ts';
@@ -30,11 +38,17 @@ describe('mainController chooses the first page', () => {
   ])('%s', async (_case, makeEngine, page, appId) => {
     const host = launchApp({ engine: await makeEngine() });
     await mainController();
+    await settle();
     expect(visiblePages()).toEqual([page]);
     expect(state.appIdG).toBe(appId);
     expect(window.location.hash).toBe('');
     expect(state.currentPage).toBe('#pg2');
-    expect(host.ads.requests).toEqual(['prepareInterstitial', 'showInterstitial']);
+    // Shown once prepared; the next one is prepared after it.
+    expect(host.ads.requests).toEqual([
+      'prepareInterstitial',
+      'showInterstitial',
+      'prepareInterstitial',
+    ]);
     expect(dialogTexts()).toEqual([]);
   });
 
@@ -47,6 +61,23 @@ describe('mainController chooses the first page', () => {
     expect(visiblePages()).toEqual(['pg2']);
   });
 
+  it('asks to show the full-screen advertisement only once its preparation is ready', async () => {
+    const host = launchApp({ engine: await addUsers('R1') });
+    const release = host.ads.delayPreparations();
+    await mainController();
+    await settle();
+    expect(visiblePages()).toEqual(['pg2']);
+    expect(host.ads.requests).toEqual(['prepareInterstitial']);
+    release();
+    await settle();
+    expect(host.ads.requests).toEqual([
+      'prepareInterstitial',
+      'showInterstitial',
+      'prepareInterstitial',
+    ]);
+    expect(dialogTexts()).toEqual([]);
+  });
+
   it.each([
     ['the storage is held by another tab', new DatabaseInUseError(), 'openElsewhere'],
     ['the database cannot be opened', new Error('no OPFS'), 'noStorage'],
@@ -55,6 +86,57 @@ describe('mainController chooses the first page', () => {
     await mainController();
     expect(visiblePages()).toEqual([page]);
     expect(host.ads.requests).not.toContain('showInterstitial');
+  });
+});
+
+describe('a store that cannot open or stops says so on its page', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  const openWith = (worker: FakeWorker, locks: ReturnType<typeof scriptedLocks>) =>
+    launchApp({ engine: openWorkerEngine(databaseParams, fakeEngineParts(worker, locks)) });
+
+  it('the browser refuses the storage lock: no blank screen', async () => {
+    openWith(
+      new FakeWorker(),
+      scriptedLocks(() => new Error('SecurityError: locks disabled')),
+    );
+    await mainController();
+    expect(visiblePages()).toEqual(['noStorage']);
+  });
+
+  it.each([
+    ['a tab being unloaded lets go of the lock within 2 s: the app opens', 15, ['pg1'], 'pg1'],
+    ['another tab keeps it: open elsewhere, after 2 s of asking', Infinity, [], 'openElsewhere'],
+  ])('%s', async (_case, heldAttempts, shownBefore, page) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    openWith(
+      new FakeWorker(),
+      scriptedLocks((attempt) => (attempt < heldAttempts ? 'held' : 'granted')),
+    );
+    const started = mainController();
+    await vi.advanceTimersByTimeAsync(lockRetryMs - lockRetryStepMs);
+    expect(visiblePages()).toEqual(shownBefore);
+    await vi.advanceTimersByTimeAsync(lockRetryStepMs);
+    await started;
+    expect(visiblePages()).toEqual([page]);
+  });
+
+  it('a worker that dies fails every pending and later request, and asks for a reload', async () => {
+    const worker = new FakeWorker(addUsers('R1'));
+    openWith(
+      worker,
+      scriptedLocks(() => 'granted'),
+    );
+    await mainController();
+    expect(visiblePages()).toEqual(['pg2']);
+    const pending = state.db.transaction((tx) => tx.all('SELECT * FROM user'));
+    worker.die();
+    await expect(pending).rejects.toBeInstanceOf(DatabaseStoppedError);
+    await expect(state.db.transaction((tx) => tx.all('SELECT 1'))).rejects.toThrow(
+      /question store stopped: out of memory/,
+    );
+    await settle();
+    expect(visiblePages()).toEqual(['storeStopped']);
   });
 });
 

@@ -59,27 +59,27 @@ export async function mainController(): Promise<void> {
   testOnlineStatus();
 
   const db = state.db;
-  const status = db ? await db.status() : 'failed';
-  if (!db || status !== 'open') {
+  const status = await db.status();
+  if (status !== 'open') {
     // Without its database the app cannot go on; say so instead of a blank screen.
     showOnlyPage(status === 'in-use' ? 'openElsewhere' : 'noStorage');
     return;
   }
+  // A store that stops later (its worker died) can do nothing more until a reload.
+  void db.stopped().then(() => showOnlyPage('storeStopped'));
 
-  const users = await db
-    .transaction(async (tx) => {
-      showFullScreenAd();
-      try {
-        return await tx.all<UserRow>('SELECT * FROM user');
-      } catch (error) {
-        // On a first start the table does not exist yet.
-        state.host.log('no user record:', error);
-        return [];
-      }
-    })
-    .catch((): UserRow[] => []);
+  const users = await db.attempt(async (tx) => {
+    showFullScreenAd();
+    try {
+      return await tx.all<UserRow>('SELECT * FROM user ORDER BY rowid');
+    } catch (error) {
+      // On a first start the table does not exist yet.
+      state.host.log('no user record:', error);
+      return [];
+    }
+  });
 
-  const user = users[0];
+  const user = users?.[0];
   if (user) {
     state.appIdG = String(user.appid ?? '');
     showOnlyPage('pg2');

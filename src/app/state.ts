@@ -1,4 +1,5 @@
 import type { Database, Host, Settings } from '../host/types.ts';
+import { unopenedDatabase } from '../host/database.ts';
 import { defaultSettings } from '../host/settings.ts';
 import type { TestRun } from '../test-mode/test-run.ts';
 
@@ -19,7 +20,7 @@ export interface QuestionObject {
 export interface AppState {
   host: Host;
   settings: Settings;
-  db: Database | undefined;
+  db: Database;
   appIdG: string;
   /** The server accepted this run's registration; a later Start Download offers the download. */
   registrationAccepted: boolean;
@@ -32,8 +33,13 @@ export interface AppState {
   unitIdG: string | number;
   chapterIdG: string | number;
   practiceQ: QuestionObject | undefined;
+  /** The pool of the practice or flash run; a test run walks a list of its own. */
   practiceQArray: number[];
   noOfQuestionPrac: number;
+  /** Controls that ignore taps for a moment after they appeared under the finger. */
+  tapHolds: Set<string>;
+  /** The full-screen advertisement being prepared or ready, and whether a show waits on it. */
+  fullScreenAd: { preparation?: Promise<{ error: unknown } | undefined>; showWaiting: boolean };
   sectionArray: number[];
   sectionValue: number;
   maxQuestion: number;
@@ -60,7 +66,7 @@ function initialState(): AppState {
   return {
     host: noHost,
     settings: { ...defaultSettings },
-    db: undefined,
+    db: unopenedDatabase,
     appIdG: '',
     registrationAccepted: false,
     onlineStatus: undefined,
@@ -74,6 +80,8 @@ function initialState(): AppState {
     practiceQ: undefined,
     practiceQArray: [],
     noOfQuestionPrac: 0,
+    tapHolds: new Set(),
+    fullScreenAd: { showWaiting: false },
     sectionArray: [],
     sectionValue: 0,
     maxQuestion: 0,

@@ -196,6 +196,8 @@ describe('a double tap', () => {
 
 describe('Practice mode', () => {
   it('never reads or changes the flash progress', async () => {
+    // Practice's own steps wait out its tap holds on the real clock.
+    vi.useRealTimers();
     launchApp();
     await seedApp({ flash: { 1: 2, 2: 1, 4: 2 } });
     const flashBefore = await flashStates();

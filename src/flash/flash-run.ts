@@ -35,7 +35,7 @@ export function practiceChapterFlash(chapterId: string): Promise<void> {
 
 /** Draws and shows the first card of a flash run, in the run's opening transaction. */
 export async function showOneQuestionForPractFlash(tx: Tx): Promise<boolean> {
-  const shown = await showNextCard(tx, true, flashCardView);
+  const shown = await showNextCard(tx, state.practiceQArray, true, flashCardView);
   if (shown) moveToPage(practicePage);
   return shown;
 }
@@ -44,41 +44,31 @@ type RunStart = 'shown' | 'all viewed' | 'no flash cards';
 
 /** Fills the pool with the scope's cards not yet viewed and shows the first one. */
 export async function practiceOneQuestionFlash(): Promise<void> {
-  const db = state.db;
-  if (!db) return;
   const { column, id } = scopeColumn();
   state.practiceQ = setPracticeQuesParam();
-  let outcome: RunStart;
-  try {
-    outcome = await db.transaction(async (tx): Promise<RunStart> => {
-      const rows = await tx.all<{ qid: number }>(
-        `SELECT qid FROM questions WHERE ${column} = ? AND flash = 1`,
-        [id],
-      );
-      // Built whole, then handed over, so no other run's transaction can add to it.
-      state.practiceQArray = rows.map((row) => Number(row.qid));
-      if (await showOneQuestionForPractFlash(tx)) return 'shown';
-      const any = await tx.get(`SELECT 1 FROM questions WHERE ${column} = ? AND flash > 0`, [id]);
-      return any ? 'all viewed' : 'no flash cards';
-    });
-  } catch {
-    return; // Logged by the transaction queue; the screen stays as it was.
-  }
+  const outcome = await state.db.attempt(async (tx): Promise<RunStart> => {
+    const rows = await tx.all<{ qid: number }>(
+      `SELECT qid FROM questions WHERE ${column} = ? AND flash = 1 ORDER BY qid`,
+      [id],
+    );
+    // Built whole, then handed over, so no other run's transaction can add to it.
+    state.practiceQArray = rows.map((row) => Number(row.qid));
+    if (await showOneQuestionForPractFlash(tx)) return 'shown';
+    const any = await tx.get(`SELECT 1 FROM questions WHERE ${column} = ? AND flash > 0`, [id]);
+    return any ? 'all viewed' : 'no flash cards';
+  });
+  // A failed read is logged by the transaction queue; the screen stays as it was.
   if (outcome === 'all viewed') void state.host.dialogs.alert(allViewedMessage);
   if (outcome === 'no flash cards') void state.host.dialogs.alert(noFlashCardsMessage);
 }
 
 /** Next on a flash solution view: the next card, without counting toward an advertisement. */
 export async function practiceOneQuestionNextFlash(): Promise<void> {
-  const db = state.db;
-  if (!db) return;
-  let shown: boolean;
-  try {
-    shown = await db.transaction((tx) => showNextCard(tx, false, flashCardView));
-  } catch {
-    return; // Logged by the transaction queue; the solution view stays.
-  }
-  if (!shown) void state.host.dialogs.alert(flashRunCompleteMessage);
+  const shown = await state.db.attempt((tx) =>
+    showNextCard(tx, state.practiceQArray, false, flashCardView),
+  );
+  // A failed draw is logged by the transaction queue; the solution view stays.
+  if (shown === false) void state.host.dialogs.alert(flashRunCompleteMessage);
 }
 
 interface CardRow {

@@ -1,6 +1,7 @@
 import { createAdMobAdvertising, createQuietAdvertising, type AdMobPlugin } from './ads.ts';
 import { createDatabase } from './database.ts';
 import { createPageDialogs } from './dialogs.ts';
+import { pageSharing } from './facebook-page.ts';
 import { fetchHttp } from './http.ts';
 import { defaultSettings, loadSettingsFile } from './settings.ts';
 import type { Host, Settings } from './types.ts';
@@ -24,6 +25,7 @@ export function createBrowserHost(): Host {
     ads: window.AdMob
       ? createAdMobAdvertising(window.AdMob, () => settings)
       : createQuietAdvertising(),
+    sharing: () => pageSharing(window),
     timers: {
       setTimeout: (run, ms) => window.setTimeout(run, ms),
       clearTimeout: (handle) => window.clearTimeout(handle as number),

@@ -13,6 +13,16 @@ import type {
 /** The engine under the transaction queue: runs one statement at a time, in call order. */
 export interface SqlEngine {
   execute(statement: Statement): Promise<unknown>;
+  /** Resolves once the engine can run nothing more; absent for an engine that cannot die. */
+  stopped?: Promise<Error>;
+}
+
+/** The store stopped for good: its worker died, and only a reload opens it again. */
+export class DatabaseStoppedError extends Error {
+  constructor(reason: string) {
+    super(`the question store stopped: ${reason}`);
+    this.name = 'DatabaseStoppedError';
+  }
 }
 
 /** Opening failed because another tab of the app holds the storage. */
@@ -36,18 +46,34 @@ export function createDatabase(engine: Promise<SqlEngine>, log: Log): Database {
     },
   );
   let tail: Promise<unknown> = Promise.resolve();
+  const never = new Promise<Error>(() => undefined);
+  const stopped = engine.then(
+    (opened) => opened.stopped ?? never,
+    () => never,
+  );
 
+  const transaction = <T>(work: (tx: Tx) => Promise<T>): Promise<T> => {
+    const result = tail.then(async () => runTransaction(await engine, work));
+    // The queue goes on whatever this transaction's outcome; callers that fire and forget
+    // still get the failure in the log.
+    tail = result.catch((error: unknown) => log('transaction rolled back:', error));
+    return result;
+  };
   return {
     status: () => status,
-    transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
-      const result = tail.then(async () => runTransaction(await engine, work));
-      // The queue goes on whatever this transaction's outcome; callers that fire and forget
-      // still get the failure in the log.
-      tail = result.catch((error: unknown) => log('transaction rolled back:', error));
-      return result;
-    },
+    stopped: () => stopped,
+    transaction,
+    attempt: (work) => transaction(work).catch(() => undefined),
   };
 }
+
+/** The handle before start-up has opened the store: every transaction fails. */
+export const unopenedDatabase: Database = {
+  status: async () => 'failed',
+  stopped: () => new Promise<Error>(() => undefined),
+  transaction: () => Promise.reject(new Error('the database is not open')),
+  attempt: async () => undefined,
+};
 
 async function runTransaction<T>(engine: SqlEngine, work: (tx: Tx) => Promise<T>): Promise<T> {
   let open = true;

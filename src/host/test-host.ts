@@ -1,7 +1,8 @@
 import { RecordingAdvertising } from './ads.ts';
 import { createDatabase, type SqlEngine } from './database.ts';
 import { createPageDialogs } from './dialogs.ts';
-import { fetchHttp } from './http.ts';
+import { pageSharing } from './facebook-page.ts';
+import { loopbackHttp } from './loopback-http.ts';
 import { openMemoryEngine } from './memory-engine.ts';
 import { defaultSettings } from './settings.ts';
 import type { Host, Settings } from './types.ts';
@@ -15,7 +16,7 @@ export interface TestHost extends Host {
 
 /**
  * A host for tests: the real SQLite engine in memory, the real in-page dialogs of the
- * current document, real fetch, recording advertising, the global timers (so fake timers
+ * current document, real HTTP (Node's client) on loopback, recording advertising, the global timers (so fake timers
  * apply), a fixed clock and a seeded random source.
  */
 export function createTestHost(
@@ -35,9 +36,10 @@ export function createTestHost(
     logged,
     settings,
     openDatabase: () => createDatabase(engine, log),
-    http: fetchHttp,
+    http: loopbackHttp,
     dialogs: createPageDialogs(document),
     ads: new RecordingAdvertising(),
+    sharing: () => pageSharing(window),
     timers: {
       setTimeout: (run, ms) => setTimeout(run, ms),
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),

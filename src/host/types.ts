@@ -1,3 +1,5 @@
+import type { Sharing } from './facebook.ts';
+
 /** Values that can be bound to a statement or read back from a row. */
 export type SqlValue = string | number | bigint | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
@@ -45,8 +47,18 @@ export interface Database {
    * rejection that `work` catches lets the transaction commit.
    */
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * The app's failure policy for a transaction, in one place: runs `work` as `transaction`
+   * does, and a failure (logged by the queue) resolves to `undefined` instead of rejecting.
+   */
+  attempt<T>(work: (tx: Tx) => Promise<T>): Promise<T | undefined>;
   /** Settles once opening has ended. */
   status(): Promise<DatabaseStatus>;
+  /**
+   * Resolves with the reason once the store has stopped for good (its worker died): every
+   * pending and later transaction fails, and only a reload opens it again.
+   */
+  stopped(): Promise<Error>;
 }
 
 export interface DatabaseParams {
@@ -113,6 +125,8 @@ export interface Host {
   http: Http;
   dialogs: Dialogs;
   ads: Advertising;
+  /** Facebook, the share sheet or the clipboard, as the page offers them now. */
+  sharing(): Sharing;
   timers: Timers;
   /** The device's local date and time. */
   now(): Date;

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { tapHoldMs } from '../app/tap-guard.ts';
 import {
   dialogTexts,
   answerDialog,
@@ -7,7 +8,8 @@ import {
   settle,
   tap,
 } from '../app/test-support.ts';
-import { flagThanksMessage, markOptions } from './marking.ts';
+import { state } from '../app/state.ts';
+import { flagThanksMessage, markOptions, setQAttempted } from './marking.ts';
 import {
   answer,
   choose,
@@ -123,19 +125,45 @@ describe('Submit', () => {
     expect(shownMarks()).toEqual(['', 'tick', 'selected', '']);
   });
 
-  it('records the answered question even when Next is tapped at once', async () => {
+  it('records the answered question even when Next is tapped before the recording ends', async () => {
     launchApp();
     await seedApp();
     await startChapter(112, 11);
     const answered = Number(shownQuestion().replace('Question ', ''));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
     tap('#pg6 .op input[value="B"]');
     tap('#pg6 .explainPractice');
+    // The second tap of a double tap on Submit lands on Next, which ignores it.
+    tap('#pg6 .practiceNext');
+    expect(page()?.querySelector('.solution')).not.toBeNull();
+    // A deliberate Next, still before the recording's transaction has run.
+    vi.advanceTimersByTime(tapHoldMs);
     tap('#pg6 .practiceNext');
     await settle();
     const other = answered === 4 ? 5 : 4;
     expect(shownQuestion()).toBe(`Question ${other}`);
     expect(await counters()).toMatchObject({ [answered]: 0, [other]: 1 });
     expect(await completedMismatches()).toEqual([]);
+    // The new card's Submit stands where Next stood: a second tap on Next does not submit it.
+    tap('#pg6 .explainPractice');
+    expect(page()?.querySelector('.solution')).toBeNull();
+    vi.advanceTimersByTime(tapHoldMs);
+    tap('#pg6 .explainPractice');
+    expect(page()?.querySelector('.solution')).not.toBeNull();
+  });
+});
+
+describe('a correct answer to a question already mastered', () => {
+  it('leaves its counter at 0 and every completed counter as it was', async () => {
+    launchApp();
+    await seedApp({ counters: { 4: 0 } });
+    await startChapter(112, 11);
+    state.practiceQ!.qidTest = 4;
+    await setQAttempted(0);
+    expect(await counters()).toMatchObject({ 4: 0 });
+    expect(await completedMismatches()).toEqual([]);
+    expect(await completedOf(1, 11, 112)).toEqual([1, 1, 1]);
   });
 });
 

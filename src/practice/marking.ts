@@ -1,6 +1,6 @@
 import { pageElement } from '../app/pages.ts';
 import { state } from '../app/state.ts';
-import { practicePage } from './practice-run.ts';
+import { nextTapHold, practicePage, submitTapHold } from './practice-run.ts';
 import { optionLetters, type OptionLetter } from './practice-run-view.ts';
 import { renderPage } from '../app/render-page.ts';
 import { solutionView } from './solution-view.ts';
@@ -49,35 +49,34 @@ interface AnsweredRow {
  * runs after this one, cannot change which question is recorded.
  */
 export async function setQAttempted(status: AnswerStatus): Promise<void> {
-  const db = state.db;
-  if (!db) return;
-  await db
-    .transaction(async (tx) => {
-      const qid = state.practiceQ?.qidTest ?? 0;
-      const row = await tx.get<AnsweredRow>(
-        'SELECT subid, unitid, chapid, ntimesprac FROM questions WHERE qid = ?',
-        [qid],
-      );
-      if (!row) return;
-      const counter = Number(row.ntimesprac);
-      if (status === 1) {
-        await tx.run('UPDATE questions SET ntimesprac = ntimesprac + 1 WHERE qid = ?', [qid]);
-        return;
-      }
-      await tx.run('UPDATE questions SET ntimesprac = ntimesprac - 1 WHERE qid = ?', [qid]);
-      if (counter < 2) {
-        await tx.run('UPDATE subject SET completed = completed + 1 WHERE sid = ?', [row.subid]);
-        await tx.run('UPDATE unit SET completed = completed + 1 WHERE uid = ?', [row.unitid]);
-        await tx.run('UPDATE chapter SET completed = completed + 1 WHERE cid = ?', [row.chapid]);
-      }
-    })
-    .catch(() => undefined); // Logged by the transaction queue; nothing is recorded.
+  await state.db.attempt(async (tx) => {
+    const qid = state.practiceQ?.qidTest ?? 0;
+    const row = await tx.get<AnsweredRow>(
+      'SELECT subid, unitid, chapid, ntimesprac FROM questions WHERE qid = ?',
+      [qid],
+    );
+    if (!row) return;
+    if (status === 1) {
+      await tx.run('UPDATE questions SET ntimesprac = ntimesprac + 1 WHERE qid = ?', [qid]);
+      return;
+    }
+    // A mastered question stays at 0, so `completed` counts each question once.
+    const lowered = await tx.run(
+      'UPDATE questions SET ntimesprac = ntimesprac - 1 WHERE qid = ? AND ntimesprac > 0',
+      [qid],
+    );
+    if (lowered.changes > 0 && Number(row.ntimesprac) === 1) {
+      await tx.run('UPDATE subject SET completed = completed + 1 WHERE sid = ?', [row.subid]);
+      await tx.run('UPDATE unit SET completed = completed + 1 WHERE uid = ?', [row.unitid]);
+      await tx.run('UPDATE chapter SET completed = completed + 1 WHERE cid = ?', [row.chapid]);
+    }
+  });
 }
 
 /** Submit on a card: records the chosen option and shows the solution at once. */
 export function explainPractice(qid: string): void {
   const question = state.practiceQ;
-  if (!question) return;
+  if (!question || submitTapHold.held()) return;
   const page = pageElement(practicePage);
   const group = `option${qid}`;
   const chosen = [...page.querySelectorAll<HTMLInputElement>('input[type="radio"]')].find(
@@ -85,23 +84,20 @@ export function explainPractice(qid: string): void {
   )?.value;
   if (chosen !== undefined) void setQAttempted(chosen === question.cop ? 0 : 1);
   renderPage(practicePage, solutionView(question, markOptions(question.cop, chosen)));
+  nextTapHold.hold();
 }
 
 /** Stores the question of the tapped control as flagged; a second flag of it says nothing. */
 export async function flagError(control: HTMLElement): Promise<void> {
-  const db = state.db;
-  if (!db) return;
   const qid = control.getAttribute('idval') ?? '';
-  const flagged = await db
-    .transaction(async (tx) => {
-      try {
-        await tx.run('INSERT INTO flagquestion (qid) VALUES (?)', [qid]);
-        return true;
-      } catch (error) {
-        state.host.log('question not flagged:', error);
-        return false;
-      }
-    })
-    .catch(() => false);
+  const flagged = await state.db.attempt(async (tx) => {
+    try {
+      await tx.run('INSERT INTO flagquestion (qid) VALUES (?)', [qid]);
+      return true;
+    } catch (error) {
+      state.host.log('question not flagged:', error);
+      return false;
+    }
+  });
   if (flagged) void state.host.dialogs.alert(flagThanksMessage);
 }

@@ -15,15 +15,24 @@ export function optionText(question: QuestionObject, letter: OptionLetter): stri
 }
 
 /**
+ * A text-size picture ("A-", "A+") as an inline SVG, so the first card shows it offline and
+ * without a fetch of its own.
+ */
+export function sizePicture(label: 'A-' | 'A+'): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20" viewBox="0 0 20 20"><text x="10" y="15" text-anchor="middle" font-family="sans-serif" font-size="12" font-weight="bold">${label}</text></svg>`;
+  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
+}
+
+/**
  * The title of a card with the text-size controls: pictures around the title on the first
  * card of a run, icons after it on later cards.
  */
 export function cardTitleView(title: string, firstCard: boolean): TemplateResult {
   if (firstCard) {
     return html`<div class="title-bar">
-      <img src="img/A-.png" alt="Smaller text" width="20" class="fontMinus" />
+      <img src=${sizePicture('A-')} alt="Smaller text" width="20" class="fontMinus" />
       ${title}
-      <img src="img/A+.png" alt="Larger text" width="20" class="fontPlus" />
+      <img src=${sizePicture('A+')} alt="Larger text" width="20" class="fontPlus" />
     </div>`;
   }
   return html`<div class="title-bar">

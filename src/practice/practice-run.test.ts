@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { state } from '../app/state.ts';
-import { answerDialog, dialogTexts, launchApp, tap } from '../app/test-support.ts';
+import { answerDialog, dialogTexts, launchApp, settle, tap } from '../app/test-support.ts';
 import { emptyScopeMessage, noQuestionsMessage, runCompleteMessage } from './practice-run.ts';
 import {
   answer,
@@ -41,6 +41,17 @@ describe('a practice run', () => {
     // The last solution view stays, and nothing was recorded.
     expect(page('pg6')?.querySelector('.practiceNext')).not.toBeNull();
     expect(await counters()).toEqual(before);
+  });
+
+  it('begins one run for two Start taps at once, its pool holding each question once', async () => {
+    launchApp();
+    await seedApp();
+    await openChaptersOf(11);
+    tap('#pg5 .practiceChapter[idval="111"]');
+    tap('#pg5 .practiceChapter[idval="111"]');
+    await settle();
+    const shown = await skipToTheEnd();
+    expect(shown.sort()).toEqual(['Question 1', 'Question 2', 'Question 3']);
   });
 
   it('draws by the host random source: index = random × pool size, rounded down', async () => {
@@ -108,11 +119,18 @@ describe('the question card', () => {
     const title = page('pg6')?.querySelector('.title-bar');
     expect(textOf(title)).toBe('Practice Mode');
     const pictures = [...(title?.querySelectorAll('img') ?? [])];
+    // Inline pictures, so that nothing is fetched when the first card is drawn offline.
     expect(
-      pictures.map((img) => [img.getAttribute('src'), img.getAttribute('width'), img.className]),
+      pictures.map((img) => [
+        decodeURIComponent(img.getAttribute('src') ?? '').match(
+          /^data:image\/svg\+xml,.*>(A[-+])</,
+        )?.[1],
+        img.getAttribute('width'),
+        img.className,
+      ]),
     ).toEqual([
-      ['img/A-.png', '20', 'fontMinus'],
-      ['img/A+.png', '20', 'fontPlus'],
+      ['A-', '20', 'fontMinus'],
+      ['A+', '20', 'fontPlus'],
     ]);
     expect(title?.firstElementChild?.tagName).toBe('IMG');
     const rows = [...(page('pg6')?.querySelectorAll('.op') ?? [])];
@@ -174,7 +192,12 @@ describe('the question card', () => {
     expect(shows()).toBe(0);
     await answer();
     await next();
-    expect(host.ads.requests).toEqual(['prepareInterstitial', 'showInterstitial']);
+    // The shown advertisement is used up, so the next one is prepared at once.
+    expect(host.ads.requests).toEqual([
+      'prepareInterstitial',
+      'showInterstitial',
+      'prepareInterstitial',
+    ]);
     expect(state.noOfQuestionPrac).toBe(0);
   });
 

@@ -1,7 +1,8 @@
-import { prepareFullScreenAd, showFullScreenAd } from '../app/advertising.ts';
+import { showFullScreenAd } from '../app/advertising.ts';
 import { moveToPage } from '../app/navigation.ts';
 import type { TemplateResult } from 'lit-html';
 import { state, type QuestionObject } from '../app/state.ts';
+import { createTapHold, singleFlight } from '../app/tap-guard.ts';
 import type { Tx } from '../host/types.ts';
 import { questionCardView } from './practice-run-view.ts';
 import {
@@ -32,6 +33,17 @@ export function scopeColumn(): { column: 'subid' | 'unitid' | 'chapid'; id: stri
   return { column: 'chapid', id: state.chapterIdG };
 }
 
+/**
+ * A Start tapped while a run is starting is ignored, so a double tap begins one run. The
+ * pool is built in the run's transaction and assigned once.
+ */
+const startRun = singleFlight(
+  (subjectId: string | number, unitId: string | number, chapterId: string | number) => {
+    setRunScope(subjectId, unitId, chapterId);
+    return practiceOneQuestion();
+  },
+);
+
 /** Sets the scope of a run that is starting, one global non-zero, and empties the pool. */
 export function setRunScope(
   subjectId: string | number,
@@ -42,11 +54,6 @@ export function setRunScope(
   state.unitIdG = unitId;
   state.chapterIdG = chapterId;
   state.practiceQArray = [];
-}
-
-function startRun(subjectId: string | number, unitId: string | number, chapterId: string | number) {
-  setRunScope(subjectId, unitId, chapterId);
-  return practiceOneQuestion();
 }
 
 export function practiceSubject(subjectId: string): Promise<void> {
@@ -70,40 +77,51 @@ function cardQuestion(): PracticeQuestion {
   return made;
 }
 
+/**
+ * Takes one identifier at random out of a list a run owns (a practice pool, a flash pool or
+ * a test's own list): the index is a random number in [0, 1) times the list's length,
+ * rounded down.
+ */
+export function takeRandom(list: number[], random: () => number): number | undefined {
+  if (list.length === 0) return undefined;
+  const [taken] = list.splice(Math.floor(random() * list.length), 1);
+  return taken;
+}
+
 /** Builds the card of the question just drawn: a practice card or a flash card. */
 export type CardView = (question: QuestionObject, firstCard: boolean) => TemplateResult;
 
 /**
- * Draws an identifier from the pool, shows its card and takes it out of the pool. Resolves
- * false when the pool is empty and no card could be shown.
+ * Draws an identifier from the run's pool, shows its card and takes it out of the pool.
+ * Resolves false when the pool is empty and no card could be shown.
  */
 export async function showNextCard(
   tx: Tx,
+  pool: number[],
   firstCard: boolean,
   cardView: CardView = questionCardView,
-  pool: number[] = state.practiceQArray,
 ): Promise<boolean> {
-  while (pool.length > 0) {
-    const index = Math.floor(state.host.random() * pool.length);
-    const qid = pool[index] as number;
+  for (let qid = takeRandom(pool, state.host.random); qid !== undefined;) {
     const row = await tx.get<QuestionRow>(
       `SELECT ${questionColumns} FROM questions WHERE qid = ?`,
       [qid],
     );
-    const position = pool.indexOf(qid);
-    if (position >= 0) pool.splice(position, 1);
-    if (!row) continue;
-    const question = cardQuestion();
-    fillQuestion(question, row);
-    renderPage(practicePage, cardView(question, firstCard));
-    return true;
+    if (row) {
+      const question = cardQuestion();
+      fillQuestion(question, row);
+      renderPage(practicePage, cardView(question, firstCard));
+      // A later card's Submit appears where Next stood.
+      if (!firstCard) submitTapHold.hold();
+      return true;
+    }
+    qid = takeRandom(pool, state.host.random);
   }
   return false;
 }
 
 /** Draws and shows the first card of a run, in the run's opening transaction. */
 export async function showOneQuestionForPract(tx: Tx): Promise<boolean> {
-  const shown = await showNextCard(tx, true);
+  const shown = await showNextCard(tx, state.practiceQArray, true);
   if (shown) moveToPage(practicePage);
   return shown;
 }
@@ -112,45 +130,48 @@ type RunStart = 'shown' | 'mastered' | 'no questions';
 
 /** Fills the pool from the scope and shows the first card. */
 export async function practiceOneQuestion(): Promise<void> {
-  const db = state.db;
-  if (!db) return;
   const { column, id } = scopeColumn();
   state.practiceQ = setPracticeQuesParam();
-  let outcome: RunStart;
-  try {
-    outcome = await db.transaction(async (tx): Promise<RunStart> => {
-      const rows = await tx.all<{ qid: number }>(
-        `SELECT qid FROM questions WHERE ${column} = ? AND ntimesprac > 0`,
-        [id],
-      );
-      const pool = state.practiceQArray;
-      for (const row of rows) pool.push(Number(row.qid));
-      if (await showOneQuestionForPract(tx)) return 'shown';
-      const any = await tx.get(`SELECT 1 FROM questions WHERE ${column} = ? LIMIT 1`, [id]);
-      return any ? 'mastered' : 'no questions';
-    });
-  } catch {
-    return; // Logged by the transaction queue; the screen stays as it was.
-  }
+  const outcome = await state.db.attempt(async (tx): Promise<RunStart> => {
+    const rows = await tx.all<{ qid: number }>(
+      `SELECT qid FROM questions WHERE ${column} = ? AND ntimesprac > 0 ORDER BY qid`,
+      [id],
+    );
+    state.practiceQArray = rows.map((row) => Number(row.qid));
+    if (await showOneQuestionForPract(tx)) return 'shown';
+    const any = await tx.get(`SELECT 1 FROM questions WHERE ${column} = ? LIMIT 1`, [id]);
+    return any ? 'mastered' : 'no questions';
+  });
+  // A failed read is logged by the transaction queue; the screen stays as it was.
   if (outcome === 'mastered') void state.host.dialogs.alert(emptyScopeMessage);
   if (outcome === 'no questions') void state.host.dialogs.alert(noQuestionsMessage);
 }
 
-/** Next on a solution view: counts the tap for the advertisement, then shows the next card. */
-export async function practiceOneQuestionNext(): Promise<void> {
+/**
+ * Next stands where Submit stood, so the second tap of a double tap on Submit would land on
+ * it: Next ignores taps for a moment after the solution view appears.
+ */
+export const nextTapHold = createTapHold('practiceNext');
+
+/** And the next card's Submit stands where Next stood: it ignores the second tap on Next. */
+export const submitTapHold = createTapHold('explainPractice');
+
+/**
+ * Next on a solution view: counts the tap for the advertisement, then shows the next card.
+ * A Next while the next card is being drawn is ignored, so each tap moves one card on.
+ */
+export function practiceOneQuestionNext(): Promise<void> {
+  if (nextTapHold.held()) return Promise.resolve();
+  return drawNextCard();
+}
+
+const drawNextCard = singleFlight(async (): Promise<void> => {
   state.noOfQuestionPrac += 1;
   if (state.noOfQuestionPrac >= nextTapsPerAdvertisement) {
-    prepareFullScreenAd();
     showFullScreenAd();
     state.noOfQuestionPrac = 0;
   }
-  const db = state.db;
-  if (!db) return;
-  let shown: boolean;
-  try {
-    shown = await db.transaction((tx) => showNextCard(tx, false));
-  } catch {
-    return; // Logged by the transaction queue; the solution view stays.
-  }
-  if (!shown) void state.host.dialogs.alert(runCompleteMessage);
-}
+  const shown = await state.db.attempt((tx) => showNextCard(tx, state.practiceQArray, false));
+  // A failed draw is logged by the transaction queue; the solution view stays.
+  if (shown === false) void state.host.dialogs.alert(runCompleteMessage);
+});

@@ -1,4 +1,6 @@
+import { tapHoldMs } from '../app/tap-guard.ts';
 import { settle, tap } from '../app/test-support.ts';
+import { submitTapHold } from './practice-run.ts';
 import { chooseUnit } from './syllabus.ts';
 import { textOf } from './test-bank.ts';
 
@@ -31,8 +33,18 @@ export async function choose(letter: string): Promise<void> {
   await tapAndSettle(`#pg6 .op input[value="${letter}"]`);
 }
 
-export const submit = () => tapAndSettle('#pg6 .explainPractice');
-export const next = () => tapAndSettle('#pg6 .practiceNext');
+const waitPastTapHold = () => new Promise((resolve) => setTimeout(resolve, tapHoldMs));
+
+/** Submit as a user taps it: a card drawn by Next ignores taps for a moment first. */
+export async function submit(): Promise<void> {
+  if (submitTapHold.held()) await waitPastTapHold();
+  await tapAndSettle('#pg6 .explainPractice');
+}
+/** Next as a user taps it: after the moment in which it ignores taps under the finger. */
+export async function next(): Promise<void> {
+  await waitPastTapHold();
+  await tapAndSettle('#pg6 .practiceNext');
+}
 
 /** Answers the card shown (or submits it without an answer) and resolves its question. */
 export async function answer(letter?: string): Promise<string> {

@@ -44,9 +44,7 @@ export function rewriteBar(pageId: string, barId: string, width: number, text: s
  * reset back, and the queue logs it.
  */
 export async function runReset(steps: (tx: Tx) => Promise<void>): Promise<void> {
-  const db = state.db;
-  if (!db) return;
-  await db.transaction(steps).catch(() => undefined);
+  await state.db.attempt(steps);
 }
 
 interface MasteredGroup {

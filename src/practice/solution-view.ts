@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { richText } from '../app/rich-text.ts';
+import { shareControlView } from '../share/friend-list-view.ts';
 import type { QuestionObject } from '../app/state.ts';
 import type { MarkedOption } from './marking.ts';
 import { optionGroup, optionText } from './practice-run-view.ts';
@@ -42,6 +43,7 @@ export function solutionFooterView(question: QuestionObject, nextClass: string):
     <button type="button" class="btn btn-danger btn-sm flagError" idval=${question.qidTest}>
       <i class="bi bi-flag-fill"></i> Flag Error
     </button>
+    ${shareControlView(question.qidTest)}
     <div class="solution mt-3">
       <span class="solution-label fw-semibold">Solution : -</span>
       <div class="solution-text text-success ms-3">${richText(question.exp)}</div>

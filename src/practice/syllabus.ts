@@ -64,16 +64,10 @@ function toSyllabusRow(row: NodeRow, counters: CounterKind): SyllabusRow {
  */
 export async function buildSyllabusList(list: SyllabusList, parentId?: SqlValue): Promise<void> {
   const { page, sql } = levelQueries[list.level];
-  const db = state.db;
-  if (!db) return;
-  let rows: NodeRow[];
-  try {
-    rows = await db.transaction((tx) =>
-      tx.all<NodeRow>(sql, parentId === undefined ? [] : [parentId]),
-    );
-  } catch {
-    return; // The transaction queue has logged it.
-  }
+  const rows = await state.db.attempt((tx) =>
+    tx.all<NodeRow>(sql, parentId === undefined ? [] : [parentId]),
+  );
+  if (!rows) return;
   renderPage(
     page,
     syllabusListView(

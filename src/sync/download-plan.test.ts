@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { showOnlyPage } from '../app/pages.ts';
 import { dialogTexts, inDatabase, settle } from '../app/test-support.ts';
-import { createTbAndTrans, planSlots } from './download-plan.ts';
+import { createTbAndTrans, maxQuestionCount, planSlots } from './download-plan.ts';
 import { downloadPrompt } from './download.ts';
-import { eventually, launchWithServer, smallBank } from './test-server.ts';
+import { eventually, launchWithScript, launchWithServer, smallBank } from './test-server.ts';
 
 const syllabusSlots = [
   [2, 0],
@@ -60,5 +60,23 @@ describe('the download plan', () => {
     await settle(30);
     expect(await inDatabase((tx) => tx.all('SELECT * FROM quiztrans'))).toEqual([]);
     expect(dialogTexts()).toEqual([]);
+  });
+
+  it('plans up to 1,000,000 questions and refuses a larger count, logging it', async () => {
+    expect(planSlots(maxQuestionCount)).toHaveLength(maxQuestionCount / 500 + 3);
+    const asked: string[] = [];
+    const host = await launchWithScript((endpoint) => {
+      asked.push(endpoint);
+      return { value: { queryQuestionRows: '99999999999' } };
+    });
+    showOnlyPage('pg1');
+    const stays = vi.fn();
+    createTbAndTrans(stays);
+    await eventually(() => expect(stays).toHaveBeenCalledOnce());
+    await settle();
+    expect(await inDatabase((tx) => tx.all('SELECT * FROM quiztrans'))).toEqual([]);
+    expect(asked).toEqual(['dbrows.php']);
+    expect(dialogTexts()).toEqual([]);
+    expect(host.logged).toContainEqual(['refused a download plan of 99999999999 questions']);
   });
 });

@@ -7,12 +7,22 @@ import { callServer } from './server-transport.ts';
 /** Questions per page of the download. */
 export const pageSize = 500;
 
+/**
+ * The most questions a plan is made for. A larger count is taken for a bad reply: planning
+ * it would write millions of slots and send as many requests.
+ */
+export const maxQuestionCount = 1_000_000;
+
 /** A transfer slot before it is stored: its table code and page start. */
 export type PlannedSlot = readonly [tableid: number, limit1: number];
 
-/** One question page per 500 questions of the server, then subjects, units and chapters. */
-export function planSlots(questionCount: unknown): PlannedSlot[] {
+/**
+ * One question page per 500 questions of the server, then subjects, units and chapters; no
+ * plan at all for a count above the cap.
+ */
+export function planSlots(questionCount: unknown): PlannedSlot[] | undefined {
   const count = readNumber(questionCount) ?? 0;
+  if (count > maxQuestionCount) return undefined;
   const slots: PlannedSlot[] = [];
   for (let page = 0; page < count / pageSize; page++) slots.push([1, page * pageSize]);
   slots.push([2, 0], [3, 0], [4, 0]);
@@ -26,13 +36,18 @@ export function planSlots(questionCount: unknown): PlannedSlot[] {
  */
 export function planDownload(afterPlan: () => void, onFailure: () => void = () => undefined): void {
   const db = state.db;
-  if (!db) return;
-  void db.transaction((tx) => createTables(tx, state.host.log));
+  void db.attempt((tx) => createTables(tx, state.host.log));
   callServer(
     'dbrows.php',
     [['return', 'data']],
     (reply) => {
-      const slots = planSlots((reply as { queryQuestionRows?: unknown } | null)?.queryQuestionRows);
+      const count = (reply as { queryQuestionRows?: unknown } | null)?.queryQuestionRows;
+      const slots = planSlots(count);
+      if (!slots) {
+        state.host.log(`refused a download plan of ${String(count)} questions`);
+        onFailure();
+        return;
+      }
       db.transaction(async (tx) => {
         await tx.batch('INSERT INTO quiztrans (tableid, limit1, status) VALUES (?, ?, 0)', slots);
       }).then(afterPlan, onFailure);

@@ -1,4 +1,3 @@
-import { moveToPage } from '../app/navigation.ts';
 import { hidePage, isPageShown, showPage } from '../app/pages.ts';
 import { state } from '../app/state.ts';
 import type { Tx } from '../host/types.ts';
@@ -22,10 +21,8 @@ function moveBars(percent: number, text: string): void {
  * marked complete always has its totals, and the home screen comes once they are stored.
  */
 export function updateProgressBar(): void {
-  const db = state.db;
-  if (!db) return;
-  void db
-    .transaction(async (tx) => {
+  void state.db
+    .attempt(async (tx) => {
       const counts = await tx.get<{ slots: number; fetched: number | null }>(
         'SELECT count(*) AS slots, sum(status = 1) AS fetched FROM quiztrans',
       );
@@ -39,21 +36,18 @@ export function updateProgressBar(): void {
       await setPracticeToZero(tx);
       return true;
     })
-    .then(
-      (complete) => complete && bringUpHome(),
-      () => undefined,
-    );
+    .then((complete) => complete && bringUpHome());
 }
 
-/** Shows the home screen at the end of a download, whatever page the user is on. */
+/**
+ * Only the download screen moves on to home. A download resumed behind another screen
+ * leaves the user where they are: the totals are stored, and the lists show them when they
+ * are next built.
+ */
 function bringUpHome(): void {
-  if (isPageShown('load')) {
-    hidePage('load');
-    showPage('pg2');
-  } else if (state.currentPage !== '#pg2') {
-    // A download resumed behind another screen: move there as any tap would.
-    moveToPage('pg2');
-  }
+  if (!isPageShown('load')) return;
+  hidePage('load');
+  showPage('pg2');
 }
 
 /** The columns that name a question's node at each level, and where its totals go. */

@@ -12,7 +12,13 @@ import type { Tx } from '../host/types.ts';
 import { createTables } from '../store/schema.ts';
 import { createTbAndTrans } from './download-plan.ts';
 import { downloadPrompt, saveDataQuiz } from './download.ts';
-import { eventually, gate, launchWithServer } from './test-server.ts';
+import {
+  eventually,
+  gate,
+  launchWithScript,
+  launchWithServer,
+  type ScriptedAnswer,
+} from './test-server.ts';
 
 async function storedPlan(tx: Tx, slots: [number, number][]): Promise<void> {
   await createTables(tx, () => undefined);
@@ -78,7 +84,12 @@ describe('the download prompt and the first run', () => {
       ['unit', '0'],
       ['chapter', '0'],
     ]);
-    expect(host.ads.requests.slice(-2)).toEqual(['prepareInterstitial', 'showInterstitial']);
+    // Shown once prepared; the next one is prepared after it.
+    expect(host.ads.requests).toEqual([
+      'prepareInterstitial',
+      'showInterstitial',
+      'prepareInterstitial',
+    ]);
 
     replies.open();
     await eventually(() => expect(visiblePages()).toEqual(['pg2']));
@@ -102,7 +113,11 @@ describe('the download prompt and the first run', () => {
     await settle(20);
     expect(visiblePages()).toEqual(['pg1']);
     expect(requests.map((request) => request.endpoint)).toEqual(['dbrows.php']);
-    expect(host.ads.requests).toEqual(['prepareInterstitial', 'showInterstitial']);
+    expect(host.ads.requests).toEqual([
+      'prepareInterstitial',
+      'showInterstitial',
+      'prepareInterstitial',
+    ]);
   });
 
   it('shows a failed advertisement as its JSON and downloads all the same', async () => {
@@ -145,6 +160,69 @@ describe('the download prompt and the first run', () => {
     ).toHaveLength(2);
     expect(await inDatabase((tx) => tx.all('SELECT sid FROM subject'))).toHaveLength(3);
   });
+});
+
+/** Waits on real replies without moving the faked clock. */
+/** Waits, on the real clock, up to 10 s for the check to hold; loopback replies may be slow. */
+async function until(check: () => boolean): Promise<void> {
+  const deadline = performance.now() + 10_000;
+  while (!check() && performance.now() < deadline) await settle(1);
+  expect(check()).toBe(true);
+}
+
+const statusLine = () => document.getElementById('downloadStatus')?.textContent?.trim() ?? '';
+
+/** A whole bank of two questions as the scripted server gives it, page by page. */
+function bankPage(query: Record<string, string>): ScriptedAnswer {
+  const lists: Record<string, unknown[]> = {
+    quest: [question(1), question(2)],
+    subject: [{ sid: 1, name: 'Subject' }],
+    unit: [{ uid: 2, sid: 1, name: 'Unit' }],
+    chapter: [{ cid: 3, uid: 2, sid: 1, name: 'Chapter' }],
+  };
+  const table = query.table ?? '';
+  return { value: { limit: query.limit, [table]: lists[table] } };
+}
+
+describe('a page that keeps failing on the download screen', () => {
+  it.each<[string, ScriptedAnswer]>([
+    ['the server is gone', { status: 502 }],
+    ['a reply comes without its list', { value: { limit: '0' } }],
+  ])(
+    'when %s, is asked for again with backoff, saying so, until it comes',
+    async (_case, bad) => {
+      let badReplies = 2;
+      let subjectRequests = 0;
+      await launchWithScript((endpoint, query) => {
+        if (endpoint === 'dbrows.php') return { value: { queryQuestionRows: 2 } };
+        if (query.table !== 'subject') return bankPage(query);
+        subjectRequests += 1;
+        return badReplies-- > 0 ? bad : bankPage(query);
+      });
+      showOnlyPage('pg1');
+      createTbAndTrans();
+      await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      onTestFinished(() => void vi.useRealTimers());
+      answerDialog('OK');
+
+      await until(() => statusLine() === 'Connection lost: retrying in 1 s');
+      await vi.advanceTimersByTimeAsync(1000);
+      await until(() => statusLine() === 'Connection lost: retrying in 2 s');
+      expect(visiblePages()).toEqual(['load']);
+      await vi.advanceTimersByTimeAsync(2000);
+      await until(() => visiblePages().join() === 'pg2');
+      expect(statusLine()).toBe('');
+      expect(subjectRequests).toBe(3);
+      expect(await slotStates()).toEqual(
+        [1, 2, 3, 4].map((tableid) => ({ tableid, limit1: 0, status: 1 })),
+      );
+      expect(await inDatabase((tx) => tx.all('SELECT sid, totalq FROM subject'))).toEqual([
+        { sid: 1, totalq: 2 },
+      ]);
+    },
+    20_000,
+  );
 });
 
 describe('saveDataQuiz', () => {

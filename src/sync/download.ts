@@ -1,8 +1,9 @@
 import { prepareFullScreenAd, showFullScreenAd } from '../app/advertising.ts';
 import { hidePage, isPageShown, showPage } from '../app/pages.ts';
 import { state } from '../app/state.ts';
-import type { SqlValue } from '../host/types.ts';
+import type { SqlValue, Tx } from '../host/types.ts';
 import { updateProgressBar } from './download-progress.ts';
+import { clearDownloadStatus, showConnectionLost } from './download-status.ts';
 import { readNumber, toSqlValue } from './reply-values.ts';
 import { callServer } from './server-transport.ts';
 import { tableCodes, type PageKind, type TableCode } from './table-codes.ts';
@@ -32,37 +33,39 @@ export const longestRetryMs = 30_000;
 
 /** Asks for every pending slot at once, without waiting for any reply. */
 export function downloadData(): void {
-  const db = state.db;
-  if (!db) return;
   for (const entry of tableCodes) {
-    db.transaction((tx) =>
-      tx.all<{ limit1: SqlValue }>(
-        'SELECT limit1 FROM quiztrans WHERE tableid = ? AND status = 0 ORDER BY tid',
-        [entry.code],
-      ),
-    ).then(
-      (slots) => slots.forEach((slot) => requestPage(entry, slot.limit1, firstRetryMs)),
-      () => undefined,
-    );
+    void state.db
+      .attempt((tx) =>
+        tx.all<{ limit1: SqlValue }>(
+          'SELECT limit1 FROM quiztrans WHERE tableid = ? AND status = 0 ORDER BY tid',
+          [entry.code],
+        ),
+      )
+      .then((slots) => slots?.forEach((slot) => requestPage(entry, slot.limit1, firstRetryMs)));
   }
 }
 
 function requestPage(entry: TableCode, limit: SqlValue, retryMs: number): void {
+  const failed = (reason: string) => {
+    if (entry.code === 2) state.host.log(reason, 'there is error before sending the database');
+    // Only the first run's download screen waits on the page; later starts ask again.
+    if (!isPageShown('load')) return;
+    showConnectionLost(retryMs);
+    state.host.timers.setTimeout(() => {
+      if (isPageShown('load')) requestPage(entry, limit, Math.min(retryMs * 2, longestRetryMs));
+    }, retryMs);
+  };
   callServer(
     'quizdata.php',
     [
       ['table', entry.table],
       ['limit', typeof limit === 'number' ? limit : String(limit)],
     ],
-    (reply) => saveDataQuiz(reply, entry.kind),
-    (reason) => {
-      if (entry.code === 2) state.host.log(reason, 'there is error before sending the database');
-      // Only the first run's download screen waits on the page; later starts ask again.
-      if (!isPageShown('load')) return;
-      state.host.timers.setTimeout(() => {
-        if (isPageShown('load')) requestPage(entry, limit, Math.min(retryMs * 2, longestRetryMs));
-      }, retryMs);
+    (reply) => {
+      if (saveDataQuiz(reply, entry.kind)) clearDownloadStatus();
+      else failed(`the ${entry.table} page at ${String(limit)} came without its list`);
     },
+    failed,
   );
 }
 
@@ -74,16 +77,16 @@ function recordsOf(list: unknown): unknown[] | undefined {
 }
 
 /**
- * Stores one page in one transaction, a failed row logged and skipped, then has its slot
- * marked. A reply without its list stores nothing and leaves the slot pending.
+ * Stores one page and marks its slot in one transaction, the mark last: a page and its mark
+ * commit together, and a failed row is logged and skipped. Resolves at once to false when
+ * the reply has no list of the expected name: nothing is stored and the slot stays pending.
  */
-export function saveDataQuiz(reply: unknown, kind: PageKind): void {
+export function saveDataQuiz(reply: unknown, kind: PageKind): boolean {
   const entry = byKind(kind);
-  const db = state.db;
-  if (!entry || !db || typeof reply !== 'object' || reply === null) return;
+  if (!entry || typeof reply !== 'object' || reply === null) return false;
   const page = reply as Record<string, unknown>;
   const records = recordsOf(page[entry.table]);
-  if (!records) return;
+  if (!records) return false;
   const limit = readNumber(page.limit) ?? toSqlValue(page.limit);
   const log = state.host.log;
 
@@ -97,34 +100,38 @@ export function saveDataQuiz(reply: unknown, kind: PageKind): void {
     else rows.push(row);
   }
 
-  db.transaction(async (tx) => {
-    const result = await tx.batch(entry.insert, rows);
-    for (const failure of result.failures) {
-      log(`could not store a ${kind}:`, failure.message, rows[failure.index]?.[0]);
-    }
-  }).then(
-    () => updateTrans(entry.code, limit),
-    () => undefined,
-  );
+  void state.db
+    .attempt(async (tx) => {
+      const result = await tx.batch(entry.insert, rows);
+      for (const failure of result.failures) {
+        log(`could not store a ${kind}:`, failure.message, rows[failure.index]?.[0]);
+      }
+      return markSlot(tx, entry.code, limit);
+    })
+    .then((marked) => marked && updateProgressBar());
+  return true;
+}
+
+/**
+ * Sets every slot of the table code and page start fetched (several when a plan was stored
+ * twice). Resolves whether the update ran; a failure is logged.
+ */
+async function markSlot(tx: Tx, tableid: number, limit1: SqlValue): Promise<boolean> {
+  try {
+    await tx.run('UPDATE quiztrans SET status = 1 WHERE tableid = ? AND limit1 = ?', [
+      tableid,
+      limit1,
+    ]);
+    return true;
+  } catch (error) {
+    state.host.log('could not mark a transfer slot:', error);
+    return false;
+  }
 }
 
 /** Marks every slot of the table code and page start fetched, then recounts the progress. */
 export function updateTrans(tableid: number, limit1: SqlValue): void {
   void state.db
-    ?.transaction(async (tx) => {
-      try {
-        await tx.run('UPDATE quiztrans SET status = 1 WHERE tableid = ? AND limit1 = ?', [
-          tableid,
-          limit1,
-        ]);
-        return true;
-      } catch (error) {
-        state.host.log('could not mark a transfer slot:', error);
-        return false;
-      }
-    })
-    .then(
-      (marked) => marked && updateProgressBar(),
-      () => undefined,
-    );
+    .attempt((tx) => markSlot(tx, tableid, limit1))
+    .then((marked) => marked && updateProgressBar());
 }

@@ -118,7 +118,7 @@ export function createDB(
       // The tables' transaction is opened first, so they exist when the user record goes in.
       createTbAndTrans(enableStartDownload);
       const record = { name, email, phone: number1, appid, regdate };
-      void state.db?.transaction((tx) => storeUserAppInfo(record, tx));
+      void state.db.attempt((tx) => storeUserAppInfo(record, tx));
     },
     () => {
       setLine('messageNotRegister', notRegisteredText);
@@ -135,11 +135,9 @@ const enableStartDownload = () => setStartDownloadEnabled(true);
  * the plan again, without a second registration.
  */
 function continueAcceptedRegistration(): void {
-  const db = state.db;
-  if (!db) return;
   setStartDownloadEnabled(false);
-  db.transaction((tx) => tx.get<{ slots: number }>('SELECT count(*) AS slots FROM quiztrans'))
-    .catch(() => undefined)
+  void state.db
+    .attempt((tx) => tx.get<{ slots: number }>('SELECT count(*) AS slots FROM quiztrans'))
     .then((plan) => {
       if (Number(plan?.slots ?? 0) > 0) void offerDownload(enableStartDownload);
       else createTbAndTrans(enableStartDownload);

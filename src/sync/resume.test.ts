@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { moveToPage } from '../app/navigation.ts';
 import { mainController } from '../app/startup.ts';
 import { state } from '../app/state.ts';
 import { dialogTexts, inDatabase, settle, visiblePages } from '../app/test-support.ts';
 import { createDatabase, type SqlEngine } from '../host/database.ts';
 import { openMemoryEngine } from '../host/memory-engine.ts';
 import type { Tx } from '../host/types.ts';
+import { practiceMode } from '../practice/syllabus.ts';
 import { createTables } from '../store/schema.ts';
 import { eventually, gate, launchWithServer } from './test-server.ts';
 
@@ -71,6 +71,29 @@ describe('mainController goes on with the download behind the home screen', () =
     expect(visiblePages()).toEqual(['pg2']);
   });
 
+  it('plans nothing and asks nothing when the slots cannot be read', async () => {
+    const stored = await earlierRun(fullPlan((index) => (index === 0 ? 1 : 0)));
+    let failed = false;
+    const slotReadFailsOnce: SqlEngine = {
+      execute(statement) {
+        if (!failed && 'sql' in statement && statement.sql.includes('FROM quiztrans')) {
+          failed = true;
+          return Promise.reject(new Error('disk I/O error'));
+        }
+        return stored.execute(statement);
+      },
+    };
+    const { host, requests } = await launchWithServer({ engine: slotReadFailsOnce });
+    await mainController();
+    await settle(30);
+    expect(failed).toBe(true);
+    expect(requests).toEqual([]);
+    expect(await inDatabase((tx) => tx.get('SELECT count(*) AS slots FROM quiztrans'))).toEqual({
+      slots: 5,
+    });
+    expect(host.logged.flat().map(String)).toContainEqual(expect.stringMatching(/rolled back/));
+  });
+
   it('sends nothing and leaves the totals as they are after a finished download', async () => {
     const { requests } = await launchWithServer({
       engine: await earlierRun(
@@ -120,7 +143,7 @@ describe('mainController goes on with the download behind the home screen', () =
     expect(await bankState()).toMatchObject({ pending: 1, dbstatus: 0 });
   });
 
-  it('brings up home through the navigation when it completes while another page is shown', async () => {
+  it('completing while another page is shown leaves the user on that page', async () => {
     const lastPage = gate();
     await launchWithServer({
       engine: await earlierRun(fullPlan((index) => (index === 4 ? 0 : 1))),
@@ -131,11 +154,14 @@ describe('mainController goes on with the download behind the home screen', () =
       },
     });
     await mainController();
-    moveToPage('pg3');
+    await practiceMode();
     await eventually(() => expect(visiblePages()).toEqual(['pg3']));
     lastPage.open();
-    await eventually(() => expect(visiblePages()).toEqual(['pg2']));
-    expect(state.currentPage).toBe('#pg2');
-    expect(window.location.hash).toBe('#pg2');
+    await eventually(async () =>
+      expect(await bankState()).toMatchObject({ pending: 0, dbstatus: 1 }),
+    );
+    await settle();
+    expect(visiblePages()).toEqual(['pg3']);
+    expect(state.currentPage).toBe('#pg3');
   });
 });

@@ -12,29 +12,25 @@ interface DownloadState {
 /**
  * At a start with a user record, goes on with the download behind the home screen: asks for
  * the plan when none was stored, asks for the pending slots, or finishes a download whose
- * last slot was marked just before the app closed.
+ * last slot was marked just before the app closed. When the slots cannot be read, nothing is
+ * planned: a failed read is not an empty plan, and a second plan would ask for every page
+ * twice.
  */
 export async function resumeDownload(): Promise<void> {
-  const db = state.db;
-  if (!db) return;
-  const found = await db
-    .transaction(async (tx): Promise<DownloadState> => {
-      const slots = await tx
-        .get<{ slots: number; pending: number | null }>(
-          'SELECT count(*) AS slots, sum(status = 0) AS pending FROM quiztrans',
-        )
-        .catch(() => undefined);
-      const users = await tx.get<{ unfinished: number }>(
-        'SELECT count(*) AS unfinished FROM user WHERE dbstatus IS NOT 1',
-      );
-      return {
-        slots: Number(slots?.slots ?? 0),
-        pending: Number(slots?.pending ?? 0),
-        unfinishedUsers: Number(users?.unfinished ?? 0),
-      };
-    })
-    .catch(() => undefined);
-  if (!found) return;
+  const found = await state.db.attempt(async (tx): Promise<DownloadState> => {
+    const slots = await tx.get<{ slots: number; pending: number | null }>(
+      'SELECT count(*) AS slots, sum(status = 0) AS pending FROM quiztrans',
+    );
+    const users = await tx.get<{ unfinished: number }>(
+      'SELECT count(*) AS unfinished FROM user WHERE dbstatus IS NOT 1',
+    );
+    return {
+      slots: Number(slots?.slots ?? 0),
+      pending: Number(slots?.pending ?? 0),
+      unfinishedUsers: Number(users?.unfinished ?? 0),
+    };
+  });
+  if (!found) return; // Logged by the transaction queue; the next start tries again.
 
   if (found.slots === 0) planDownload(downloadData);
   else if (found.pending > 0) downloadData();

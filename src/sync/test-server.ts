@@ -53,22 +53,39 @@ export async function launchWithServer(
   return { host, server, requests };
 }
 
+/** What a scripted stand-in for the question server answers: a JSON value, or a status. */
+export type ScriptedAnswer = { value: unknown } | { status: number };
+
 /**
- * A stand-in for the question server that answers every request with the given JSON value,
- * wrapped in the request's callback name.
+ * A stand-in for the question server on loopback that answers each request as `answer`
+ * says, a value wrapped in the request's callback name; the app is launched against it.
  */
-export async function launchWithReply(value: unknown): Promise<TestHost> {
+export async function launchWithScript(
+  answer: (endpoint: string, query: Record<string, string>) => ScriptedAnswer,
+  options: { engine?: SqlEngine | Promise<SqlEngine> } = {},
+): Promise<TestHost> {
   const server = createServer((request, response) => {
-    const callback = new URL(request.url ?? '/', 'http://127.0.0.1').searchParams.get('callback');
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const query = Object.fromEntries(url.searchParams);
+    const scripted = answer(url.pathname.split('/').at(-1) ?? '', query);
+    if ('status' in scripted) {
+      response.writeHead(scripted.status).end();
+      return;
+    }
     response.writeHead(200, { 'Content-Type': 'application/javascript' });
-    response.end(`${callback}(${JSON.stringify(value)});`);
+    response.end(`${query.callback}(${JSON.stringify(scripted.value)});`);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  const host = launchApp();
+  const host = launchApp({ engine: options.engine });
   allowLoopbackServer();
   state.settings.serverBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return host;
+}
+
+/** A stand-in for the question server that answers every request with the given JSON value. */
+export function launchWithReply(value: unknown): Promise<TestHost> {
+  return launchWithScript(() => ({ value }));
 }
 
 /** Waits until the check passes, as the app's work goes on in transactions and replies. */

@@ -3,6 +3,7 @@ import { richText } from '../app/rich-text.ts';
 import type { QuestionObject } from '../app/state.ts';
 import type { MarkedOption } from '../practice/marking.ts';
 import { optionText } from '../practice/practice-run-view.ts';
+import { shareControlView } from '../share/friend-list-view.ts';
 
 /** The review's radio group, apart from the run's, so the review's rows are not answers. */
 export const reviewOptionGroup = 'optione';
@@ -13,7 +14,7 @@ export interface ReviewLook {
   position: number;
   total: number;
   options: MarkedOption[];
-  /** Only a bank question can be flagged. */
+  /** Only a bank question can be flagged or shared. */
   flaggable: boolean;
 }
 
@@ -78,6 +79,7 @@ export function reviewView(look: ReviewLook): TemplateResult {
           </button>`
         : nothing
     }
+    ${look.flaggable ? shareControlView(question.qidTest) : nothing}
     <div class="solution mt-3">
       <span class="solution-label fw-semibold">Solution : - </span>
       <div class="solution-text text-success ms-3">${richText(question.exp)}</div>

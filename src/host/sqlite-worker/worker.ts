@@ -9,9 +9,24 @@ let executor: Executor | undefined;
 // Requests are handled strictly one after another; opening is the only asynchronous step.
 let queue: Promise<void> = Promise.resolve();
 
+/** The worker of a page being unloaded may hold the pool's files a moment longer. */
+const poolRetryMs = 2000;
+const poolRetryStepMs = 100;
+
+async function installPool(sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>>, name: string) {
+  for (let waited = 0; ; waited += poolRetryStepMs) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({ name });
+    } catch (error) {
+      if (waited >= poolRetryMs) throw error;
+      await new Promise((resolve) => setTimeout(resolve, poolRetryStepMs));
+    }
+  }
+}
+
 async function open(file: string, pool: string): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
-  const vfs = await sqlite3.installOpfsSAHPoolVfs({ name: pool });
+  const vfs = await installPool(sqlite3, pool);
   const db = new vfs.OpfsSAHPoolDb(file);
   // A truncated journal gives the same all-or-nothing commits as a deleted one, and a small
   // commit on the pool's storage costs about a third less (measured: 1.3 ms against 2 ms).

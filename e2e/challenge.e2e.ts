@@ -1,0 +1,154 @@
+import type { Page } from '@playwright/test';
+import type { BankChallengeQuestion, BankFile, OptionLetter } from '../server/bank.ts';
+import { generateBank } from '../server/generate-bank.ts';
+import { expect, expectOnlyPage } from './fixtures.ts';
+import { registerAndDownload } from './first-run.ts';
+import { test, type ServerTraffic } from './server-traffic.ts';
+
+const challengeQuestion = (cqid: number, cop: OptionLetter): BankChallengeQuestion => ({
+  cqid,
+  question: `Challenge question ${cqid}`,
+  opa: `A of ${cqid}`,
+  opb: `B of ${cqid}`,
+  opc: `C of ${cqid}`,
+  opd: `D of ${cqid}`,
+  cop,
+  exp: `Solution of challenge question ${cqid}`,
+});
+
+/**
+ * A small bank with two challenges: the first of three questions whose ids run downwards,
+ * the second with a picture address and a description that try to run script.
+ */
+function challengeBank(): BankFile {
+  const bank = generateBank({
+    subjects: 2,
+    unitsPerSubject: 1,
+    chaptersPerUnit: 1,
+    questions: 20,
+    exams: 4,
+    seed: 4,
+  });
+  return {
+    ...bank,
+    challenges: [
+      {
+        chid: 1,
+        name: 'Three Quick Ones',
+        desc: 'Three questions, <b>one minute</b> each',
+        img: 'data:image/svg+xml,%3Csvg xmlns=%27http://www.w3.org/2000/svg%27/%3E',
+        questions: [
+          challengeQuestion(30, 'B'),
+          challengeQuestion(20, 'C'),
+          challengeQuestion(10, 'A'),
+        ],
+      },
+      {
+        chid: 2,
+        name: 'Sneaky',
+        desc: 'Look <img src=x onerror="window.ranByServer=1"> here',
+        img: 'javascript:window.ranByServer=2',
+        questions: [challengeQuestion(40, 'D')],
+      },
+    ],
+  };
+}
+
+/** Opens the challenge list with a double tap, which asks the server once. */
+async function openChallenges(page: Page, traffic: ServerTraffic): Promise<void> {
+  await page.locator('#pg2 .challengeMode').dblclick();
+  await expectOnlyPage(page, 'pg15');
+  expect(traffic.requests.filter((request) => request.query.table === 'challenge')).toHaveLength(1);
+}
+
+test.use({
+  serverOptions: async ({ traffic }, use) => use({ bank: challengeBank(), hooks: traffic.hooks }),
+});
+
+test('a challenge is listed without running what the server sent, accepted once on a double tap, answered, scored and reviewed', async ({
+  page,
+  openApp,
+  traffic,
+}) => {
+  // A fake clock, so the test can step past the short hold after each tap at once.
+  await page.clock.install();
+  await openApp();
+  await registerAndDownload(page);
+  await openChallenges(page, traffic);
+  await expect(page.locator('#pg15 .title-bar')).toHaveText('Challenge Mode');
+  await expect(page.locator('#pg15 .news-bar')).toHaveText(['Three Quick Ones', 'Sneaky']);
+  await expect(page.locator('#pg15 .news-text').first()).toHaveText(
+    'Three questions, one minute each',
+  );
+
+  // Nothing that the server sent runs: the picture is the placeholder, the handler is gone.
+  await page.waitForLoadState('load');
+  const sneaky = page.locator('#pg15 .news-entry').nth(1);
+  expect(await sneaky.locator('img').getAttribute('src')).toMatch(/^data:image\/svg\+xml,/);
+  expect(
+    await page.evaluate(() => ({
+      ran: (window as { ranByServer?: number }).ranByServer,
+      handlers: document.querySelectorAll('#pg15 [onerror], #pg15 .news-text img').length,
+    })),
+  ).toEqual({ ran: undefined, handlers: 0 });
+
+  await page.locator('#pg15 .acceptChallenge[idval="1"]').dblclick();
+  await expectOnlyPage(page, 'pg12');
+  await expect(page.locator('#pg12 .title-bar')).toContainText('Question No 1/3');
+  expect(traffic.requests.filter((request) => request.query.table === 'challengeq')).toHaveLength(
+    1,
+  );
+
+  // In reply order: right, wrong, blank.
+  for (const [number, letter] of [
+    [30, 'B'],
+    [20, 'A'],
+    [10, undefined],
+  ] as const) {
+    await expect(page.locator('#pg12 .question')).toHaveText(`Challenge question ${number}`);
+    if (letter) await page.locator(`#pg12 .op input[value="${letter}"]`).check();
+    await page.locator('#pg12 .nextQuesOfTest').click();
+    await page.clock.fastForward(300);
+  }
+  const thanks = page.locator('dialog[open]', { hasText: 'Thank you wait for your response' });
+  await thanks.getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('#pg12 .score-line')).toHaveText([
+    'Total No of Questions: 3',
+    'No of Correct Questions : 1',
+    'No of Incorrect Questions: 1',
+    'Net Score:2',
+  ]);
+
+  await page.locator('#pg12 .explainationOfTest').click();
+  await expect(page.locator('#pg12 .question')).toHaveText('Challenge question 30');
+  await expect(page.locator('#pg12 .solution-text')).toHaveText(
+    'Solution of challenge question 30',
+  );
+  // Challenge questions are not in the bank: nothing to flag or share.
+  await expect(page.locator('#pg12 .flagError, #pg12 .shareOnFacebook')).toHaveCount(0);
+  await page.clock.fastForward(300);
+  await page.locator('#pg12 .nextQuesOfExp').click();
+  await expect(page.locator('#pg12 .question')).toHaveText('Challenge question 20');
+  await expect(page.locator('#pg12 .wrong')).toHaveCount(1);
+});
+
+test('exam updates list the news, and View More opens an item once on a double tap', async ({
+  page,
+  openApp,
+  traffic,
+}) => {
+  await openApp();
+  await registerAndDownload(page);
+  await page.locator('#pg2 .examUpdate').dblclick();
+  await expectOnlyPage(page, 'pg16');
+  expect(traffic.requests.filter((request) => request.query.table === 'exam')).toHaveLength(1);
+  await expect(page.locator('#pg16 .title-bar')).toHaveText('Exam Update');
+  await expect(page.locator('#pg16 .news-entry')).toHaveCount(4);
+  await expect(page.locator('#pg16 .viewMore')).toHaveText(Array(4).fill('View More'));
+
+  const second = page.locator('#pg16 .news-entry').nth(1);
+  await second.locator('.viewMore').dblclick();
+  await expect(second.locator('.viewMore')).toHaveText('View Less');
+  await expect(second.locator('.news-picture-full')).toBeVisible();
+  await expect(page.locator('#pg16 .news-text-short')).toHaveCount(3);
+});

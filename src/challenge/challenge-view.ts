@@ -1,0 +1,31 @@
+import { html, type TemplateResult } from 'lit-html';
+import { richText } from '../app/rich-text.ts';
+import type { ServerListItem } from './server-lists.ts';
+import { pictureAddress } from './server-picture.ts';
+
+/** The bar with the tower sign and the item's name, over its picture and text. */
+export function newsEntryHead(item: ServerListItem): TemplateResult {
+  return html`<div class="news-bar">
+      <i class="bi bi-broadcast-pin" aria-hidden="true"></i> ${richText(item.name)}
+    </div>
+    <img src=${pictureAddress(item.img)} alt="" width="40" height="40" class="news-picture" />`;
+}
+
+/** The challenge list: the heading, then each challenge with its Accept Challenge button. */
+export function challengeListView(challenges: readonly ServerListItem[]): TemplateResult {
+  return html`<div class="title-bar">Challenge Mode</div>
+    ${challenges.map(
+      (challenge) =>
+        html`<div class="news-entry">
+          ${newsEntryHead(challenge)}
+          <div class="news-text">${richText(challenge.desc)}</div>
+          <button
+            type="button"
+            class="btn btn-success btn-sm acceptChallenge"
+            idval=${challenge.id}
+          >
+            Accept Challenge
+          </button>
+        </div>`,
+    )}`;
+}

@@ -1,0 +1,227 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { BankFile } from '../../server/bank.ts';
+import { generateBank } from '../../server/generate-bank.ts';
+import { moveHoldMs } from '../app/one-at-a-time.ts';
+import { state } from '../app/state.ts';
+import { dialogTexts, inDatabase, settle, tap, visiblePages } from '../app/test-support.ts';
+import { textOf } from '../practice/test-bank.ts';
+import { setPracticeQuesParam } from '../practice/question-object.ts';
+import { createTables } from '../store/schema.ts';
+import { startTestRun } from '../test-mode/test-run.ts';
+import { eventually, launchWithReply, launchWithServer } from '../sync/test-server.ts';
+import {
+  acceptChallenge,
+  challengeMode,
+  challengeNotLoadedMessage,
+  loadChallengeQuestions,
+} from './challenge.ts';
+import { serverUnreachableMessage } from './server-lists.ts';
+import { pictureAddress, placeholderPicture } from './server-picture.ts';
+
+/**
+ * Challenge 1 has 40 questions whose ids run downwards, so reply order is not id order;
+ * challenge 2 has two.
+ */
+function challengeBank(): BankFile {
+  const bank = generateBank({
+    subjects: 2,
+    unitsPerSubject: 1,
+    chaptersPerUnit: 1,
+    questions: 5,
+    challengeSizes: [40, 2],
+    seed: 5,
+  });
+  const [first] = bank.challenges ?? [];
+  first?.questions.forEach((question, position) => (question.cqid = 100 - position));
+  return bank;
+}
+
+async function launchOnChallengeBank(bank = challengeBank()) {
+  const launch = await launchWithServer({ bank });
+  await inDatabase((tx) => createTables(tx, state.host.log));
+  return launch;
+}
+
+afterEach(() => void vi.restoreAllMocks());
+
+/** Lets the time pass for which taps stay held after an operation moved to another page. */
+function afterTapHold(): void {
+  const later = Date.now() + moveHoldMs;
+  vi.spyOn(Date, 'now').mockReturnValue(later);
+}
+
+const storedQuestions = () =>
+  inDatabase((tx) =>
+    tx.all<{ chid: number; qid: number; question: string; cop: string }>(
+      'SELECT chid, qid, question, cop FROM challengeq ORDER BY rowid',
+    ),
+  );
+
+describe('the challenge list', () => {
+  it('shows the heading and each challenge in reply order once the reply is in', async () => {
+    const { requests } = await launchOnChallengeBank();
+    await challengeMode();
+    expect(requests.map((request) => request.query)).toEqual([
+      { callback: expect.any(String), table: 'challenge', appType: '19' },
+    ]);
+    expect(window.location.hash).toBe('#pg15');
+    const page = document.getElementById('pg15');
+    expect(textOf(page?.querySelector('.title-bar'))).toBe('Challenge Mode');
+    expect([...(page?.querySelectorAll('.news-bar') ?? [])].map(textOf)).toEqual([
+      'Weekly Pharmacology Challenge',
+      'Anatomy Sprint',
+    ]);
+    expect(
+      [...(page?.querySelectorAll('.acceptChallenge') ?? [])].map((button) => [
+        textOf(button),
+        button.getAttribute('idval'),
+      ]),
+    ).toEqual([
+      ['Accept Challenge', '1'],
+      ['Accept Challenge', '2'],
+    ]);
+    const picture = page?.querySelector('img.news-picture');
+    expect([picture?.getAttribute('width'), picture?.getAttribute('height')]).toEqual(['40', '40']);
+  });
+
+  it('shows the heading alone for an empty list', async () => {
+    await launchWithReply({ challenge: [] });
+    await challengeMode();
+    expect(textOf(document.getElementById('pg15'))).toBe('Challenge Mode');
+  });
+
+  it.each([
+    ['a reply without a list', { challenges: [] }],
+    ['a reply that is not an object', [1, 2]],
+  ])('keeps the screen and says the server could not be reached on %s', async (_, reply) => {
+    await launchWithReply(reply);
+    await challengeMode();
+    expect(window.location.hash).toBe('');
+    expect(document.getElementById('pg15')?.textContent).toBe('');
+    expect(dialogTexts()).toEqual([serverUnreachableMessage]);
+  });
+
+  it('keeps the screen when the request fails', async () => {
+    const host = await launchWithReply({ challenge: [] });
+    host.http = { get: () => Promise.reject(new TypeError('Failed to fetch')) };
+    await challengeMode();
+    expect(window.location.hash).toBe('');
+    expect(dialogTexts()).toEqual([serverUnreachableMessage]);
+  });
+});
+
+describe('picture addresses from the server', () => {
+  it.each([
+    ['https://cdn.example/c1.png', 'https://cdn.example/c1.png'],
+    ['http://cdn.example/c1.png', 'http://cdn.example/c1.png'],
+    ['data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
+    ['javascript:alert(1)', placeholderPicture],
+    ['data:text/html,<script>alert(1)</script>', placeholderPicture],
+    ['img/c1.png', placeholderPicture],
+    [undefined, placeholderPicture],
+  ])('%s is shown as %s', (address, shown) => {
+    expect(pictureAddress(address)).toBe(shown);
+  });
+});
+
+describe('accepting a challenge', () => {
+  it('stores every question in reply order and loads one copy of each, even when accepted twice', async () => {
+    const bank = challengeBank();
+    await launchOnChallengeBank(bank);
+    await challengeMode();
+    tap('#pg15 .acceptChallenge[idval="1"]');
+    await eventually(() => expect(state.practiceQArray).toHaveLength(40));
+    const replyOrder = bank.challenges?.[0]?.questions.map((question) => question.cqid) ?? [];
+    expect(state.practiceQArray).toEqual(replyOrder);
+    const stored = await storedQuestions();
+    expect(stored.map((row) => [row.chid, row.qid])).toEqual(replyOrder.map((qid) => [1, qid]));
+    expect(stored[0]).toMatchObject({
+      question: bank.challenges?.[0]?.questions[0]?.question,
+      cop: bank.challenges?.[0]?.questions[0]?.cop,
+    });
+
+    // It runs as a test of 40 questions against 40 minutes, in reply order.
+    const firstRun = state.testRun;
+    expect(firstRun?.questions.map((question) => question.qidTest)).toEqual(replyOrder);
+    expect(state.testTest).toBe(40 * 60);
+    expect(window.location.hash).toBe('#pg12');
+    expect(textOf(document.querySelector('#pg12 .title-bar'))).toContain('Question No 1/40');
+    expect(textOf(document.querySelector('#pg12 .question'))).toBe(
+      bank.challenges?.[0]?.questions[0]?.question,
+    );
+
+    afterTapHold();
+    await acceptChallenge('1');
+    expect(await storedQuestions()).toHaveLength(80);
+    expect(state.testRun).not.toBe(firstRun);
+    expect(state.testRun?.questions.map((question) => question.qidTest)).toEqual(replyOrder);
+    const loaded = await loadChallengeQuestions(1, state.practiceQArray);
+    expect(loaded?.[0]).toMatchObject({
+      response: '',
+      exp: bank.challenges?.[0]?.questions[0]?.exp,
+    });
+  });
+
+  it("stops a test's countdown before the challenge starts its own", async () => {
+    await launchOnChallengeBank();
+    const test = startTestRun([setPracticeQuesParam()], { bankQuestions: true });
+    const testTimer = test?.timer;
+    const stopped: unknown[] = [];
+    const clearInterval = state.host.timers.clearInterval;
+    state.host.timers.clearInterval = (handle) => {
+      stopped.push(handle);
+      clearInterval(handle);
+    };
+    await acceptChallenge('2');
+    expect(testTimer).toBeDefined();
+    expect(stopped).toEqual([testTimer]);
+    expect(test?.finished).toBe(true);
+    expect(state.testRun?.questions).toHaveLength(2);
+    expect(state.testTest).toBe(2 * 60);
+  });
+
+  it('asks once and stores once on a double tap', async () => {
+    const { requests } = await launchOnChallengeBank();
+    await challengeMode();
+    tap('#pg15 .acceptChallenge[idval="2"]');
+    tap('#pg15 .acceptChallenge[idval="2"]');
+    await eventually(() => expect(state.testRun?.questions).toHaveLength(2));
+    await settle();
+    expect(requests.filter((request) => request.query.table === 'challengeq')).toHaveLength(1);
+    expect(await storedQuestions()).toHaveLength(2);
+  });
+
+  const question = (cqid: unknown) => ({
+    chid: 7,
+    cqid,
+    question: `Challenge question ${String(cqid)}`,
+    opa: 'a',
+    opb: 'b',
+    opc: 'c',
+    opd: 'd',
+    cop: 'A',
+    exp: 'because',
+  });
+
+  it('takes a count sent as text', async () => {
+    await launchWithReply({ rows: '2', quest: [question(5), question(3)] });
+    await inDatabase((tx) => createTables(tx, state.host.log));
+    await acceptChallenge('7');
+    expect(state.practiceQArray).toEqual([5, 3]);
+    expect(dialogTexts()).toEqual([]);
+  });
+
+  it.each([
+    ['an empty list', { rows: 0, quest: [] }],
+    ['fewer questions than the count', { rows: 3, quest: [question(5), question(3)] }],
+    ['no count', { quest: [question(5)] }],
+    ['a question that is not an object', { rows: 2, quest: [question(5), 'oops'] }],
+  ])('starts no run and says so for %s', async (_, reply) => {
+    await launchWithReply(reply);
+    await inDatabase((tx) => createTables(tx, state.host.log));
+    await acceptChallenge('7');
+    expect(state.practiceQArray).toEqual([]);
+    expect(dialogTexts()).toEqual([challengeNotLoadedMessage]);
+    expect(visiblePages()).not.toContain('pg12');
+  });
+});

@@ -1,0 +1,149 @@
+import { moveToPage } from '../app/navigation.ts';
+import { moveHoldMs, oneAtATime } from '../app/one-at-a-time.ts';
+import { renderPage } from '../app/render-page.ts';
+import { state, type QuestionObject } from '../app/state.ts';
+import type { SqlValue } from '../host/types.ts';
+import {
+  fillQuestion,
+  setPracticeQuesParam,
+  type QuestionRow,
+} from '../practice/question-object.ts';
+import { readNumber, toSqlValue } from '../sync/reply-values.ts';
+import { startTestRun } from '../test-mode/test-run.ts';
+import { challengeListView } from './challenge-view.ts';
+import { askChallengeServer, listItems, serverUnreachableMessage } from './server-lists.ts';
+
+export const challengePage = 'pg15';
+
+export const challengeNotLoadedMessage =
+  'This challenge could not be loaded. Please try again later.';
+
+/** Lists the challenges from the server; the list page shows once the reply is in. */
+export const challengeMode = oneAtATime(async (): Promise<void> => {
+  const challenges = listItems(
+    await askChallengeServer([['table', 'challenge']]),
+    'challenge',
+    'chid',
+  );
+  if (!challenges) {
+    void state.host.dialogs.alert(serverUnreachableMessage);
+    return;
+  }
+  renderPage(challengePage, challengeListView(challenges));
+  moveToPage(challengePage);
+}, moveHoldMs);
+
+const questionFields = ['question', 'opa', 'opb', 'opc', 'opd', 'cop', 'exp'] as const;
+
+interface StoredChallenge {
+  /** The challenge the stored questions belong to, as they name it. */
+  challengeId: SqlValue;
+  /** The questions' identifiers in reply order: the challenge's test item list. */
+  itemIds: number[];
+  stored: number;
+}
+
+/** Stores every question of a reply in one transaction, in reply order. */
+async function storeChallengeQuestions(quest: unknown[]): Promise<StoredChallenge> {
+  const items = quest.filter(
+    (item): item is Record<string, unknown> => typeof item === 'object' && item !== null,
+  );
+  const itemIds = items.map((item) => readNumber(item.cqid) ?? NaN);
+  const challengeId = toSqlValue(items[0]?.chid);
+  const db = state.db;
+  if (!db || items.length === 0) return { challengeId, itemIds, stored: 0 };
+  const rows = items.map((item) => [
+    toSqlValue(item.chid),
+    toSqlValue(item.cqid),
+    ...questionFields.map((field) => toSqlValue(item[field])),
+  ]);
+  const stored = await db
+    .transaction(async (tx) => {
+      const result = await tx.batch(
+        `INSERT INTO challengeq (chid, qid, ${questionFields.join(', ')})
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        rows,
+      );
+      for (const failure of result.failures) {
+        state.host.log('challenge question not stored:', failure.message);
+      }
+      return rows.length - result.failures.length;
+    })
+    .catch(() => 0); // Logged by the transaction queue; nothing was stored.
+  return { challengeId, itemIds, stored };
+}
+
+/**
+ * Accept Challenge: downloads the challenge's questions, stores them and runs them as a
+ * timed test, once every question the server counted is stored.
+ */
+export const acceptChallenge = oneAtATime(async (challengeId: string): Promise<void> => {
+  state.practiceQArray = [];
+  const reply = await askChallengeServer([
+    ['table', 'challengeq'],
+    ['challengid', challengeId],
+  ]);
+  if (!reply) {
+    void state.host.dialogs.alert(serverUnreachableMessage);
+    return;
+  }
+  const quest = Array.isArray(reply.quest) ? reply.quest : [];
+  const rows = readNumber(reply.rows) ?? 0;
+  const stored = await storeChallengeQuestions(quest);
+  if (rows < 1 || stored.stored < rows) {
+    void state.host.dialogs.alert(challengeNotLoadedMessage);
+    return;
+  }
+  state.practiceQArray = stored.itemIds;
+  await setChallengeQuestion(stored.challengeId, stored.itemIds);
+}, moveHoldMs);
+
+/**
+ * Reads the question objects of a stored challenge in the order of its item list. A
+ * question stored more than once (the challenge was accepted before) is read from its
+ * latest copy, so each appears once. Undefined when any of them cannot be read.
+ */
+export async function loadChallengeQuestions(
+  challengeId: SqlValue,
+  itemIds: readonly number[],
+): Promise<QuestionObject[] | undefined> {
+  const db = state.db;
+  if (!db) return undefined;
+  return db
+    .transaction(async (tx) => {
+      const questions: QuestionObject[] = [];
+      for (const qid of itemIds) {
+        const row = await tx.get<QuestionRow>(
+          `SELECT qid, ${questionFields.join(', ')} FROM challengeq
+            WHERE qid = ? AND chid = ? ORDER BY rowid DESC LIMIT 1`,
+          [Number.isNaN(qid) ? null : qid, challengeId],
+        );
+        if (!row) {
+          state.host.log('challenge question not found:', challengeId, qid);
+          return undefined;
+        }
+        const question = setPracticeQuesParam();
+        fillQuestion(question, row);
+        questions.push(question);
+      }
+      return questions;
+    })
+    .catch(() => undefined); // Logged by the transaction queue.
+}
+
+/**
+ * Loads the stored questions of the challenge and runs them as a timed test, in the order
+ * of its item list; the test run stops a countdown still running before it starts its own.
+ */
+export async function setChallengeQuestion(
+  challengeId: SqlValue,
+  itemIds: readonly number[] = state.practiceQArray,
+): Promise<void> {
+  const questions = await loadChallengeQuestions(challengeId, itemIds);
+  if (!questions) {
+    void state.host.dialogs.alert(challengeNotLoadedMessage);
+    return;
+  }
+  // Challenge questions are not in the bank: the review offers neither Flag Error nor Share.
+  startTestRun(questions, { bankQuestions: false });
+}

@@ -1,0 +1,70 @@
+import type { SqlEngine } from './database.ts';
+import { openMemoryEngine } from './memory-engine.ts';
+import { errorMessage } from './sql-executor.ts';
+import type { WorkerReply, WorkerRequest } from './sqlite-worker/protocol.ts';
+import type { EngineLocks, EngineWorker, WorkerEngineParts } from './worker-engine.ts';
+
+/**
+ * A stand-in for the database worker in tests: it answers the worker protocol from the real
+ * engine in memory, and can die as a crashed worker does.
+ */
+export class FakeWorker implements EngineWorker {
+  onmessage: ((event: MessageEvent<WorkerReply>) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  onmessageerror: ((event: MessageEvent) => void) | null = null;
+  terminated = false;
+  private readonly engine: Promise<SqlEngine>;
+
+  constructor(engine: SqlEngine | Promise<SqlEngine> = openMemoryEngine()) {
+    this.engine = Promise.resolve(engine);
+  }
+
+  postMessage(request: WorkerRequest): void {
+    if (this.terminated) return; // A dead worker answers nothing.
+    void this.answer(request).then((reply) => {
+      if (!this.terminated) this.onmessage?.({ data: reply } as MessageEvent<WorkerReply>);
+    });
+  }
+
+  /** The worker fails as an uncaught error in it would make it. */
+  die(message = 'out of memory'): void {
+    this.onerror?.({ message, preventDefault: () => undefined } as ErrorEvent);
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+
+  private async answer(request: WorkerRequest): Promise<WorkerReply> {
+    try {
+      if (request.op === 'open') return { id: request.id, ok: true, result: undefined };
+      const { id, ...statement } = request;
+      return { id, ok: true, result: await (await this.engine).execute(statement) };
+    } catch (error) {
+      return { id: request.id, ok: false, error: errorMessage(error) };
+    }
+  }
+}
+
+/** Web Locks whose answers the test gives: a lock, none (held elsewhere), or a refusal. */
+export function scriptedLocks(
+  answer: (attempt: number) => 'granted' | 'held' | Error,
+): EngineLocks {
+  let attempts = 0;
+  return {
+    request: async (_name, _options, callback) => {
+      const outcome = answer(attempts++);
+      if (outcome instanceof Error) throw outcome;
+      return callback(outcome === 'granted' ? {} : null);
+    },
+  };
+}
+
+/** The worker engine's parts for a test: the fake worker, the given locks, the global timers. */
+export function fakeEngineParts(worker: FakeWorker, locks: EngineLocks): WorkerEngineParts {
+  return {
+    createWorker: () => worker,
+    locks,
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  };
+}

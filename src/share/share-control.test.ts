@@ -1,0 +1,33 @@
+import { render, type TemplateResult } from 'lit-html';
+import { describe, expect, it } from 'vitest';
+import { flashSolutionView } from '../flash/flash-run-view.ts';
+import { markOptions } from '../practice/marking.ts';
+import { setPracticeQuesParam } from '../practice/question-object.ts';
+import { solutionView } from '../practice/solution-view.ts';
+import { reviewView } from '../test-mode/review-view.ts';
+
+const question = Object.assign(setPracticeQuesParam(), { qidTest: 17, question: 'Q', cop: 'A' });
+const options = markOptions('A', 'B');
+
+describe('the Share control', () => {
+  it.each<[string, TemplateResult, string[]]>([
+    ['the practice solution view', solutionView(question, options), ['17']],
+    ['the flash solution view', flashSolutionView(question), ['17']],
+    [
+      'the review of a bank question',
+      reviewView({ question, position: 0, total: 1, options, flaggable: true }),
+      ['17'],
+    ],
+    [
+      'the review of a challenge question',
+      reviewView({ question, position: 0, total: 1, options, flaggable: false }),
+      [],
+    ],
+  ])('on %s carries the question id', (_, view, ids) => {
+    const container = document.createElement('div');
+    render(view, container);
+    const controls = [...container.querySelectorAll('.shareOnFacebook')];
+    expect(controls.map((control) => control.getAttribute('idval'))).toEqual(ids);
+    expect(controls.map((control) => control.textContent?.trim())).toEqual(ids.map(() => 'Share'));
+  });
+});
