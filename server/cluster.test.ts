@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { execFile } from 'node:child_process';
 import { get as httpGet } from 'node:http';
 import { promisify } from 'node:util';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseWorkers } from './cluster.ts';
 import {
   downloadBank,
@@ -16,7 +16,10 @@ import { REPO_ROOT } from './paths.ts';
 import { freshDatabaseUrl } from './pg-test-support.ts';
 import { openStore, type OpenStoreOptions } from './store.ts';
 
-const dir = mkdtempSync(join(tmpdir(), 'quiz-cluster-'));
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'quiz-cluster-'));
+});
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('parseWorkers', () => {

@@ -165,7 +165,7 @@ interface TimedReply {
 }
 
 describe('an import into PostgreSQL while 50 clients download', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'quiz-pg-import-'));
+  let dir: string;
   let server: RunningQuizServer;
   let databaseUrl: string;
   const oldBank = tagged(bankOf(2000, 1), 'old');
@@ -176,6 +176,7 @@ describe('an import into PostgreSQL while 50 clients download', () => {
   ]);
 
   beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quiz-pg-import-'));
     databaseUrl = await freshDatabaseUrl();
     server = await startQuizServer({ bank: oldBank, databaseUrl });
   });
