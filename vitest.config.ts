@@ -26,6 +26,8 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
+          // One PostgreSQL for every server test file; each file makes its own database.
+          globalSetup: ['server/postgres-test-setup.ts'],
         },
       },
     ],

@@ -19,7 +19,7 @@ test('registers on pg1, downloads behind the progress bar and keeps it all acros
   await registerAndDownload(page, { name: 'Ravi', phone: '9876543210' });
   await expect(page.locator('#load .bar')).toHaveText('100%');
   expect(new URL(page.url()).hash).toBe('');
-  expect(quizServer.store.registrations()).toMatchObject([
+  expect(await quizServer.store.registrations()).toMatchObject([
     { name: 'Ravi', appid: 'R98765I98765' + new Date().getFullYear(), number1: '9876543210' },
   ]);
   expect(traffic.pages().sort()).toEqual([

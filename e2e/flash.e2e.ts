@@ -175,7 +175,7 @@ test('feedback sent from the notice panel is stored by the server, one call per 
       (text) => new RegExp(text.replace(/\./g, '\\.')),
     ),
   );
-  const stored = quizServer.store.feedback();
+  const stored = await quizServer.store.feedback();
   expect(stored).toHaveLength(2);
   expect(stored[0]).toMatchObject({
     name: 'Asha',

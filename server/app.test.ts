@@ -152,7 +152,7 @@ describe('question endpoints', () => {
         ['_', '1719999999999'],
       ]),
     ).toEqual({ Success: 'Register' });
-    const stored = server.store.registrations().at(-1);
+    const stored = (await server.store.registrations()).at(-1);
     expect(stored).toMatchObject({
       appType: 19,
       name,
@@ -175,7 +175,7 @@ describe('question endpoints', () => {
         ['comment', 'Please give us valuable feedback'],
       ]),
     ).toEqual({ Success: 'Thank You' });
-    expect(server.store.feedback().at(-1)).toMatchObject({
+    expect((await server.store.feedback()).at(-1)).toMatchObject({
       appType: 19,
       name: '',
       email: '',
@@ -265,14 +265,14 @@ describe('question endpoints', () => {
   });
 
   it('keeps serving after refusals and stores nothing from a refused registration', async () => {
-    const before = server.store.registrations().length;
+    const before = (await server.store.registrations()).length;
     await get(url, 'quizreg.php', changed('quizreg.php', 'email', null));
     await get(url, 'quizreg.php', changed('quizreg.php', 'callback', '(x)'));
     const broken = await fetch(
       `${url}/own/quiz/quizAll/dbrows.php?callback=%ZZ&return=%E0%A4&appType=19`,
     );
     expect(broken.status).toBe(400);
-    expect(server.store.registrations()).toHaveLength(before);
+    expect(await server.store.registrations()).toHaveLength(before);
     expect(await callEndpoint(url, 'dbrows.php', [['return', 'data']])).toEqual({
       queryQuestionRows: 2,
     });
@@ -365,7 +365,7 @@ describe('test hooks', () => {
         ['appType', '19'],
       ]);
       expect(failed.status).toBe(503);
-      expect(server.store.feedback()).toEqual([]);
+      expect(await server.store.feedback()).toEqual([]);
     } finally {
       await server.close();
     }

@@ -18,7 +18,7 @@ import {
 } from './bank.ts';
 import { acceptsGzip, gzipAround } from './gzip-splice.ts';
 import { KeptBody, PageCache } from './page-cache.ts';
-import { isBusyError, QuizStore } from './store.ts';
+import { isBusyError, isUnavailableError, openStore, type QuizStore } from './store.ts';
 
 export { PAGE_SIZE } from './page-cache.ts';
 
@@ -66,6 +66,10 @@ export interface BuildServerOptions {
 export interface QuizServerOptions extends Omit<BuildServerOptions, 'store' | 'distDir'> {
   /** SQLite file of the server's store; default ':memory:'. */
   dbFile?: string;
+  /** `postgres://...`: keep the store in that PostgreSQL database instead of SQLite. */
+  databaseUrl?: string;
+  /** PostgreSQL connections this process keeps at most; default 10. */
+  poolSize?: number;
   /** A bank object or a path to a bank JSON file, imported when the store holds no bank yet. */
   bank?: BankFile | string;
   /** Built app to serve at '/'. */
@@ -182,6 +186,8 @@ function requireFields<K extends string>(
     if (value.length > longest && characterCount(value) > longest) {
       throw new BadRequest(`${key} must be at most ${longest} characters`);
     }
+    // PostgreSQL cannot keep a NUL in a text; both engines refuse it alike.
+    if (value.includes('\0')) throw new BadRequest(`${key} must not hold a NUL character`);
     values[key] = value;
   }
   return values;
@@ -204,11 +210,11 @@ const WRITE_RETRY_MS = 20;
  * Runs a write, trying again on the event loop's timer while another connection holds the
  * store's lock, so the server never blocks waiting; gives up with StoreBusy after `waitMs`.
  */
-async function writeWhenFree(write: () => void, waitMs: number): Promise<void> {
+async function writeWhenFree(write: () => Promise<void>, waitMs: number): Promise<void> {
   const deadline = performance.now() + waitMs;
   for (;;) {
     try {
-      write();
+      await write();
       return;
     } catch (error) {
       if (!isBusyError(error)) throw error;
@@ -231,9 +237,9 @@ const QUIZDATA_TABLES = ['quest', 'subject', 'unit', 'chapter'] as const;
 const CHALLENGE_TABLES = ['challenge', 'challengeq', 'exam'] as const;
 
 const READ_ENDPOINTS: Record<string, Endpoint> = {
-  'dbrows.php': (query, appType, { pages }) => {
+  'dbrows.php': async (query, appType, { pages }) => {
     requireOneOf(query, 'return', ['data']);
-    return { queryQuestionRows: pages.questionCount(appType) };
+    return { queryQuestionRows: await pages.questionCount(appType) };
   },
 
   'quizdata.php': (query, appType, { pages }) => {
@@ -241,17 +247,18 @@ const READ_ENDPOINTS: Record<string, Endpoint> = {
     return pages.page(appType, table, requireWholeNumber(query, 'limit'));
   },
 
-  'challengeq.php': (query, appType, { store }) => {
+  'challengeq.php': async (query, appType, { store }) => {
     const table = requireOneOf(query, 'table', CHALLENGE_TABLES);
     switch (table) {
       case 'challenge':
-        return { challenge: store.challenges(appType) };
+        return { challenge: await store.challenges(appType) };
       case 'challengeq': {
-        const quest = store.challengeQuestions(appType, requireWholeNumber(query, 'challengid'));
+        const chid = requireWholeNumber(query, 'challengid');
+        const quest = await store.challengeQuestions(appType, chid);
         return { rows: quest.length, quest };
       }
       case 'exam':
-        return { exam: store.exams(appType) };
+        return { exam: await store.exams(appType) };
     }
   },
 };
@@ -358,7 +365,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof BadRequest) return sendText(reply, 400, error.message);
-    if (error instanceof StoreBusy || isBusyError(error)) {
+    if (error instanceof StoreBusy || isBusyError(error) || isUnavailableError(error)) {
       return sendText(reply.header('Retry-After', '1'), 503, 'the server is busy, try again');
     }
     // Other refusals keep their status, with a fixed text that repeats nothing of the request.
@@ -459,16 +466,25 @@ function loadBank(bank: BankFile | string): Bank {
 
 /** Opens a store, puts a bank in it when it holds none for that bank's appType, and listens. */
 export async function startQuizServer(options: QuizServerOptions = {}): Promise<RunningQuizServer> {
-  // The server never waits on a lock inside SQLite, which would block every request.
-  const store = new QuizStore(options.dbFile ?? ':memory:', { busyTimeoutMs: 0 });
+  // A lost PostgreSQL connection is the server's log's to report, once it has one.
+  let reportLost = (error: Error) => console.error(`PostgreSQL connection lost: ${error.message}`);
+  const store = await openStore({
+    databaseUrl: options.databaseUrl,
+    dbFile: options.dbFile,
+    // The server never waits on a lock inside SQLite, which would block every request.
+    busyTimeoutMs: 0,
+    poolSize: options.poolSize,
+    onConnectionLost: (error) => reportLost(error),
+  });
   try {
     let imported: BankSummary | undefined;
     if (options.bank !== undefined) {
       const bank = loadBank(options.bank);
-      if (!store.hasBank(bank.appType)) imported = importBank(store, bank);
+      if (!(await store.hasBank(bank.appType))) imported = await importBank(store, bank);
     }
     const distDir = options.distDir && existsSync(options.distDir) ? options.distDir : undefined;
     const app = buildServer({ ...options, store, distDir });
+    reportLost = (error) => app.log.warn(`PostgreSQL connection lost: ${error.message}`);
     // Room for a burst of a few hundred clients connecting at once.
     await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1', backlog: 1024 });
     const address = app.server.address();
@@ -480,11 +496,11 @@ export async function startQuizServer(options: QuizServerOptions = {}): Promise<
       imported,
       close: async () => {
         await app.close();
-        store.close();
+        await store.close();
       },
     };
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
 }

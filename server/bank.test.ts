@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BankError, importBank, readBankFile, validateBank, type BankFile } from './bank.ts';
 import { REPO_ROOT, SAMPLE_BANK_FILE } from './paths.ts';
-import { QuizStore } from './store.ts';
+import { SqliteStore } from './sqlite-store.ts';
 import { tinyBank } from './test-support.ts';
 
 // The cases below break a bank the way a hand-edited JSON file can, which no type allows.
@@ -70,6 +70,11 @@ describe('validateBank', () => {
     ],
     ['a missing text', (b) => delete b.questions[0].exp, 'questions[0].exp: is missing'],
     ['a number for a text', (b) => (b.chapters[0].name = 7), 'chapters[0].name: must be text'],
+    [
+      'a NUL character in a text',
+      (b) => (b.challenges[0].questions[1].exp = 'H\u00002O'),
+      'challenges[0].questions[1].exp: holds a NUL character',
+    ],
     ['a unit of an unknown subject', (b) => (b.units[1].sid = 9), 'units[1].sid: no subject 9'],
     ['a chapter of an unknown unit', (b) => (b.chapters[1].uid = 9), 'chapters[1].uid: no unit 9'],
     [
@@ -125,33 +130,36 @@ describe('validateBank', () => {
 });
 
 describe('importBank', () => {
-  it('replaces the bank of its own appType and leaves the others alone', () => {
-    const store = new QuizStore();
-    importBank(store, tinyBank());
-    importBank(store, { ...tinyBank(), appType: 20, questions: [] });
-    const summary = importBank(store, { ...tinyBank(), questions: tinyBank().questions.slice(1) });
+  it('replaces the bank of its own appType and leaves the others alone', async () => {
+    const store = new SqliteStore();
+    await importBank(store, tinyBank());
+    await importBank(store, { ...tinyBank(), appType: 20, questions: [] });
+    const summary = await importBank(store, {
+      ...tinyBank(),
+      questions: tinyBank().questions.slice(1),
+    });
     expect(summary).toMatchObject({
       appType: 19,
       questions: 1,
       flashCards: 0,
       challengeQuestions: 3,
     });
-    expect(store.questionPage(19, 0, 500).map((q) => q.qid)).toEqual([2]);
-    expect(store.questionCount(20)).toBe(0);
-    expect(store.subjects(20)).toHaveLength(2);
-    expect(store.challengeQuestions(19, 1)).toHaveLength(3);
-    store.close();
+    expect((await store.questionPage(19, 0, 500)).map((q) => q.qid)).toEqual([2]);
+    expect(await store.questionCount(20)).toBe(0);
+    expect(await store.subjects(20)).toHaveLength(2);
+    expect(await store.challengeQuestions(19, 1)).toHaveLength(3);
+    await store.close();
   });
 
-  it('loads nothing from a bank with one bad record', () => {
-    const store = new QuizStore();
-    importBank(store, tinyBank());
+  it('loads nothing from a bank with one bad record', async () => {
+    const store = new SqliteStore();
+    await importBank(store, tinyBank());
     const bad = structuredClone(tinyBank());
     bad.subjects = [{ sid: 3, name: 'Pharmaceutics' }];
-    expect(() => importBank(store, bad)).toThrow(BankError);
-    expect(store.subjects(19).map((s) => s.sid)).toEqual([1, 2]);
-    expect(store.questionCount(19)).toBe(2);
-    store.close();
+    await expect(importBank(store, bad)).rejects.toThrow(BankError);
+    expect((await store.subjects(19)).map((s) => s.sid)).toEqual([1, 2]);
+    expect(await store.questionCount(19)).toBe(2);
+    await store.close();
   });
 });
 
@@ -249,9 +257,9 @@ describe('npm run import', () => {
     expect(refused?.code).toBe(1);
     expect(refused?.stderr).toContain('questions[0].cop: must be one of "A", "B", "C", "D"');
 
-    const store = new QuizStore(dbFile);
-    expect(store.questionCount(19)).toBe(1260);
-    store.close();
+    const store = new SqliteStore(dbFile);
+    expect(await store.questionCount(19)).toBe(1260);
+    await store.close();
   }, 20_000);
 
   const fail = (...args: string[]) =>

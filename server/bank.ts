@@ -147,9 +147,9 @@ function fieldProblem(value: unknown, kind: FieldKind): string | undefined {
         : 'must be a positive whole number';
     case 'text':
       if (typeof value !== 'string') return 'must be text';
-      return LONE_SURROGATE.test(value)
-        ? 'holds bytes that are not UTF-8, or a lone surrogate'
-        : undefined;
+      if (LONE_SURROGATE.test(value)) return 'holds bytes that are not UTF-8, or a lone surrogate';
+      // PostgreSQL cannot keep one, so no engine takes it.
+      return value.includes('\0') ? 'holds a NUL character' : undefined;
     case 'letter':
       return value === 'A' || value === 'B' || value === 'C' || value === 'D'
         ? undefined
@@ -378,9 +378,9 @@ export function readBankFile(file: string): unknown {
  * Validates a bank and replaces the bank of its appType with it, all in one transaction:
  * a bank that fails validation changes nothing.
  */
-export function importBank(store: QuizStore, input: unknown): BankSummary {
+export async function importBank(store: QuizStore, input: unknown): Promise<BankSummary> {
   const bank = validateBank(input);
-  store.replaceBank(bank);
+  await store.replaceBank(bank);
   return summarizeBank(bank);
 }
 

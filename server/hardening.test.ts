@@ -67,7 +67,8 @@ function query(pairs: [string, string][], callback = 'cb'): [string, string][] {
 
 describe('writes', () => {
   let server: RunningQuizServer;
-  const stored = () => server.store.registrations().length + server.store.feedback().length;
+  const stored = async () =>
+    (await server.store.registrations()).length + (await server.store.feedback()).length;
 
   beforeAll(async () => {
     server = await startQuizServer({ bank: tinyBank() });
@@ -91,16 +92,18 @@ describe('writes', () => {
     ['a feedback e-mail of 255 characters', feedback, 'email', 'e'.repeat(255), 400],
   ])('%s: %s', async (_case, pairs, key, value, status) => {
     const endpoint = pairs === registration ? 'quizreg.php' : 'feedback.php';
-    const before = stored();
+    const before = await stored();
     const reply = await get(server.url, endpoint, query(withValue(pairs, key, value)));
     expect(reply.status).toBe(status);
     if (status === 400) {
       expect(reply.text).toContain(key);
-      expect(stored()).toBe(before);
+      expect(await stored()).toBe(before);
     } else {
-      expect(stored()).toBe(before + 1);
+      expect(await stored()).toBe(before + 1);
       const rows =
-        endpoint === 'quizreg.php' ? server.store.registrations() : server.store.feedback();
+        endpoint === 'quizreg.php'
+          ? await server.store.registrations()
+          : await server.store.feedback();
       expect((rows.at(-1) as unknown as Record<string, string>)[key]).toBe(value);
     }
   });
@@ -111,7 +114,7 @@ describe('writes', () => {
     ['a broken escape', 'name=%E0%A4'],
     ['a key that is not UTF-8', 'na%FFme=Asha'],
   ])('refuses %s with 400 and stores nothing', async (_case, pair) => {
-    const before = stored();
+    const before = await stored();
     const rest = registration
       .filter(([key]) => key !== 'name')
       .map(([key, value]) => `${key}=${encodeValue(value)}`);
@@ -120,21 +123,21 @@ describe('writes', () => {
     expect(reply.status).toBe(400);
     expect(reply.headers['content-type']).toMatch(/^text\/plain/);
     expect(reply.body.toString()).not.toContain('\uFFFD');
-    expect(stored()).toBe(before);
+    expect(await stored()).toBe(before);
   });
 
   it.each([
     ['quizreg.php', registration],
     ['feedback.php', feedback],
   ])('answers HEAD on %s with 405 and stores nothing', async (endpoint, pairs) => {
-    const before = stored();
+    const before = await stored();
     const path = `/own/quiz/quizAll/${endpoint}?${query(pairs)
       .map(([k, v]) => `${k}=${encodeValue(v)}`)
       .join('&')}`;
     const reply = await raw(server.url, path, { method: 'HEAD' });
     expect(reply.status).toBe(405);
     expect(reply.headers.allow).toBe('GET');
-    expect(stored()).toBe(before);
+    expect(await stored()).toBe(before);
   });
 
   it('answers HEAD on a download endpoint like GET, without a body', async () => {
@@ -173,11 +176,11 @@ describe('JSONP callbacks', () => {
     ['a 65-character name', `c${'x'.repeat(64)}`],
     ['an empty name', ''],
   ])('refuses %s (%s) with 400 and stores nothing', async (_case, callback) => {
-    const before = server.store.registrations().length;
+    const before = (await server.store.registrations()).length;
     const reply = await get(server.url, 'quizreg.php', query(registration, callback));
     expect(reply.status).toBe(400);
     expect(reply.text).toMatch(/^callback /);
-    expect(server.store.registrations()).toHaveLength(before);
+    expect(await server.store.registrations()).toHaveLength(before);
   });
 
   it.each(['jQuery171_1719999999999', '$', '_', '$jsonp_2', `c${'x'.repeat(63)}`])(
@@ -207,8 +210,8 @@ describe('write rate limit', () => {
       expect(limited.status).toBe(429);
       expect(limited.headers.get('content-type')).toMatch(/^text\/plain/);
       expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
-      expect(server.store.registrations()).toHaveLength(3);
-      expect(server.store.feedback()).toHaveLength(0);
+      expect(await server.store.registrations()).toHaveLength(3);
+      expect(await server.store.feedback()).toHaveLength(0);
 
       const downloads = await Promise.all(
         Array.from({ length: 20 }, () =>

@@ -9,9 +9,12 @@ import {
   type Bank,
 } from './bank.ts';
 import { DEFAULT_DB_FILE, makeFolder } from './paths.ts';
-import { isBusyError, QuizStore } from './store.ts';
+import { SqliteStore } from './sqlite-store.ts';
+import { describeDatabaseUrl, isBusyError, openStore, type QuizStore } from './store.ts';
 
-const USAGE = 'usage: npm run import -- FILE [--db PATH] [--allow-empty]';
+const USAGE =
+  'usage: npm run import -- FILE [--db PATH] [--allow-empty]\n' +
+  '  (with DATABASE_URL set and no --db, into that PostgreSQL database)';
 
 function fail(message: string): never {
   console.error(message);
@@ -19,7 +22,7 @@ function fail(message: string): never {
 }
 
 let file: string | undefined;
-let dbFile: string;
+let dbFile: string | undefined;
 let allowEmpty = false;
 try {
   const { values, positionals } = parseArgs({
@@ -28,7 +31,8 @@ try {
   });
   if (positionals.length !== 1) fail(USAGE);
   file = positionals[0];
-  dbFile = values.db ? resolve(values.db) : DEFAULT_DB_FILE;
+  // A --db names a SQLite file outright; otherwise DATABASE_URL, then the default file.
+  dbFile = values.db ? resolve(values.db) : process.env.DATABASE_URL ? undefined : DEFAULT_DB_FILE;
   allowEmpty = values['allow-empty'] ?? false;
 } catch (error) {
   fail(`${(error as Error).message}\n${USAGE}`);
@@ -46,25 +50,31 @@ if (bank.questions.length === 0 && !allowEmpty) {
   fail(`cannot import ${file}: the bank has no questions (give --allow-empty to load it anyway)`);
 }
 
+const storeName = dbFile ?? describeDatabaseUrl(process.env.DATABASE_URL ?? '');
 let store: QuizStore;
 try {
-  makeFolder(dirname(dbFile));
-  // A server using the store holds its lock only for single rows; a longer hold is an error.
-  store = new QuizStore(dbFile, { busyTimeoutMs: 5000 });
+  if (dbFile) {
+    makeFolder(dirname(dbFile));
+    // A server using the store holds its lock only for single rows; a longer hold is an error.
+    store = new SqliteStore(dbFile, { busyTimeoutMs: 5000 });
+  } else {
+    // Brings the schema up to date first, as the server does at start.
+    store = await openStore({ databaseUrl: process.env.DATABASE_URL, poolSize: 1 });
+  }
 } catch (error) {
-  fail(`cannot open the store ${dbFile}: ${oneLine(error)}`);
+  fail(`cannot open the store ${storeName}: ${oneLine(error)}`);
 }
 try {
-  console.log(`loaded ${describeSummary(importBank(store, bank))}`);
-  console.log(`store: ${dbFile}`);
+  console.log(`loaded ${describeSummary(await importBank(store, bank))}`);
+  console.log(`store: ${storeName}`);
 } catch (error) {
   fail(
     isBusyError(error)
-      ? `cannot import into ${dbFile}: the store stayed locked by another program`
-      : `cannot import into ${dbFile}: ${oneLine(error)}`,
+      ? `cannot import into ${storeName}: the store stayed locked by another program`
+      : `cannot import into ${storeName}: ${oneLine(error)}`,
   );
 } finally {
-  store.close();
+  await store.close();
 }
 
 function oneLine(error: unknown): string {

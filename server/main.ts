@@ -1,51 +1,104 @@
+import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { DEFAULT_WRITE_LIMIT, startQuizServer } from './app.ts';
-import { describeSummary } from './bank.ts';
+import { DEFAULT_WRITE_LIMIT, startQuizServer, type QuizServerOptions } from './app.ts';
+import { describeSummary, importBank, readBankFile } from './bank.ts';
+import { parseWorkers, runCluster } from './cluster.ts';
 import { DEFAULT_DB_FILE, makeFolder, REPO_ROOT, SAMPLE_BANK_FILE } from './paths.ts';
+import { describeDatabaseUrl, openStore } from './store.ts';
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+function wholeNumberSetting(name: string, fallback: number): number {
+  const value = Number(process.env[name] || fallback);
+  if (!Number.isSafeInteger(value) || value < 1) {
+    fail(`${name} must be a whole number from 1 up, not "${process.env[name]}"`);
+  }
+  return value;
+}
 
 const port = Number(process.env.PORT ?? 8080);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`PORT must be a port number, not "${process.env.PORT}"`);
-  process.exit(1);
+  fail(`PORT must be a port number, not "${process.env.PORT}"`);
+}
+const workers = parseWorkers(process.env.WORKERS);
+if (workers === undefined) {
+  fail(`WORKERS must be a whole number from 1 up, or "auto", not "${process.env.WORKERS}"`);
 }
 const host = process.env.HOST || '127.0.0.1';
-const writeLimit = Number(process.env.QUIZ_WRITE_LIMIT ?? DEFAULT_WRITE_LIMIT);
-if (!Number.isSafeInteger(writeLimit) || writeLimit < 1) {
-  console.error(
-    `QUIZ_WRITE_LIMIT must be a whole number from 1 up, not "${process.env.QUIZ_WRITE_LIMIT}"`,
-  );
-  process.exit(1);
-}
+const writeLimit = wholeNumberSetting('QUIZ_WRITE_LIMIT', DEFAULT_WRITE_LIMIT);
 const serverBase = process.env.QUIZ_SERVER_BASE || undefined;
+const databaseUrl = process.env.DATABASE_URL || undefined;
+const poolSize = wholeNumberSetting('DATABASE_POOL_SIZE', 10);
 const dbFile = process.env.QUIZ_DB ? resolve(process.env.QUIZ_DB) : DEFAULT_DB_FILE;
 const distDir = join(REPO_ROOT, 'dist');
+const storeName = databaseUrl ? describeDatabaseUrl(databaseUrl) : dbFile;
 
-if (!existsSync(join(distDir, 'index.html'))) {
+if (cluster.isPrimary && !existsSync(join(distDir, 'index.html'))) {
   console.log('The app is not built yet, so only the question endpoints are served.');
   console.log('Run `npm run build` (or `npm start`) to serve the app too.');
 }
 
-makeFolder(dirname(dbFile));
-const server = await startQuizServer({
+if (!databaseUrl) makeFolder(dirname(dbFile));
+const serverOptions: QuizServerOptions = {
+  databaseUrl,
+  poolSize,
   dbFile,
-  bank: SAMPLE_BANK_FILE,
   distDir,
   port,
   host,
   writeLimit,
   serverBase,
   logger: { level: 'warn' },
-});
-if (server.imported)
-  console.log(`First run: loaded the sample ${describeSummary(server.imported)}`);
-console.log(`Morvandel Quiz is running at ${server.url}/`);
+};
 
-let stopping = false;
-async function stop(): Promise<void> {
-  if (stopping) return;
-  stopping = true;
-  await server.close();
+function oneLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
 }
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+
+if (workers === 1) {
+  const server = await startQuizServer({ ...serverOptions, bank: SAMPLE_BANK_FILE }).catch(
+    (error: unknown) => fail(`cannot start the server on ${storeName}: ${oneLine(error)}`),
+  );
+  if (server.imported)
+    console.log(`First run: loaded the sample ${describeSummary(server.imported)}`);
+  console.log(`Morvandel Quiz is running at ${server.url}/`);
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await server.close();
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+} else {
+  await runCluster({
+    workers,
+    // The schema and the first-run import are done once, before the processes start.
+    async prepare() {
+      const store = await openStore({ databaseUrl, dbFile, poolSize: 1 }).catch((error: unknown) =>
+        fail(`cannot open the store ${storeName}: ${oneLine(error)}`),
+      );
+      try {
+        if (!(await store.hasBank(19))) {
+          const summary = await importBank(store, readBankFile(SAMPLE_BANK_FILE));
+          console.log(`First run: loaded the sample ${describeSummary(summary)}`);
+        }
+      } finally {
+        await store.close();
+      }
+    },
+    async serve() {
+      return startQuizServer(serverOptions).catch((error: unknown) =>
+        fail(`server process ${process.pid} could not start: ${oneLine(error)}`),
+      );
+    },
+    onReady(url) {
+      console.log(`Morvandel Quiz is running at ${url}/ in ${workers} processes`);
+    },
+  });
+}

@@ -3,12 +3,12 @@
 // rows; a new version, from an import by this process or by another one on the same store,
 // drops everything built from the old bank.
 import { deflateBody, type DeflatedBody } from './gzip-splice.ts';
-import type { QuizStore } from './store.ts';
+import type { BankTable, QuizStore } from './store.ts';
 
 /** Questions per page of `quizdata.php?table=quest`. */
 export const PAGE_SIZE = 500;
 
-export type PageTable = 'quest' | 'subject' | 'unit' | 'chapter';
+export type PageTable = BankTable;
 
 /** A reply body as JSON text, and deflated once it is first wanted so. */
 export class KeptBody {
@@ -23,85 +23,119 @@ export class KeptBody {
 }
 
 interface KeptBank {
+  version: number;
   questionCount: number;
-  pages: Map<string, KeptBody>;
+  /** Built bodies, and bodies being built, which later requests for the same page wait on. */
+  pages: Map<string, Promise<KeptBody>>;
 }
 
 export interface PageCacheOptions {
-  /** How often the store's bank version is looked at, at most; default 200 ms. */
+  /** How often the store's bank version is looked at, at most; default: the store's own. */
   checkEveryMs?: number;
 }
 
 export class PageCache {
   private version: number | undefined;
   private checkedAt = -Infinity;
+  private checking: Promise<void> | undefined;
   private readonly banks = new Map<number, KeptBank>();
+  private readonly heads = new Map<number, Promise<KeptBank | undefined>>();
   private readonly checkEveryMs: number;
 
   constructor(
     private readonly store: QuizStore,
     options: PageCacheOptions = {},
   ) {
-    this.checkEveryMs = options.checkEveryMs ?? 200;
+    this.checkEveryMs = options.checkEveryMs ?? store.versionCheckMs;
   }
 
   /** The question count of an appType's bank. */
-  questionCount(appType: number): number {
-    return this.bank(appType)?.questionCount ?? this.store.questionCount(appType);
+  async questionCount(appType: number): Promise<number> {
+    const bank = await this.bank(appType);
+    return bank?.questionCount ?? (await this.store.questionCount(appType));
   }
 
   /** The body of `quizdata.php` for a table and page start. */
-  page(appType: number, table: PageTable, limit: number): KeptBody {
-    const bank = this.bank(appType);
+  async page(appType: number, table: PageTable, limit: number): Promise<KeptBody> {
+    const bank = await this.bank(appType);
     const key = bank && keyOf(table, limit, bank.questionCount);
-    const kept = key === undefined ? undefined : bank?.pages.get(key);
-    if (kept) return kept;
-
-    const { version, body } = this.store.snapshot(() => ({
-      version: this.store.bankVersion(),
-      body: Buffer.from(JSON.stringify({ limit, [table]: this.rows(appType, table, limit) })),
-    }));
-    const built = new KeptBody(body);
     // Pages past the end, odd page starts and appTypes without a bank are built each time
     // they are asked for, so that what is kept stays bounded by the banks themselves.
-    if (bank && key !== undefined && this.adopt(version)) bank.pages.set(key, built);
-    return built;
+    if (!bank || key === undefined) return (await this.build(appType, table, limit)).body;
+
+    const kept = bank.pages.get(key);
+    if (kept) return kept;
+    const building = this.build(appType, table, limit).then(
+      ({ version, body }) => {
+        // Read from a newer bank than the one it was asked for: right for this reply, but
+        // not to be kept with the older bank's pages.
+        if (version !== bank.version) bank.pages.delete(key);
+        return body;
+      },
+      (error: unknown) => {
+        bank.pages.delete(key);
+        throw error;
+      },
+    );
+    bank.pages.set(key, building);
+    return building;
   }
 
-  private rows(appType: number, table: PageTable, limit: number): unknown[] {
-    switch (table) {
-      case 'quest':
-        return this.store.questionPage(appType, limit, PAGE_SIZE);
-      case 'subject':
-        return this.store.subjects(appType);
-      case 'unit':
-        return this.store.units(appType);
-      case 'chapter':
-        return this.store.chapters(appType);
-    }
+  private async build(
+    appType: number,
+    table: PageTable,
+    limit: number,
+  ): Promise<{ version: number; body: KeptBody }> {
+    const { version, rows } = await this.store.bankPage(appType, table, limit, PAGE_SIZE);
+    this.adopt(version);
+    return {
+      version,
+      body: new KeptBody(Buffer.from(JSON.stringify({ limit, [table]: rows }))),
+    };
   }
 
   /** What is kept of a bank, when the appType has one. */
-  private bank(appType: number): KeptBank | undefined {
-    this.checkVersion();
+  private async bank(appType: number): Promise<KeptBank | undefined> {
+    await this.checkVersion();
     const kept = this.banks.get(appType);
     if (kept) return kept;
-    const { version, hasBank, questionCount } = this.store.snapshot(() => ({
-      version: this.store.bankVersion(),
-      hasBank: this.store.hasBank(appType),
-      questionCount: this.store.questionCount(appType),
-    }));
-    if (!hasBank || !this.adopt(version)) return undefined;
-    const bank = { questionCount, pages: new Map<string, KeptBody>() };
-    this.banks.set(appType, bank);
-    return bank;
+    const pending = this.heads.get(appType);
+    if (pending) return pending;
+    const reading = this.store.bankHead(appType).then(({ version, hasBank, questionCount }) => {
+      if (!hasBank || !this.adopt(version)) return undefined;
+      const current = this.banks.get(appType);
+      if (current && current.version === version) return current;
+      const bank: KeptBank = { version, questionCount, pages: new Map() };
+      this.banks.set(appType, bank);
+      return bank;
+    });
+    const forget = () => {
+      if (this.heads.get(appType) === reading) this.heads.delete(appType);
+    };
+    reading.then(forget, forget);
+    this.heads.set(appType, reading);
+    return reading;
   }
 
-  private checkVersion(): void {
+  /**
+   * Asks the store for its bank version when the last answer is older than `checkEveryMs`;
+   * requests meanwhile wait for the same answer. A failed look keeps what is kept.
+   */
+  private checkVersion(): Promise<void> | undefined {
+    if (this.checking) return this.checking;
     const now = performance.now();
-    if (now - this.checkedAt < this.checkEveryMs) return;
+    if (now - this.checkedAt < this.checkEveryMs) return undefined;
     this.checkedAt = now;
-    this.adopt(this.store.bankVersion());
+    this.checking = this.store
+      .bankVersion()
+      .then(
+        (version) => void this.adopt(version),
+        () => undefined,
+      )
+      .finally(() => {
+        this.checking = undefined;
+      });
+    return this.checking;
   }
 
   /**
@@ -114,6 +148,7 @@ export class PageCache {
     if (version !== this.version) {
       this.version = version;
       this.banks.clear();
+      this.heads.clear();
     }
     return true;
   }

@@ -82,9 +82,9 @@ describe('a store kept in a file, used by another connection too', () => {
       other.exec('ROLLBACK');
       other.close();
     }
-    expect(server.store.registrations()).toHaveLength(0);
+    expect(await server.store.registrations()).toHaveLength(0);
     expect((await get(server.url, 'quizreg.php', registration)).status).toBe(200);
-    expect(server.store.registrations()).toHaveLength(1);
+    expect(await server.store.registrations()).toHaveLength(1);
   });
 
   it('serves a bank that `npm run import` loaded from another process within a second, and never the old one after', async () => {

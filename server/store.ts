@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import type {
   Bank,
   BankChapter,
@@ -58,124 +57,94 @@ export interface Feedback extends FeedbackInput {
   receivedAt: string;
 }
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS bank_version (
-    id INTEGER PRIMARY KEY CHECK (id = 1),
-    version INTEGER NOT NULL
-  );
-  INSERT OR IGNORE INTO bank_version (id, version) VALUES (1, 0);
-  CREATE TABLE IF NOT EXISTS banks (
-    app_type INTEGER PRIMARY KEY,
-    imported_at TEXT NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS subjects (
-    app_type INTEGER NOT NULL,
-    sid INTEGER NOT NULL,
-    name TEXT NOT NULL,
-    PRIMARY KEY (app_type, sid)
-  );
-  CREATE TABLE IF NOT EXISTS units (
-    app_type INTEGER NOT NULL,
-    uid INTEGER NOT NULL,
-    sid INTEGER NOT NULL,
-    name TEXT NOT NULL,
-    PRIMARY KEY (app_type, uid)
-  );
-  CREATE TABLE IF NOT EXISTS chapters (
-    app_type INTEGER NOT NULL,
-    cid INTEGER NOT NULL,
-    uid INTEGER NOT NULL,
-    sid INTEGER NOT NULL,
-    name TEXT NOT NULL,
-    PRIMARY KEY (app_type, cid)
-  );
-  CREATE TABLE IF NOT EXISTS questions (
-    app_type INTEGER NOT NULL,
-    qid INTEGER NOT NULL,
-    question TEXT NOT NULL,
-    opa TEXT NOT NULL,
-    opb TEXT NOT NULL,
-    opc TEXT NOT NULL,
-    opd TEXT NOT NULL,
-    cop TEXT NOT NULL CHECK (cop IN ('A', 'B', 'C', 'D')),
-    exp TEXT NOT NULL,
-    subid INTEGER NOT NULL,
-    unitid INTEGER NOT NULL,
-    chapterid INTEGER NOT NULL,
-    flash INTEGER NOT NULL CHECK (flash IN (0, 1)),
-    PRIMARY KEY (app_type, qid)
-  );
-  CREATE TABLE IF NOT EXISTS challenges (
-    app_type INTEGER NOT NULL,
-    chid INTEGER NOT NULL,
-    name TEXT NOT NULL,
-    description TEXT NOT NULL,
-    img TEXT NOT NULL,
-    PRIMARY KEY (app_type, chid)
-  );
-  CREATE TABLE IF NOT EXISTS challenge_questions (
-    app_type INTEGER NOT NULL,
-    chid INTEGER NOT NULL,
-    position INTEGER NOT NULL,
-    cqid INTEGER NOT NULL,
-    question TEXT NOT NULL,
-    opa TEXT NOT NULL,
-    opb TEXT NOT NULL,
-    opc TEXT NOT NULL,
-    opd TEXT NOT NULL,
-    cop TEXT NOT NULL CHECK (cop IN ('A', 'B', 'C', 'D')),
-    exp TEXT NOT NULL,
-    PRIMARY KEY (app_type, chid, position)
-  );
-  CREATE TABLE IF NOT EXISTS exam_items (
-    app_type INTEGER NOT NULL,
-    eid INTEGER NOT NULL,
-    name TEXT NOT NULL,
-    description TEXT NOT NULL,
-    img TEXT NOT NULL,
-    PRIMARY KEY (app_type, eid)
-  );
-  CREATE TABLE IF NOT EXISTS registrations (
-    id INTEGER PRIMARY KEY,
-    app_type INTEGER NOT NULL,
-    name TEXT NOT NULL,
-    email TEXT NOT NULL,
-    number1 TEXT NOT NULL,
-    appid TEXT NOT NULL,
-    regdate TEXT NOT NULL,
-    gender TEXT NOT NULL,
-    received_at TEXT NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS feedback (
-    id INTEGER PRIMARY KEY,
-    app_type INTEGER NOT NULL,
-    name TEXT NOT NULL,
-    email TEXT NOT NULL,
-    phone TEXT NOT NULL,
-    appid TEXT NOT NULL,
-    comment TEXT NOT NULL,
-    received_at TEXT NOT NULL
-  );
-`;
+/** The tables that `quizdata.php` sends. */
+export type BankTable = 'quest' | 'subject' | 'unit' | 'chapter';
 
-/** Tables that make up one appType's bank, emptied together when a bank is replaced. */
-const BANK_TABLES = [
-  'subjects',
-  'units',
-  'chapters',
-  'questions',
-  'challenges',
-  'challenge_questions',
-  'exam_items',
-] as const;
+/** What a server needs to know of a bank before it plans its pages, read at one moment. */
+export interface BankHead {
+  version: number;
+  hasBank: boolean;
+  questionCount: number;
+}
 
-export interface QuizStoreOptions {
+/** The rows of one `quizdata.php` reply, with the bank version they were read at. */
+export interface BankPage {
+  version: number;
+  rows: BankQuestion[] | BankSubject[] | BankUnit[] | BankChapter[];
+}
+
+/**
+ * The question server's own database: the banks it serves and what the apps send it. Two
+ * engines keep it: SQLite in one file (`SqliteStore`) and PostgreSQL shared by any number of
+ * server processes (`PgStore`); both give the same rows, ids as numbers.
+ */
+export interface QuizStore {
+  readonly engine: 'sqlite' | 'postgres';
+  /** How often, at most, a server asks for `bankVersion`; cheaper engines are asked more. */
+  readonly versionCheckMs: number;
+  close(): Promise<void>;
+
   /**
-   * How long a statement waits for another connection's write lock before it fails with
-   * SQLITE_BUSY. The wait blocks the thread, so the server keeps it at 0 and retries on its
-   * own timer; a command-line tool can afford to wait. Default 5000.
+   * A number that changes with every bank import, by this process or any other one on the
+   * same store, so that what was built from the old bank can be thrown away.
    */
+  bankVersion(): Promise<number>;
+  bankHead(appType: number): Promise<BankHead>;
+  /** One reply's rows and the version of the bank they come from, read at one moment. */
+  bankPage(appType: number, table: BankTable, start: number, size: number): Promise<BankPage>;
+  /** The appTypes that have a bank. */
+  bankAppTypes(): Promise<number[]>;
+  hasBank(appType: number): Promise<boolean>;
+  /**
+   * Puts `bank` in place of whatever its appType held before, in one transaction: a reader
+   * sees the old bank until the commit and the new one after, never a mix.
+   */
+  replaceBank(bank: Bank): Promise<void>;
+
+  questionCount(appType: number): Promise<number>;
+  /** The questions at positions `start` .. `start + size - 1` of the list ordered by qid. */
+  questionPage(appType: number, start: number, size: number): Promise<BankQuestion[]>;
+  subjects(appType: number): Promise<BankSubject[]>;
+  units(appType: number): Promise<BankUnit[]>;
+  chapters(appType: number): Promise<BankChapter[]>;
+  challenges(appType: number): Promise<ChallengeListItem[]>;
+  /** A challenge's questions in the order the challenge asks them. */
+  challengeQuestions(appType: number, chid: number): Promise<ChallengeQuestionRow[]>;
+  exams(appType: number): Promise<BankExamItem[]>;
+
+  addRegistration(registration: RegistrationInput): Promise<void>;
+  /** Every registration received, oldest first. */
+  registrations(): Promise<Registration[]>;
+  addFeedback(feedback: FeedbackInput): Promise<void>;
+  /** Every feedback received, oldest first. */
+  feedback(): Promise<Feedback[]>;
+}
+
+export interface OpenStoreOptions {
+  /** `postgres://...`: the store is that PostgreSQL database, its schema brought up to date. */
+  databaseUrl?: string;
+  /** Otherwise the SQLite file; default ':memory:'. */
+  dbFile?: string;
+  /** SQLite only: how long a statement waits for another connection's lock; default 5000. */
   busyTimeoutMs?: number;
+  /** PostgreSQL only: connections this process keeps at most; default 10. */
+  poolSize?: number;
+  /** PostgreSQL only: told when a connection idle in the pool is lost; default: the console. */
+  onConnectionLost?(error: Error): void;
+}
+
+/** Opens the store that the options name: PostgreSQL when given an address, else SQLite. */
+export async function openStore(options: OpenStoreOptions = {}): Promise<QuizStore> {
+  if (options.databaseUrl) {
+    const { PgStore } = await import('./pg-store.ts');
+    return PgStore.open({
+      connectionString: options.databaseUrl,
+      poolSize: options.poolSize,
+      onIdleError: options.onConnectionLost,
+    });
+  }
+  const { SqliteStore } = await import('./sqlite-store.ts');
+  return new SqliteStore(options.dbFile ?? ':memory:', { busyTimeoutMs: options.busyTimeoutMs });
 }
 
 /** SQLite's answer when another connection holds the lock a statement needs. */
@@ -184,235 +153,30 @@ export function isBusyError(error: unknown): boolean {
   return typeof code === 'string' && (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_'));
 }
 
-/** The question server's own database: the banks it serves and what the apps send it. */
-export class QuizStore {
-  readonly db: Database.Database;
-  private readonly statements = new Map<string, Database.Statement>();
-
-  constructor(file = ':memory:', options: QuizStoreOptions = {}) {
-    this.db = new Database(file);
-    try {
-      this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
-      // Readers keep reading their snapshot while a writer commits, and never wait on it.
-      this.db.pragma('journal_mode = WAL');
-      this.db.exec(SCHEMA);
-    } catch (error) {
-      this.db.close();
-      throw error;
-    }
+/**
+ * PostgreSQL cannot be reached or refuses more connections for now: a reason to answer 503
+ * and have the client try again, not a fault of the server.
+ */
+export function isUnavailableError(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') {
+    // Connection exceptions, too many connections, and the server shutting down.
+    if (/^08/.test(code) || ['53300', '57P01', '57P02', '57P03'].includes(code)) return true;
+    if (['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE'].includes(code)) return true;
   }
-
-  close(): void {
-    this.db.close();
-  }
-
-  /**
-   * A number that changes with every bank import, by this connection or any other one on the
-   * same file, so that what was built from the old bank can be thrown away.
-   */
-  bankVersion(): number {
-    const row = this.statement('SELECT version FROM bank_version WHERE id = 1').get() as
-      { version: number } | undefined;
-    return row?.version ?? 0;
-  }
-
-  /** The appTypes that have a bank. */
-  bankAppTypes(): number[] {
-    return (
-      this.statement('SELECT app_type FROM banks ORDER BY app_type').all() as {
-        app_type: number;
-      }[]
-    ).map((row) => row.app_type);
-  }
-
-  /**
-   * Runs `read` in one read transaction, so every query in it sees the same committed state
-   * of the store, whatever another connection commits meanwhile. It never waits on a writer.
-   */
-  snapshot<T>(read: () => T): T {
-    return this.db.transaction(read)();
-  }
-
-  hasBank(appType: number): boolean {
-    return this.statement('SELECT 1 FROM banks WHERE app_type = ?').get(appType) !== undefined;
-  }
-
-  /** Puts `bank` in place of whatever its appType held before, in one transaction. */
-  replaceBank(bank: Bank): void {
-    const insertSubject = this.statement(
-      'INSERT INTO subjects (app_type, sid, name) VALUES (?, ?, ?)',
-    );
-    const insertUnit = this.statement(
-      'INSERT INTO units (app_type, uid, sid, name) VALUES (?, ?, ?, ?)',
-    );
-    const insertChapter = this.statement(
-      'INSERT INTO chapters (app_type, cid, uid, sid, name) VALUES (?, ?, ?, ?, ?)',
-    );
-    const insertQuestion = this.statement(
-      `INSERT INTO questions (app_type, qid, question, opa, opb, opc, opd, cop, exp,
-         subid, unitid, chapterid, flash) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insertChallenge = this.statement(
-      'INSERT INTO challenges (app_type, chid, name, description, img) VALUES (?, ?, ?, ?, ?)',
-    );
-    const insertChallengeQuestion = this.statement(
-      `INSERT INTO challenge_questions (app_type, chid, position, cqid, question,
-         opa, opb, opc, opd, cop, exp) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insertExamItem = this.statement(
-      'INSERT INTO exam_items (app_type, eid, name, description, img) VALUES (?, ?, ?, ?, ?)',
-    );
-    const markImported = this.statement(
-      'INSERT OR REPLACE INTO banks (app_type, imported_at) VALUES (?, ?)',
-    );
-
-    const app = bank.appType;
-    this.db.transaction(() => {
-      for (const table of BANK_TABLES) {
-        this.statement(`DELETE FROM ${table} WHERE app_type = ?`).run(app);
-      }
-      for (const s of bank.subjects) insertSubject.run(app, s.sid, s.name);
-      for (const u of bank.units) insertUnit.run(app, u.uid, u.sid, u.name);
-      for (const c of bank.chapters) insertChapter.run(app, c.cid, c.uid, c.sid, c.name);
-      for (const q of bank.questions) {
-        insertQuestion.run(
-          app,
-          q.qid,
-          q.question,
-          q.opa,
-          q.opb,
-          q.opc,
-          q.opd,
-          q.cop,
-          q.exp,
-          q.subid,
-          q.unitid,
-          q.chapterid,
-          q.flash,
-        );
-      }
-      for (const challenge of bank.challenges) {
-        insertChallenge.run(app, challenge.chid, challenge.name, challenge.desc, challenge.img);
-        challenge.questions.forEach((q, position) => {
-          insertChallengeQuestion.run(
-            app,
-            challenge.chid,
-            position,
-            q.cqid,
-            q.question,
-            q.opa,
-            q.opb,
-            q.opc,
-            q.opd,
-            q.cop,
-            q.exp,
-          );
-        });
-      }
-      for (const e of bank.exams) insertExamItem.run(app, e.eid, e.name, e.desc, e.img);
-      markImported.run(app, new Date().toISOString());
-      this.statement('UPDATE bank_version SET version = version + 1 WHERE id = 1').run();
-    })();
-  }
-
-  questionCount(appType: number): number {
-    const row = this.statement('SELECT count(*) AS n FROM questions WHERE app_type = ?').get(
-      appType,
-    ) as { n: number };
-    return row.n;
-  }
-
-  /** The questions at positions `start` .. `start + size - 1` of the list ordered by qid. */
-  questionPage(appType: number, start: number, size: number): BankQuestion[] {
-    return this.statement(
-      `SELECT qid, question, opa, opb, opc, opd, cop, exp, subid, unitid, chapterid, flash
-         FROM questions WHERE app_type = ? ORDER BY qid LIMIT ? OFFSET ?`,
-    ).all(appType, size, start) as BankQuestion[];
-  }
-
-  subjects(appType: number): BankSubject[] {
-    return this.statement('SELECT sid, name FROM subjects WHERE app_type = ? ORDER BY sid').all(
-      appType,
-    ) as BankSubject[];
-  }
-
-  units(appType: number): BankUnit[] {
-    return this.statement('SELECT uid, sid, name FROM units WHERE app_type = ? ORDER BY uid').all(
-      appType,
-    ) as BankUnit[];
-  }
-
-  chapters(appType: number): BankChapter[] {
-    return this.statement(
-      'SELECT cid, uid, sid, name FROM chapters WHERE app_type = ? ORDER BY cid',
-    ).all(appType) as BankChapter[];
-  }
-
-  challenges(appType: number): ChallengeListItem[] {
-    return this.statement(
-      `SELECT chid, name, description AS "desc", img
-         FROM challenges WHERE app_type = ? ORDER BY chid`,
-    ).all(appType) as ChallengeListItem[];
-  }
-
-  /** A challenge's questions in the order the challenge asks them. */
-  challengeQuestions(appType: number, chid: number): ChallengeQuestionRow[] {
-    return this.statement(
-      `SELECT chid, cqid, question, opa, opb, opc, opd, cop, exp
-         FROM challenge_questions WHERE app_type = ? AND chid = ? ORDER BY position`,
-    ).all(appType, chid) as ChallengeQuestionRow[];
-  }
-
-  exams(appType: number): BankExamItem[] {
-    return this.statement(
-      `SELECT eid, name, description AS "desc", img
-         FROM exam_items WHERE app_type = ? ORDER BY eid`,
-    ).all(appType) as BankExamItem[];
-  }
-
-  addRegistration(registration: RegistrationInput): void {
-    const r = registration;
-    this.statement(
-      `INSERT INTO registrations (app_type, name, email, number1, appid, regdate, gender,
-         received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(r.appType, r.name, r.email, r.number1, r.appid, r.regdate, r.gender, now());
-  }
-
-  /** Every registration received, oldest first. */
-  registrations(): Registration[] {
-    return this.statement(
-      `SELECT id, app_type AS appType, name, email, number1, appid, regdate, gender,
-         received_at AS receivedAt FROM registrations ORDER BY id`,
-    ).all() as Registration[];
-  }
-
-  addFeedback(feedback: FeedbackInput): void {
-    const f = feedback;
-    this.statement(
-      `INSERT INTO feedback (app_type, name, email, phone, appid, comment, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(f.appType, f.name, f.email, f.phone, f.appid, f.comment, now());
-  }
-
-  /** Every feedback received, oldest first. */
-  feedback(): Feedback[] {
-    return this.statement(
-      `SELECT id, app_type AS appType, name, email, phone, appid, comment,
-         received_at AS receivedAt FROM feedback ORDER BY id`,
-    ).all() as Feedback[];
-  }
-
-  /** Prepares each distinct SQL text once and reuses it. */
-  private statement(sql: string): Database.Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
-  }
+  return (
+    typeof message === 'string' &&
+    /^(timeout exceeded when trying to connect|Connection terminated)/.test(message)
+  );
 }
 
-function now(): string {
-  return new Date().toISOString();
+/** A PostgreSQL address fit to print: its password left out. */
+export function describeDatabaseUrl(databaseUrl: string): string {
+  try {
+    const url = new URL(databaseUrl);
+    const database = decodeURIComponent(url.pathname.slice(1)) || '(default)';
+    return `PostgreSQL database ${database} at ${url.host}`;
+  } catch {
+    return 'PostgreSQL (DATABASE_URL is not a valid address)';
+  }
 }

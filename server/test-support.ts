@@ -1,4 +1,4 @@
-import type { BankFile } from './bank.ts';
+import type { Bank, BankFile } from './bank.ts';
 
 /** Percent-encodes every UTF-8 byte outside A-Z a-z 0-9 - . _ ~, as the app does. */
 export function encodeValue(value: string): string {
@@ -98,5 +98,24 @@ export function tinyBank(): BankFile {
       },
     ],
     exams: [{ eid: 1, name: 'Entrance exam', desc: 'Dates announced', img: 'img/exam.png' }],
+  };
+}
+
+/**
+ * `bank` with its question, challenge and challenge question ids moved to the top of the
+ * safe integer range, where 64 bits are needed; the appType too unless one is given.
+ */
+export function withHugeIds(bank: Bank, appType = Number.MAX_SAFE_INTEGER): Bank {
+  const top = Number.MAX_SAFE_INTEGER;
+  let cqid = top;
+  return {
+    ...bank,
+    appType,
+    questions: bank.questions.map((q, index) => ({ ...q, qid: top - index })),
+    challenges: bank.challenges.map((c, index) => ({
+      ...c,
+      chid: top - index,
+      questions: c.questions.map((q) => ({ ...q, cqid: cqid-- })),
+    })),
   };
 }

@@ -37,14 +37,22 @@ function fetchOnce(agent: Agent, url: string, acceptEncoding: string): Promise<R
 
 let calls = 0;
 
-/** Checks a reply the way the app's transport does, plus the page start it must carry. */
+/**
+ * Checks a reply the way the app's transport does, plus the page start it must carry. Only
+ * the ends of the body are decoded, so that checking costs the clients little beside the
+ * servers they measure.
+ */
 function problemWith(reply: Reply, callback: string, wanted: DownloadRequest): string | undefined {
   if (reply.status !== 200) return `status ${reply.status}`;
-  let text = reply.body.toString('utf8');
-  if (text.startsWith('/**/')) text = text.slice(4);
-  if (!text.startsWith(`${callback}(`) || !text.endsWith(');'))
+  const body = reply.body;
+  const start = body.toString('latin1', 0, 4) === '/**/' ? 4 : 0;
+  const opening = `${callback}(`;
+  if (
+    body.toString('latin1', start, start + opening.length) !== opening ||
+    body.toString('latin1', body.length - 2) !== ');'
+  )
     return 'not a reply for its callback';
-  const json = text.slice(callback.length + 1, -2);
+  const json = body.toString('utf8', start + opening.length, start + opening.length + 40);
   if (wanted.limit !== undefined && !json.startsWith(`{"limit":${wanted.limit},`)) {
     return `not the page at ${wanted.limit}`;
   }

@@ -70,7 +70,7 @@ describe('feedback', () => {
     expect(sent.map((request) => Object.keys(request.query))).toEqual([
       ['callback', 'name', 'email', 'phone', 'appid', 'comment', 'appType'],
     ]);
-    expect(server.store.feedback()).toMatchObject([
+    expect(await server.store.feedback()).toMatchObject([
       {
         name: '',
         email: '',
@@ -92,7 +92,7 @@ describe('feedback', () => {
     fillFeedback(typed);
     tap('#dialog .feedBack');
     await eventually(() => expect(dialogTexts()).toEqual([feedbackThanks]));
-    expect(server.store.feedback()).toMatchObject([
+    expect(await server.store.feedback()).toMatchObject([
       { name: typed.namee, email: typed.emaile, phone: typed.contacte, comment: typed.comment },
     ]);
     expect(formValues()).toEqual(Object.values(typed));
@@ -103,7 +103,7 @@ describe('feedback', () => {
     tap('#dialog .feedBack');
     tap('#dialog .feedBack');
     await eventually(() => expect(dialogTexts()).toEqual([feedbackThanks, feedbackThanks]));
-    expect(server.store.feedback()).toHaveLength(2);
+    expect(await server.store.feedback()).toHaveLength(2);
   });
 
   it('says to try again when the server refuses it, keeps the form, and sends on the next tap', async () => {
@@ -120,11 +120,11 @@ describe('feedback', () => {
     fillFeedback({ namee: 'Asha', comment: 'Too long for the server' });
     tap('#dialog .feedBack');
     await eventually(() => expect(dialogTexts()).toEqual([feedbackFailed]));
-    expect(server.store.feedback()).toEqual([]);
+    expect(await server.store.feedback()).toEqual([]);
     expect(formValues()).toEqual(['Asha', '', '', 'Too long for the server']);
     answerDialog('OK');
     tap('#dialog .feedBack');
     await eventually(() => expect(dialogTexts()).toEqual([feedbackThanks]));
-    expect(server.store.feedback()).toMatchObject([{ name: 'Asha' }]);
+    expect(await server.store.feedback()).toMatchObject([{ name: 'Asha' }]);
   });
 });

@@ -116,7 +116,7 @@ describe('registration', () => {
       tap('.register');
       expect(state.appIdG).toBe(appid);
       await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
-      expect(server.store.registrations()).toMatchObject([
+      expect(await server.store.registrations()).toMatchObject([
         {
           name,
           email: 'ravi@example.com',
@@ -184,7 +184,7 @@ describe('registration', () => {
     tap('.register');
     await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
     expect(messageLines()[3]).toBe('');
-    expect(server.store.registrations()).toHaveLength(1);
+    expect(await server.store.registrations()).toHaveLength(1);
   });
 
   it('ignores taps while a registration is in flight and once it is accepted, so one user and one plan are stored', async () => {
@@ -207,7 +207,7 @@ describe('registration', () => {
     answerDialog('Cancel');
     await settle();
     expect(visiblePages()).toEqual(['pg1']);
-    expect(server.store.registrations()).toHaveLength(1);
+    expect(await server.store.registrations()).toHaveLength(1);
     const stored = await inDatabase(async (tx) => ({
       users: (await tx.all('SELECT appid FROM user')).length,
       slots: (await tx.all('SELECT tid FROM quiztrans')).length,
@@ -229,7 +229,7 @@ describe('registration', () => {
     await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
     answerDialog('OK');
     await eventually(() => expect(visiblePages()).toEqual(['pg2']));
-    expect(server.store.registrations()).toHaveLength(1);
+    expect(await server.store.registrations()).toHaveLength(1);
     expect(await inDatabase((tx) => tx.all('SELECT appid FROM user'))).toHaveLength(1);
   });
 
@@ -261,6 +261,6 @@ describe('registration', () => {
       'dbrows.php',
       'dbrows.php',
     ]);
-    expect(server.store.registrations()).toHaveLength(1);
+    expect(await server.store.registrations()).toHaveLength(1);
   });
 });

@@ -1,0 +1,67 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Pool } from 'pg';
+
+/** The PostgreSQL schema, one plain SQL file a step. */
+export const MIGRATIONS_DIR = fileURLToPath(new URL('migrations/', import.meta.url));
+
+export interface Migration {
+  /** The file name, such as `001-create-tables.sql`; recorded once applied. */
+  name: string;
+  sql: string;
+}
+
+/** The SQL files of a folder, in the order of their names. */
+export function readMigrations(dir = MIGRATIONS_DIR): Migration[] {
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.sql'))
+    .sort()
+    .map((name) => ({ name, sql: readFileSync(join(dir, name), 'utf8') }));
+}
+
+/** Any fixed number, the same in every process, so that only one of them migrates at a time. */
+const MIGRATION_LOCK = 7_301_913;
+
+/**
+ * Applies the migrations the database has not recorded yet, in order, all in one
+ * transaction: either every pending one is applied and recorded, or none is. Processes
+ * starting together take turns on an advisory lock, so each migration runs once.
+ * Returns the names applied now.
+ */
+export async function migrate(pool: Pool, migrations = readMigrations()): Promise<string[]> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(
+      `CREATE TABLE IF NOT EXISTS schema_migrations (
+         name text PRIMARY KEY,
+         applied_at timestamptz NOT NULL DEFAULT now()
+       )`,
+    );
+    const { rows } = await client.query<{ name: string }>('SELECT name FROM schema_migrations');
+    const applied = new Set(rows.map((row) => row.name));
+    const pending = migrations.filter((migration) => !applied.has(migration.name));
+    for (const migration of pending) {
+      try {
+        await client.query(migration.sql);
+      } catch (error) {
+        throw new Error(`migration ${migration.name} failed: ${(error as Error).message}`, {
+          cause: error,
+        });
+      }
+      await client.query('INSERT INTO schema_migrations (name) VALUES ($1)', [migration.name]);
+    }
+    await client.query('COMMIT');
+    client.release();
+    return pending.map((migration) => migration.name);
+  } catch (error) {
+    // A connection that failed part way is closed rather than handed out again.
+    await client.query('ROLLBACK').then(
+      () => client.release(),
+      () => client.release(true),
+    );
+    throw error;
+  }
+}

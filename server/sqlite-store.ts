@@ -1,0 +1,441 @@
+import Database from 'better-sqlite3';
+import type {
+  Bank,
+  BankChapter,
+  BankExamItem,
+  BankQuestion,
+  BankSubject,
+  BankUnit,
+} from './bank.ts';
+import type {
+  BankHead,
+  BankPage,
+  BankTable,
+  ChallengeListItem,
+  ChallengeQuestionRow,
+  Feedback,
+  FeedbackInput,
+  QuizStore,
+  Registration,
+  RegistrationInput,
+} from './store.ts';
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS bank_version (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    version INTEGER NOT NULL
+  );
+  INSERT OR IGNORE INTO bank_version (id, version) VALUES (1, 0);
+  CREATE TABLE IF NOT EXISTS banks (
+    app_type INTEGER PRIMARY KEY,
+    imported_at TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS subjects (
+    app_type INTEGER NOT NULL,
+    sid INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    PRIMARY KEY (app_type, sid)
+  );
+  CREATE TABLE IF NOT EXISTS units (
+    app_type INTEGER NOT NULL,
+    uid INTEGER NOT NULL,
+    sid INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    PRIMARY KEY (app_type, uid)
+  );
+  CREATE TABLE IF NOT EXISTS chapters (
+    app_type INTEGER NOT NULL,
+    cid INTEGER NOT NULL,
+    uid INTEGER NOT NULL,
+    sid INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    PRIMARY KEY (app_type, cid)
+  );
+  CREATE TABLE IF NOT EXISTS questions (
+    app_type INTEGER NOT NULL,
+    qid INTEGER NOT NULL,
+    question TEXT NOT NULL,
+    opa TEXT NOT NULL,
+    opb TEXT NOT NULL,
+    opc TEXT NOT NULL,
+    opd TEXT NOT NULL,
+    cop TEXT NOT NULL CHECK (cop IN ('A', 'B', 'C', 'D')),
+    exp TEXT NOT NULL,
+    subid INTEGER NOT NULL,
+    unitid INTEGER NOT NULL,
+    chapterid INTEGER NOT NULL,
+    flash INTEGER NOT NULL CHECK (flash IN (0, 1)),
+    PRIMARY KEY (app_type, qid)
+  );
+  CREATE TABLE IF NOT EXISTS challenges (
+    app_type INTEGER NOT NULL,
+    chid INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    description TEXT NOT NULL,
+    img TEXT NOT NULL,
+    PRIMARY KEY (app_type, chid)
+  );
+  CREATE TABLE IF NOT EXISTS challenge_questions (
+    app_type INTEGER NOT NULL,
+    chid INTEGER NOT NULL,
+    position INTEGER NOT NULL,
+    cqid INTEGER NOT NULL,
+    question TEXT NOT NULL,
+    opa TEXT NOT NULL,
+    opb TEXT NOT NULL,
+    opc TEXT NOT NULL,
+    opd TEXT NOT NULL,
+    cop TEXT NOT NULL CHECK (cop IN ('A', 'B', 'C', 'D')),
+    exp TEXT NOT NULL,
+    PRIMARY KEY (app_type, chid, position)
+  );
+  CREATE TABLE IF NOT EXISTS exam_items (
+    app_type INTEGER NOT NULL,
+    eid INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    description TEXT NOT NULL,
+    img TEXT NOT NULL,
+    PRIMARY KEY (app_type, eid)
+  );
+  CREATE TABLE IF NOT EXISTS registrations (
+    id INTEGER PRIMARY KEY,
+    app_type INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    email TEXT NOT NULL,
+    number1 TEXT NOT NULL,
+    appid TEXT NOT NULL,
+    regdate TEXT NOT NULL,
+    gender TEXT NOT NULL,
+    received_at TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS feedback (
+    id INTEGER PRIMARY KEY,
+    app_type INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    email TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    appid TEXT NOT NULL,
+    comment TEXT NOT NULL,
+    received_at TEXT NOT NULL
+  );
+`;
+
+/** Tables that make up one appType's bank, emptied together when a bank is replaced. */
+const BANK_TABLES = [
+  'subjects',
+  'units',
+  'chapters',
+  'questions',
+  'challenges',
+  'challenge_questions',
+  'exam_items',
+] as const;
+
+export interface SqliteStoreOptions {
+  /**
+   * How long a statement waits for another connection's write lock before it fails with
+   * SQLITE_BUSY. The wait blocks the thread, so the server keeps it at 0 and retries on its
+   * own timer; a command-line tool can afford to wait. Default 5000.
+   */
+  busyTimeoutMs?: number;
+}
+
+/**
+ * The question server's store in one SQLite file (or in memory). Its queries run on the
+ * calling thread and are done when the promise is made; a write that meets another
+ * connection's lock fails at once unless the busy timeout says to wait.
+ */
+export class SqliteStore implements QuizStore {
+  readonly engine = 'sqlite';
+  // Reading one row of a local file is cheap enough to do often.
+  readonly versionCheckMs = 200;
+  readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(file = ':memory:', options: SqliteStoreOptions = {}) {
+    this.db = new Database(file);
+    try {
+      this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
+      // Readers keep reading their snapshot while a writer commits, and never wait on it.
+      this.db.pragma('journal_mode = WAL');
+      this.db.exec(SCHEMA);
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+
+  /**
+   * A number that changes with every bank import, by this connection or any other one on the
+   * same file, so that what was built from the old bank can be thrown away.
+   */
+  async bankVersion(): Promise<number> {
+    return this.version();
+  }
+
+  private version(): number {
+    const row = this.statement('SELECT version FROM bank_version WHERE id = 1').get() as
+      { version: number } | undefined;
+    return row?.version ?? 0;
+  }
+
+  /** The appTypes that have a bank. */
+  async bankAppTypes(): Promise<number[]> {
+    return (
+      this.statement('SELECT app_type FROM banks ORDER BY app_type').all() as {
+        app_type: number;
+      }[]
+    ).map((row) => row.app_type);
+  }
+
+  async bankHead(appType: number): Promise<BankHead> {
+    // One read transaction: every query in it sees the same committed state of the file,
+    // whatever another connection commits meanwhile, and it never waits on a writer.
+    return this.db.transaction(() => ({
+      version: this.version(),
+      hasBank: this.holdsBank(appType),
+      questionCount: this.countQuestions(appType),
+    }))();
+  }
+
+  async bankPage(
+    appType: number,
+    table: BankTable,
+    start: number,
+    size: number,
+  ): Promise<BankPage> {
+    return this.db.transaction(() => ({
+      version: this.version(),
+      rows: this.tableRows(appType, table, start, size),
+    }))();
+  }
+
+  async hasBank(appType: number): Promise<boolean> {
+    return this.holdsBank(appType);
+  }
+
+  private holdsBank(appType: number): boolean {
+    return this.statement('SELECT 1 FROM banks WHERE app_type = ?').get(appType) !== undefined;
+  }
+
+  /** Puts `bank` in place of whatever its appType held before, in one transaction. */
+  async replaceBank(bank: Bank): Promise<void> {
+    const insertSubject = this.statement(
+      'INSERT INTO subjects (app_type, sid, name) VALUES (?, ?, ?)',
+    );
+    const insertUnit = this.statement(
+      'INSERT INTO units (app_type, uid, sid, name) VALUES (?, ?, ?, ?)',
+    );
+    const insertChapter = this.statement(
+      'INSERT INTO chapters (app_type, cid, uid, sid, name) VALUES (?, ?, ?, ?, ?)',
+    );
+    const insertQuestion = this.statement(
+      `INSERT INTO questions (app_type, qid, question, opa, opb, opc, opd, cop, exp,
+         subid, unitid, chapterid, flash) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const insertChallenge = this.statement(
+      'INSERT INTO challenges (app_type, chid, name, description, img) VALUES (?, ?, ?, ?, ?)',
+    );
+    const insertChallengeQuestion = this.statement(
+      `INSERT INTO challenge_questions (app_type, chid, position, cqid, question,
+         opa, opb, opc, opd, cop, exp) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const insertExamItem = this.statement(
+      'INSERT INTO exam_items (app_type, eid, name, description, img) VALUES (?, ?, ?, ?, ?)',
+    );
+    const markImported = this.statement(
+      'INSERT OR REPLACE INTO banks (app_type, imported_at) VALUES (?, ?)',
+    );
+
+    const app = bank.appType;
+    this.db.transaction(() => {
+      for (const table of BANK_TABLES) {
+        this.statement(`DELETE FROM ${table} WHERE app_type = ?`).run(app);
+      }
+      for (const s of bank.subjects) insertSubject.run(app, s.sid, s.name);
+      for (const u of bank.units) insertUnit.run(app, u.uid, u.sid, u.name);
+      for (const c of bank.chapters) insertChapter.run(app, c.cid, c.uid, c.sid, c.name);
+      for (const q of bank.questions) {
+        insertQuestion.run(
+          app,
+          q.qid,
+          q.question,
+          q.opa,
+          q.opb,
+          q.opc,
+          q.opd,
+          q.cop,
+          q.exp,
+          q.subid,
+          q.unitid,
+          q.chapterid,
+          q.flash,
+        );
+      }
+      for (const challenge of bank.challenges) {
+        insertChallenge.run(app, challenge.chid, challenge.name, challenge.desc, challenge.img);
+        challenge.questions.forEach((q, position) => {
+          insertChallengeQuestion.run(
+            app,
+            challenge.chid,
+            position,
+            q.cqid,
+            q.question,
+            q.opa,
+            q.opb,
+            q.opc,
+            q.opd,
+            q.cop,
+            q.exp,
+          );
+        });
+      }
+      for (const e of bank.exams) insertExamItem.run(app, e.eid, e.name, e.desc, e.img);
+      markImported.run(app, new Date().toISOString());
+      this.statement('UPDATE bank_version SET version = version + 1 WHERE id = 1').run();
+    })();
+  }
+
+  async questionCount(appType: number): Promise<number> {
+    return this.countQuestions(appType);
+  }
+
+  private countQuestions(appType: number): number {
+    const row = this.statement('SELECT count(*) AS n FROM questions WHERE app_type = ?').get(
+      appType,
+    ) as { n: number };
+    return row.n;
+  }
+
+  /** The questions at positions `start` .. `start + size - 1` of the list ordered by qid. */
+  async questionPage(appType: number, start: number, size: number): Promise<BankQuestion[]> {
+    return this.pageOfQuestions(appType, start, size);
+  }
+
+  private pageOfQuestions(appType: number, start: number, size: number): BankQuestion[] {
+    return this.statement(
+      `SELECT qid, question, opa, opb, opc, opd, cop, exp, subid, unitid, chapterid, flash
+         FROM questions WHERE app_type = ? ORDER BY qid LIMIT ? OFFSET ?`,
+    ).all(appType, size, start) as BankQuestion[];
+  }
+
+  async subjects(appType: number): Promise<BankSubject[]> {
+    return this.tableRows(appType, 'subject', 0, 0) as BankSubject[];
+  }
+
+  async units(appType: number): Promise<BankUnit[]> {
+    return this.tableRows(appType, 'unit', 0, 0) as BankUnit[];
+  }
+
+  async chapters(appType: number): Promise<BankChapter[]> {
+    return this.tableRows(appType, 'chapter', 0, 0) as BankChapter[];
+  }
+
+  private tableRows(
+    appType: number,
+    table: BankTable,
+    start: number,
+    size: number,
+  ): BankPage['rows'] {
+    switch (table) {
+      case 'quest':
+        return this.pageOfQuestions(appType, start, size);
+      case 'subject':
+        return this.subjectRows(appType);
+      case 'unit':
+        return this.unitRows(appType);
+      case 'chapter':
+        return this.chapterRows(appType);
+    }
+  }
+
+  private subjectRows(appType: number): BankSubject[] {
+    return this.statement('SELECT sid, name FROM subjects WHERE app_type = ? ORDER BY sid').all(
+      appType,
+    ) as BankSubject[];
+  }
+
+  private unitRows(appType: number): BankUnit[] {
+    return this.statement('SELECT uid, sid, name FROM units WHERE app_type = ? ORDER BY uid').all(
+      appType,
+    ) as BankUnit[];
+  }
+
+  private chapterRows(appType: number): BankChapter[] {
+    return this.statement(
+      'SELECT cid, uid, sid, name FROM chapters WHERE app_type = ? ORDER BY cid',
+    ).all(appType) as BankChapter[];
+  }
+
+  async challenges(appType: number): Promise<ChallengeListItem[]> {
+    return this.statement(
+      `SELECT chid, name, description AS "desc", img
+         FROM challenges WHERE app_type = ? ORDER BY chid`,
+    ).all(appType) as ChallengeListItem[];
+  }
+
+  /** A challenge's questions in the order the challenge asks them. */
+  async challengeQuestions(appType: number, chid: number): Promise<ChallengeQuestionRow[]> {
+    return this.statement(
+      `SELECT chid, cqid, question, opa, opb, opc, opd, cop, exp
+         FROM challenge_questions WHERE app_type = ? AND chid = ? ORDER BY position`,
+    ).all(appType, chid) as ChallengeQuestionRow[];
+  }
+
+  async exams(appType: number): Promise<BankExamItem[]> {
+    return this.statement(
+      `SELECT eid, name, description AS "desc", img
+         FROM exam_items WHERE app_type = ? ORDER BY eid`,
+    ).all(appType) as BankExamItem[];
+  }
+
+  async addRegistration(registration: RegistrationInput): Promise<void> {
+    const r = registration;
+    this.statement(
+      `INSERT INTO registrations (app_type, name, email, number1, appid, regdate, gender,
+         received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(r.appType, r.name, r.email, r.number1, r.appid, r.regdate, r.gender, now());
+  }
+
+  /** Every registration received, oldest first. */
+  async registrations(): Promise<Registration[]> {
+    return this.statement(
+      `SELECT id, app_type AS appType, name, email, number1, appid, regdate, gender,
+         received_at AS receivedAt FROM registrations ORDER BY id`,
+    ).all() as Registration[];
+  }
+
+  async addFeedback(feedback: FeedbackInput): Promise<void> {
+    const f = feedback;
+    this.statement(
+      `INSERT INTO feedback (app_type, name, email, phone, appid, comment, received_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(f.appType, f.name, f.email, f.phone, f.appid, f.comment, now());
+  }
+
+  /** Every feedback received, oldest first. */
+  async feedback(): Promise<Feedback[]> {
+    return this.statement(
+      `SELECT id, app_type AS appType, name, email, phone, appid, comment,
+         received_at AS receivedAt FROM feedback ORDER BY id`,
+    ).all() as Feedback[];
+  }
+
+  /** Prepares each distinct SQL text once and reuses it. */
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
+function now(): string {
+  return new Date().toISOString();
+}
