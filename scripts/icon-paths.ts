@@ -1,8 +1,8 @@
 // Writes src/app/icon-paths.ts, the drawings of the Bootstrap Icons the app shows, from the
-// icon files of the bootstrap-icons package: `npx tsx scripts/icon-paths.ts && npx prettier
-// --write src/app/icon-paths.ts`. To show a new
-// icon, add its name here and run it again. With `--html NAME` it prints the inline SVG for
-// the page skeleton instead.
+// icon files of the bootstrap-icons package:
+//   npx tsx scripts/icon-paths.ts && npx prettier --write src/app/icon-paths.ts
+// To show a new icon, add its name here and run it again. With `--html NAME` it prints the
+// inline SVG for the page skeleton instead.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
