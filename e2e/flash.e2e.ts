@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { BankFile, BankQuestion } from '../server/bank.ts';
+import { tapHoldMs } from '../src/app/tap-guard.ts';
 import { expect, expectOnlyPage, test } from './fixtures.ts';
 import { registerAndDownload } from './first-run.ts';
 import { readStore } from './store-reader.ts';
@@ -58,7 +59,7 @@ const unitCards = [
  * next control comes after it, so the page clock is moved past it.
  */
 async function pause(page: Page): Promise<void> {
-  await page.clock.fastForward(400);
+  await page.clock.fastForward(tapHoldMs);
 }
 
 /** Flash Mode on the home screen, then the subject's name: the flash unit list. */

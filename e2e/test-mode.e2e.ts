@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import type { BankFile, BankQuestion, OptionLetter } from '../server/bank.ts';
 import { expect, expectOnlyPage, test } from './fixtures.ts';
 import { registerAndDownload } from './first-run.ts';
-import { tapHoldMs } from '../src/test-mode/tap-hold.ts';
+import { tapHoldMs } from '../src/app/tap-guard.ts';
 
 const letters: OptionLetter[] = ['A', 'B', 'C', 'D'];
 

@@ -1,6 +1,6 @@
 import type { SqlEngine } from '../../src/host/database.ts';
 import type { Database, SqlValue } from '../../src/host/types.ts';
-import { tapHoldMs } from '../../src/test-mode/tap-hold.ts';
+import { tapHoldMs } from '../../src/app/tap-guard.ts';
 import { benchSubject } from '../practice/bench-bank.ts';
 import type { TestBenchOptions, TestTimings } from './protocol.ts';
 

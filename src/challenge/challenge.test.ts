@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BankFile } from '../../server/bank.ts';
 import { generateBank } from '../../server/generate-bank.ts';
-import { moveHoldMs } from '../app/one-at-a-time.ts';
+import { tapHoldMs } from '../app/tap-guard.ts';
 import { state } from '../app/state.ts';
 import { dialogTexts, inDatabase, settle, tap, visiblePages } from '../app/test-support.ts';
 import { textOf } from '../practice/test-bank.ts';
@@ -46,7 +46,7 @@ afterEach(() => void vi.restoreAllMocks());
 
 /** Lets the time pass for which taps stay held after an operation moved to another page. */
 function afterTapHold(): void {
-  const later = Date.now() + moveHoldMs;
+  const later = Date.now() + tapHoldMs;
   vi.spyOn(Date, 'now').mockReturnValue(later);
 }
 

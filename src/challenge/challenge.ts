@@ -1,6 +1,6 @@
 import { moveToPage } from '../app/navigation.ts';
-import { moveHoldMs, oneAtATime } from '../app/one-at-a-time.ts';
 import { renderPage } from '../app/render-page.ts';
+import { singleFlight, tapHoldMs } from '../app/tap-guard.ts';
 import { state, type QuestionObject } from '../app/state.ts';
 import type { SqlValue } from '../host/types.ts';
 import {
@@ -19,19 +19,22 @@ export const challengeNotLoadedMessage =
   'This challenge could not be loaded. Please try again later.';
 
 /** Lists the challenges from the server; the list page shows once the reply is in. */
-export const challengeMode = oneAtATime(async (): Promise<void> => {
-  const challenges = listItems(
-    await askChallengeServer([['table', 'challenge']]),
-    'challenge',
-    'chid',
-  );
-  if (!challenges) {
-    void state.host.dialogs.alert(serverUnreachableMessage);
-    return;
-  }
-  renderPage(challengePage, challengeListView(challenges));
-  moveToPage(challengePage);
-}, moveHoldMs);
+export const challengeMode = singleFlight(
+  async (): Promise<void> => {
+    const challenges = listItems(
+      await askChallengeServer([['table', 'challenge']]),
+      'challenge',
+      'chid',
+    );
+    if (!challenges) {
+      void state.host.dialogs.alert(serverUnreachableMessage);
+      return;
+    }
+    renderPage(challengePage, challengeListView(challenges));
+    moveToPage(challengePage);
+  },
+  { holdAfterMs: tapHoldMs },
+);
 
 const questionFields = ['question', 'opa', 'opb', 'opc', 'opd', 'cop', 'exp'] as const;
 
@@ -77,26 +80,29 @@ async function storeChallengeQuestions(quest: unknown[]): Promise<StoredChalleng
  * Accept Challenge: downloads the challenge's questions, stores them and runs them as a
  * timed test, once every question the server counted is stored.
  */
-export const acceptChallenge = oneAtATime(async (challengeId: string): Promise<void> => {
-  state.practiceQArray = [];
-  const reply = await askChallengeServer([
-    ['table', 'challengeq'],
-    ['challengid', challengeId],
-  ]);
-  if (!reply) {
-    void state.host.dialogs.alert(serverUnreachableMessage);
-    return;
-  }
-  const quest = Array.isArray(reply.quest) ? reply.quest : [];
-  const rows = readNumber(reply.rows) ?? 0;
-  const stored = await storeChallengeQuestions(quest);
-  if (rows < 1 || stored.stored < rows) {
-    void state.host.dialogs.alert(challengeNotLoadedMessage);
-    return;
-  }
-  state.practiceQArray = stored.itemIds;
-  await setChallengeQuestion(stored.challengeId, stored.itemIds);
-}, moveHoldMs);
+export const acceptChallenge = singleFlight(
+  async (challengeId: string): Promise<void> => {
+    state.practiceQArray = [];
+    const reply = await askChallengeServer([
+      ['table', 'challengeq'],
+      ['challengid', challengeId],
+    ]);
+    if (!reply) {
+      void state.host.dialogs.alert(serverUnreachableMessage);
+      return;
+    }
+    const quest = Array.isArray(reply.quest) ? reply.quest : [];
+    const rows = readNumber(reply.rows) ?? 0;
+    const stored = await storeChallengeQuestions(quest);
+    if (rows < 1 || stored.stored < rows) {
+      void state.host.dialogs.alert(challengeNotLoadedMessage);
+      return;
+    }
+    state.practiceQArray = stored.itemIds;
+    await setChallengeQuestion(stored.challengeId, stored.itemIds);
+  },
+  { holdAfterMs: tapHoldMs },
+);
 
 /**
  * Reads the question objects of a stored challenge in the order of its item list. A

@@ -5,7 +5,7 @@ import { flagThanksMessage } from '../practice/marking.ts';
 import { answer, next, openSubjects, tapAndSettle } from '../practice/practice-steps.ts';
 import { seedApp, textOf } from '../practice/test-bank.ts';
 import { allViewedMessage, flashRunCompleteMessage, noFlashCardsMessage } from './flash-run.ts';
-import { doubleTapMs } from './tap-guard.ts';
+import { tapHoldMs } from '../app/tap-guard.ts';
 import {
   completedfMismatches,
   completedfOf,
@@ -167,7 +167,7 @@ describe('a double tap', () => {
     tap('#pg5 .practiceChapterFlash[idval="111"]');
     tap('#pg5 .practiceChapterFlash[idval="111"]');
     await settle();
-    await vi.advanceTimersByTimeAsync(doubleTapMs);
+    await vi.advanceTimersByTimeAsync(tapHoldMs);
     const first = shownCard();
     // View, and at once the Next that took its place.
     tap('#pg6 .explainPracticeFlash');
@@ -178,7 +178,7 @@ describe('a double tap', () => {
       expect.anything(),
     ]);
     expect(await completedfOf(1, 11, 111)).toEqual([1, 1, 1]);
-    await vi.advanceTimersByTimeAsync(doubleTapMs);
+    await vi.advanceTimersByTimeAsync(tapHoldMs);
     // Next, and at once the View of the card it brought.
     tap('#pg6 .practiceNextFlash');
     await settle();
@@ -188,7 +188,7 @@ describe('a double tap', () => {
     expect(shownCard()).not.toBe(first);
     expect(await completedfOf(1, 11, 111)).toEqual([1, 1, 1]);
     // A tap after the window is taken.
-    await vi.advanceTimersByTimeAsync(doubleTapMs);
+    await vi.advanceTimersByTimeAsync(tapHoldMs);
     await view();
     expect(await completedfOf(1, 11, 111)).toEqual([2, 2, 2]);
   });

@@ -1,8 +1,8 @@
 import { vi } from 'vitest';
 import { state } from '../app/state.ts';
+import { tapHoldMs } from '../app/tap-guard.ts';
 import { inDatabase, settle, tap } from '../app/test-support.ts';
 import { textOf } from '../practice/test-bank.ts';
-import { doubleTapMs } from './tap-guard.ts';
 
 /**
  * Taps that drive Flash mode in the unit tests, as a user would. Flash controls take one tap
@@ -10,13 +10,15 @@ import { doubleTapMs } from './tap-guard.ts';
  */
 
 export function useFakeTimers(): void {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
 }
 
 export async function tapFlash(selector: string): Promise<void> {
   tap(selector);
   await settle();
-  await vi.advanceTimersByTimeAsync(doubleTapMs);
+  await vi.advanceTimersByTimeAsync(tapHoldMs);
 }
 
 /** The home screen's Flash Mode button, with the mode switched on. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { moveHoldMs } from '../app/one-at-a-time.ts';
+import { tapHoldMs } from '../app/tap-guard.ts';
 import { state } from '../app/state.ts';
 import { answerDialog, dialogTexts, launchApp, settle, tap } from '../app/test-support.ts';
 import { FakeFacebookSdk } from '../host/facebook-fake.ts';
@@ -51,7 +51,7 @@ afterEach(() => void vi.restoreAllMocks());
 
 /** Lets the time pass for which taps stay held after an operation moved to another page. */
 function afterTapHold(): void {
-  const later = Date.now() + moveHoldMs;
+  const later = Date.now() + tapHoldMs;
   vi.spyOn(Date, 'now').mockReturnValue(later);
 }
 

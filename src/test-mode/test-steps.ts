@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
+import { tapHoldMs } from '../app/tap-guard.ts';
 import { settle, tap } from '../app/test-support.ts';
 import { textOf } from '../practice/test-bank.ts';
-import { tapHoldMs } from './tap-hold.ts';
 
 /**
  * Taps that drive Test mode in the unit tests, as a user would. They run under fake timers
