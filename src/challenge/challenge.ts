@@ -53,27 +53,25 @@ async function storeChallengeQuestions(quest: unknown[]): Promise<StoredChalleng
   );
   const itemIds = items.map((item) => readNumber(item.cqid) ?? NaN);
   const challengeId = toSqlValue(items[0]?.chid);
-  const db = state.db;
-  if (!db || items.length === 0) return { challengeId, itemIds, stored: 0 };
+  if (items.length === 0) return { challengeId, itemIds, stored: 0 };
   const rows = items.map((item) => [
     toSqlValue(item.chid),
     toSqlValue(item.cqid),
     ...questionFields.map((field) => toSqlValue(item[field])),
   ]);
-  const stored = await db
-    .transaction(async (tx) => {
-      const result = await tx.batch(
-        `INSERT INTO challengeq (chid, qid, ${questionFields.join(', ')})
-          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        rows,
-      );
-      for (const failure of result.failures) {
-        state.host.log('challenge question not stored:', failure.message);
-      }
-      return rows.length - result.failures.length;
-    })
-    .catch(() => 0); // Logged by the transaction queue; nothing was stored.
-  return { challengeId, itemIds, stored };
+  const stored = await state.db.attempt(async (tx) => {
+    const result = await tx.batch(
+      `INSERT INTO challengeq (chid, qid, ${questionFields.join(', ')})
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      rows,
+    );
+    for (const failure of result.failures) {
+      state.host.log('challenge question not stored:', failure.message);
+    }
+    return rows.length - result.failures.length;
+  });
+  // A failed transaction (logged by the queue) stored nothing.
+  return { challengeId, itemIds, stored: stored ?? 0 };
 }
 
 /**
@@ -113,28 +111,24 @@ export async function loadChallengeQuestions(
   challengeId: SqlValue,
   itemIds: readonly number[],
 ): Promise<QuestionObject[] | undefined> {
-  const db = state.db;
-  if (!db) return undefined;
-  return db
-    .transaction(async (tx) => {
-      const questions: QuestionObject[] = [];
-      for (const qid of itemIds) {
-        const row = await tx.get<QuestionRow>(
-          `SELECT qid, ${questionFields.join(', ')} FROM challengeq
-            WHERE qid = ? AND chid = ? ORDER BY rowid DESC LIMIT 1`,
-          [Number.isNaN(qid) ? null : qid, challengeId],
-        );
-        if (!row) {
-          state.host.log('challenge question not found:', challengeId, qid);
-          return undefined;
-        }
-        const question = setPracticeQuesParam();
-        fillQuestion(question, row);
-        questions.push(question);
+  return state.db.attempt(async (tx) => {
+    const questions: QuestionObject[] = [];
+    for (const qid of itemIds) {
+      const row = await tx.get<QuestionRow>(
+        `SELECT qid, ${questionFields.join(', ')} FROM challengeq
+          WHERE qid = ? AND chid = ? ORDER BY rowid DESC LIMIT 1`,
+        [Number.isNaN(qid) ? null : qid, challengeId],
+      );
+      if (!row) {
+        state.host.log('challenge question not found:', challengeId, qid);
+        return undefined;
       }
-      return questions;
-    })
-    .catch(() => undefined); // Logged by the transaction queue.
+      const question = setPracticeQuesParam();
+      fillQuestion(question, row);
+      questions.push(question);
+    }
+    return questions;
+  });
 }
 
 /**

@@ -51,16 +51,12 @@ export async function getLoginStatus(): Promise<void> {
 }
 
 async function readSharedQuestion(qid: string): Promise<SharedQuestion | undefined> {
-  const db = state.db;
-  if (!db) return undefined;
-  const row = await db
-    .transaction((tx) =>
-      tx.get<Record<keyof SharedQuestion, unknown>>(
-        'SELECT question, opa, opb, opc, opd FROM questions WHERE qid = ?',
-        [qid],
-      ),
-    )
-    .catch(() => undefined); // Logged by the transaction queue.
+  const row = await state.db.attempt((tx) =>
+    tx.get<Record<keyof SharedQuestion, unknown>>(
+      'SELECT question, opa, opb, opc, opd FROM questions WHERE qid = ?',
+      [qid],
+    ),
+  );
   if (!row) return undefined;
   const text = (value: unknown) => String(value ?? '');
   return {
