@@ -3,7 +3,7 @@ import type { BankChallengeQuestion, BankFile, OptionLetter } from '../server/ba
 import { tapHoldMs } from '../src/app/tap-guard.ts';
 import { generateBank } from '../server/generate-bank.ts';
 import { expect, expectOnlyPage } from './fixtures.ts';
-import { registerAndDownload } from './first-run.ts';
+import { openDownloadedApp, registerAndDownload } from './first-run.ts';
 import { test, type ServerTraffic } from './server-traffic.ts';
 
 const challengeQuestion = (cqid: number, cop: OptionLetter): BankChallengeQuestion => ({
@@ -72,9 +72,7 @@ test('a challenge is listed without running what the server sent, accepted once 
   traffic,
 }) => {
   // A fake clock, so the test can step past the short hold after each tap at once.
-  await page.clock.install();
-  await openApp();
-  await registerAndDownload(page);
+  await openDownloadedApp(page, openApp);
   await openChallenges(page, traffic);
   await expect(page.locator('#pg15 .title-bar')).toHaveText('Challenge Mode');
   await expect(page.locator('#pg15 .news-bar')).toHaveText(['Three Quick Ones', 'Sneaky']);
