@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../app/state.ts';
-import { answerDialog, dialogTexts, launchApp, settle, tap } from '../app/test-support.ts';
+import {
+  answerDialog,
+  dialogTexts,
+  launchApp,
+  press,
+  settle,
+  tap,
+  useFakeClock,
+} from '../app/test-support.ts';
 import { flagThanksMessage } from '../practice/marking.ts';
 import { answer, next, openSubjects, tapAndSettle } from '../practice/practice-steps.ts';
 import { seedApp, textOf } from '../practice/test-bank.ts';
@@ -16,8 +24,6 @@ import {
   openFlashUnitsOf,
   practiceProgress,
   shownCard,
-  tapFlash,
-  useFakeTimers,
   view,
 } from './flash-steps.ts';
 
@@ -31,7 +37,7 @@ const chapterOf: Record<number, [number, number, number]> = {
   6: [1, 12, 121],
 };
 
-beforeEach(useFakeTimers);
+beforeEach(useFakeClock);
 afterEach(() => void vi.useRealTimers());
 
 describe('a flash run', () => {
@@ -42,7 +48,7 @@ describe('a flash run', () => {
     state.noOfQuestionPrac = 4;
     const practiceBefore = await practiceProgress();
     await openFlashSubjects();
-    await tapFlash('#pg3 .practiceSubjectFlash[idval="1"]');
+    await press('#pg3 .practiceSubjectFlash[idval="1"]');
     expect(window.location.hash).toBe('#pg6');
 
     const shown: string[] = [];
@@ -72,7 +78,7 @@ describe('a flash run', () => {
 
     // Viewed cards stay done: the next run of the subject has nothing left to show.
     history.back();
-    await tapFlash('#pg3 .practiceSubjectFlash[idval="1"]');
+    await press('#pg3 .practiceSubjectFlash[idval="1"]');
     expect(dialogTexts()).toEqual([allViewedMessage]);
   });
 
@@ -103,7 +109,7 @@ describe('a flash run', () => {
       if (unit) await openFlashChaptersOf(1, unit);
       else await openFlashSubjects();
       const list = window.location.hash;
-      await tapFlash(start);
+      await press(start);
       expect(dialogTexts()).toEqual([message]);
       expect(window.location.hash).toBe(list);
       expect(page('pg6')?.childElementCount).toBe(0);
@@ -114,7 +120,7 @@ describe('a flash run', () => {
     launchApp();
     await seedApp({ flash: { 4: 1, 5: 1 }, texts: { 4: { exp: 'Because antacids neutralise' } } });
     await openFlashChaptersOf(1, 11);
-    await tapFlash('#pg5 .practiceChapterFlash[idval="112"]');
+    await press('#pg5 .practiceChapterFlash[idval="112"]');
     const card = page('pg6');
     expect(textOf(card?.querySelector('.title-bar'))).toBe('Flash Mode');
     expect(
@@ -142,7 +148,7 @@ describe('a flash run', () => {
     expect(textOf(solution?.querySelector('.solution'))).toBe(
       'Solution : - Because antacids neutralise',
     );
-    await tapFlash('#pg6 .flagError[idval="4"]');
+    await press('#pg6 .flagError[idval="4"]');
     expect(dialogTexts()).toEqual([flagThanksMessage]);
   });
 
@@ -150,7 +156,7 @@ describe('a flash run', () => {
     launchApp();
     await seedApp({ flash: { 4: 1, 5: 1 } });
     await openFlashChaptersOf(1, 11);
-    await tapFlash('#pg5 .practiceChapterFlash[idval="112"]');
+    await press('#pg5 .practiceChapterFlash[idval="112"]');
     await view();
     await nextCard();
     const title = page('pg6')?.querySelector('.title-bar');
@@ -241,7 +247,7 @@ describe('the flash lists', () => {
     expect(units?.querySelector('#spbarc11')).toBeNull();
     expect(units?.querySelectorAll('.practiceUnitFlash, .resetUnitFlash')).toHaveLength(4);
 
-    await tapFlash('#pg4 .chooseUnitFlash[idval="11"]');
+    await press('#pg4 .chooseUnitFlash[idval="11"]');
     expect(window.location.hash).toBe('#pg5');
     const chapters = page('pg5');
     expect(textOf(chapters?.querySelector('.title-bar'))).toBe('Flash Mode');

@@ -1,45 +1,31 @@
-import { vi } from 'vitest';
 import { state } from '../app/state.ts';
-import { tapHoldMs } from '../app/tap-guard.ts';
-import { inDatabase, settle, tap } from '../app/test-support.ts';
+import { inDatabase, press } from '../app/test-support.ts';
 import { byQuestion, completedMismatches, completedOf, textOf } from '../practice/test-bank.ts';
 
 /**
  * Taps that drive Flash mode in the unit tests, as a user would. Flash controls take one tap
- * at a time, so each step lets the double-tap window pass; the tests fake the timers.
+ * at a time, so each step lets the tap hold pass; the tests fake the clock.
  */
-
-export function useFakeTimers(): void {
-  vi.useFakeTimers({
-    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
-  });
-}
-
-export async function tapFlash(selector: string): Promise<void> {
-  tap(selector);
-  await settle();
-  await vi.advanceTimersByTimeAsync(tapHoldMs);
-}
 
 /** The home screen's Flash Mode button, with the mode switched on. */
 export async function openFlashSubjects(): Promise<void> {
   state.settings.openModes = ['flash'];
-  await tapFlash('#pg2 .flashMode');
+  await press('#pg2 .flashMode');
 }
 
 export async function openFlashUnitsOf(subjectId: number): Promise<void> {
   await openFlashSubjects();
-  await tapFlash(`#pg3 .chooseSubjectFlash[idval="${subjectId}"]`);
+  await press(`#pg3 .chooseSubjectFlash[idval="${subjectId}"]`);
 }
 
 export async function openFlashChaptersOf(subjectId: number, unitId: number): Promise<void> {
   await openFlashUnitsOf(subjectId);
-  await tapFlash(`#pg4 .chooseUnitFlash[idval="${unitId}"]`);
+  await press(`#pg4 .chooseUnitFlash[idval="${unitId}"]`);
 }
 
 export const shownCard = () => textOf(document.querySelector('#pg6 .question'));
-export const view = () => tapFlash('#pg6 .explainPracticeFlash');
-export const nextCard = () => tapFlash('#pg6 .practiceNextFlash');
+export const view = () => press('#pg6 .explainPracticeFlash');
+export const nextCard = () => press('#pg6 .practiceNextFlash');
 
 /** Flash states by question id. */
 export const flashStates = () => byQuestion('flash');

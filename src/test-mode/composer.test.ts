@@ -1,19 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../app/state.ts';
-import { answerDialog, dialogTexts, inDatabase, launchApp, settle } from '../app/test-support.ts';
+import {
+  answerDialog,
+  dialogTexts,
+  inDatabase,
+  launchApp,
+  press,
+  settle,
+  useFakeClock,
+} from '../app/test-support.ts';
 import { seedApp, textOf } from '../practice/test-bank.ts';
 import { composerMessages, shortTestMessage } from './composer.ts';
 import {
   addSection,
   openComposer,
   pick,
-  press,
   sectionRowTexts,
   shownTestQuestion,
-  useTestClock,
 } from './test-steps.ts';
 
-beforeEach(useTestClock);
+beforeEach(useFakeClock);
 afterEach(() => void vi.useRealTimers());
 
 /** Closes every open message box and says what they read. */
