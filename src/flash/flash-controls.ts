@@ -27,8 +27,8 @@ export const flashControls: ControlSlice = {
   resetSubjectFlash: oneReset((control) => resetSubjectFlash(idval(control))),
   resetUnitFlash: oneReset((control) => resetUnitFlash(idval(control))),
   resetChapterFlash: oneReset((control) => resetChapterFlash(idval(control))),
-  // Held for the hold only: the solution shows at once and the recording, queued before any
-  // later Next, need not hold the next tap.
+  // Held only for the hold after the tap: the solution shows at once, and the recording,
+  // queued before any later Next, need not hold the next tap.
   explainPracticeFlash: oneTap((control) => void explainPracticeFlash(idval(control))),
   practiceNextFlash: oneTap(() => practiceOneQuestionNextFlash()),
 };
