@@ -100,3 +100,12 @@ export async function press(selector: string): Promise<void> {
   await settle();
   await vi.advanceTimersByTimeAsync(tapHoldMs);
 }
+
+/**
+ * Lets the tap hold pass for a test on real timers, by moving the clock's reading on; the
+ * test restores `Date.now` after it (`vi.restoreAllMocks`).
+ */
+export function afterTapHold(): void {
+  const later = Date.now() + tapHoldMs;
+  vi.spyOn(Date, 'now').mockReturnValue(later);
+}

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tapHoldMs } from '../app/tap-guard.ts';
-import { dialogTexts, tap } from '../app/test-support.ts';
+import { afterTapHold, dialogTexts, tap } from '../app/test-support.ts';
 import { textOf } from '../practice/test-bank.ts';
 import { launchWithReply } from '../sync/test-server.ts';
 import { examUpdate } from './exam-update.ts';
@@ -20,12 +20,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-/** Lets the time pass for which taps stay held after an operation moved to another page. */
-function afterTapHold(): void {
-  const later = Date.now() + tapHoldMs;
-  vi.spyOn(Date, 'now').mockReturnValue(later);
-}
 
 describe('exam updates', () => {
   it('show the list as the server sends it at each visit, and the heading alone when empty', async () => {
