@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test';
 import type { BankChallengeQuestion, BankFile, OptionLetter } from '../server/bank.ts';
+import { tapHoldMs } from '../src/app/tap-guard.ts';
 import { generateBank } from '../server/generate-bank.ts';
 import { expect, expectOnlyPage } from './fixtures.ts';
-import { registerAndDownload } from './first-run.ts';
+import { openDownloadedApp, registerAndDownload } from './first-run.ts';
 import { test, type ServerTraffic } from './server-traffic.ts';
 
 const challengeQuestion = (cqid: number, cop: OptionLetter): BankChallengeQuestion => ({
@@ -71,9 +72,7 @@ test('a challenge is listed without running what the server sent, accepted once 
   traffic,
 }) => {
   // A fake clock, so the test can step past the short hold after each tap at once.
-  await page.clock.install();
-  await openApp();
-  await registerAndDownload(page);
+  await openDownloadedApp(page, openApp);
   await openChallenges(page, traffic);
   await expect(page.locator('#pg15 .title-bar')).toHaveText('Challenge Mode');
   await expect(page.locator('#pg15 .news-bar')).toHaveText(['Three Quick Ones', 'Sneaky']);
@@ -108,7 +107,7 @@ test('a challenge is listed without running what the server sent, accepted once 
     await expect(page.locator('#pg12 .question')).toHaveText(`Challenge question ${number}`);
     if (letter) await page.locator(`#pg12 .op input[value="${letter}"]`).check();
     await page.locator('#pg12 .nextQuesOfTest').click();
-    await page.clock.fastForward(300);
+    await page.clock.fastForward(tapHoldMs);
   }
   const thanks = page.locator('dialog[open]', { hasText: 'Thank you wait for your response' });
   await thanks.getByRole('button', { name: 'OK' }).click();
@@ -126,7 +125,7 @@ test('a challenge is listed without running what the server sent, accepted once 
   );
   // Challenge questions are not in the bank: nothing to flag or share.
   await expect(page.locator('#pg12 .flagError, #pg12 .shareOnFacebook')).toHaveCount(0);
-  await page.clock.fastForward(300);
+  await page.clock.fastForward(tapHoldMs);
   await page.locator('#pg12 .nextQuesOfExp').click();
   await expect(page.locator('#pg12 .question')).toHaveText('Challenge question 20');
   await expect(page.locator('#pg12 .wrong')).toHaveCount(1);

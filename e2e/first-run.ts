@@ -35,3 +35,13 @@ export async function registerAndDownload(
   // The app shows home only once the totals are stored with the completion mark.
   await expectOnlyPage(page, 'pg2');
 }
+
+/**
+ * The start of most mode tests: the page's clock installed (so holds and countdowns move only
+ * when the test moves them), the app opened, registered and its bank downloaded.
+ */
+export async function openDownloadedApp(page: Page, openApp: () => Promise<Page>): Promise<void> {
+  await page.clock.install();
+  await openApp();
+  await registerAndDownload(page);
+}

@@ -1,7 +1,9 @@
 import type { Page } from '@playwright/test';
-import type { BankFile, BankQuestion } from '../server/bank.ts';
+import type { BankFile } from '../server/bank.ts';
+import { tapHoldMs } from '../src/app/tap-guard.ts';
+import { bankQuestion, syllabusBank, type SyllabusChapter } from './banks.ts';
 import { expect, expectOnlyPage, test } from './fixtures.ts';
-import { registerAndDownload } from './first-run.ts';
+import { openDownloadedApp, registerAndDownload } from './first-run.ts';
 import { readStore } from './store-reader.ts';
 
 /**
@@ -9,42 +11,15 @@ import { readStore } from './store-reader.ts';
  * subject 2 holds one card of its own.
  */
 function flashBank(): BankFile {
-  const question = (qid: number, chapter: number, flash: 0 | 1): BankQuestion => ({
-    qid,
-    question: `Card ${qid} of the flash bank`,
-    opa: `Answer A of ${qid}`,
-    opb: `Answer B of ${qid}`,
-    opc: `Answer C of ${qid}`,
-    opd: `Answer D of ${qid}`,
-    cop: 'A',
-    exp: `Solution of ${qid}`,
-    subid: chapter < 200 ? 1 : 2,
-    unitid: chapter < 200 ? 10 : 20,
-    chapterid: chapter,
-    flash,
-  });
-  return {
-    subjects: [
-      { sid: 1, name: 'Pharmaceutical Chemistry' },
-      { sid: 2, name: 'Anatomy' },
-    ],
-    units: [
-      { uid: 10, sid: 1, name: 'Inorganic Pharmaceuticals' },
-      { uid: 20, sid: 2, name: 'Bones' },
-    ],
-    chapters: [
-      { cid: 100, uid: 10, sid: 1, name: 'Buffers' },
-      { cid: 101, uid: 10, sid: 1, name: 'Antacids' },
-      { cid: 200, uid: 20, sid: 2, name: 'Skull' },
-    ],
-    questions: [
-      question(1, 100, 1),
-      question(2, 100, 1),
-      question(3, 101, 1),
-      question(4, 101, 0),
-      question(5, 200, 1),
-    ],
-  };
+  const question = (qid: number, chapter: SyllabusChapter, flash: 0 | 1) =>
+    bankQuestion(qid, chapter, { question: `Card ${qid} of the flash bank`, flash });
+  return syllabusBank([
+    question(1, 100, 1),
+    question(2, 100, 1),
+    question(3, 101, 1),
+    question(4, 101, 0),
+    question(5, 200, 1),
+  ]);
 }
 
 const unitCards = [
@@ -58,7 +33,7 @@ const unitCards = [
  * next control comes after it, so the page clock is moved past it.
  */
 async function pause(page: Page): Promise<void> {
-  await page.clock.fastForward(400);
+  await page.clock.fastForward(tapHoldMs);
 }
 
 /** Flash Mode on the home screen, then the subject's name: the flash unit list. */
@@ -82,9 +57,7 @@ test('a unit revised card by card shows 100 %, and its Reset brings the cards ba
   openApp,
   quizServer,
 }) => {
-  await page.clock.install();
-  await openApp();
-  await registerAndDownload(page);
+  await openDownloadedApp(page, openApp);
   await openFlashUnits(page);
   await expect(page.locator('#pg4 .chooseUnitFlash[idval="10"]')).toHaveText(
     'Inorganic Pharmaceuticals',

@@ -1,8 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
 import type { BankFile, BankQuestion, OptionLetter } from '../server/bank.ts';
 import { tapHoldMs } from '../src/app/tap-guard.ts';
+import { bankQuestion, syllabusBank, type SyllabusChapter } from './banks.ts';
 import { expect, expectOnlyPage, test } from './fixtures.ts';
-import { registerAndDownload } from './first-run.ts';
+import { openDownloadedApp } from './first-run.ts';
 import { readStore } from './store-reader.ts';
 
 type QuestionTexts = Partial<Pick<BankQuestion, 'question' | 'opa' | 'opb' | 'exp'>>;
@@ -12,40 +13,14 @@ type QuestionTexts = Partial<Pick<BankQuestion, 'question' | 'opa' | 'opb' | 'ex
  * shows two rows.
  */
 function practiceBank(firstQuestion: QuestionTexts = {}): BankFile {
-  const question = (qid: number, sid: number, cop: OptionLetter): BankQuestion => ({
-    qid,
-    question: `Question ${qid} of the practice bank`,
-    opa: `Answer A of ${qid}`,
-    opb: `Answer B of ${qid}`,
-    opc: `Answer C of ${qid}`,
-    opd: `Answer D of ${qid}`,
-    cop,
-    exp: `Solution of ${qid}`,
-    subid: sid,
-    unitid: sid * 10,
-    chapterid: sid * 100,
-    flash: 0,
-  });
-  return {
-    subjects: [
-      { sid: 1, name: 'Pharmaceutical Chemistry' },
-      { sid: 2, name: 'Anatomy' },
-    ],
-    units: [
-      { uid: 10, sid: 1, name: 'Inorganic Pharmaceuticals' },
-      { uid: 20, sid: 2, name: 'Bones' },
-    ],
-    chapters: [
-      { cid: 100, uid: 10, sid: 1, name: 'Buffers' },
-      { cid: 200, uid: 20, sid: 2, name: 'Skull' },
-    ],
-    questions: [
-      { ...question(1, 1, 'C'), ...firstQuestion },
-      question(2, 1, 'A'),
-      question(3, 1, 'D'),
-      question(4, 2, 'B'),
-    ],
-  };
+  const question = (qid: number, chapter: SyllabusChapter, cop: OptionLetter) =>
+    bankQuestion(qid, chapter, { question: `Question ${qid} of the practice bank`, cop });
+  return syllabusBank([
+    { ...question(1, 100, 'C'), ...firstQuestion },
+    question(2, 100, 'A'),
+    question(3, 100, 'D'),
+    question(4, 200, 'B'),
+  ]);
 }
 
 const correctLetters: Record<string, OptionLetter> = {
@@ -117,9 +92,7 @@ test.describe('practice on a downloaded bank', () => {
     page,
     openApp,
   }) => {
-    await page.clock.install();
-    await openApp();
-    await registerAndDownload(page);
+    await openDownloadedApp(page, openApp);
     await openSubjectList(page);
     await expect(subjectBars(page)).toHaveText(['0%Completed', '100 %N.C']);
 
@@ -175,9 +148,7 @@ test.describe('a double tap within 50 ms', () => {
       context,
       quizServer,
     }) => {
-      await page.clock.install();
-      await openApp();
-      await registerAndDownload(page);
+      await openDownloadedApp(page, openApp);
       await openSubjectList(page);
       const start = page.locator('#pg3 .practiceSubject[idval="1"]');
       if (control === 'Start') await doubleTap(page, start);
@@ -253,9 +224,7 @@ test.describe('bank texts with markup', () => {
   });
 
   test('show their text and formatting and run nothing', async ({ page, openApp }) => {
-    await page.clock.install();
-    await openApp();
-    await registerAndDownload(page);
+    await openDownloadedApp(page, openApp);
     await openSubjectList(page);
     await page.locator('#pg3 .chooseSubject[idval="1"]').click();
     await expectOnlyPage(page, 'pg4');

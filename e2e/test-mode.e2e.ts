@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test';
-import type { BankFile, BankQuestion, OptionLetter } from '../server/bank.ts';
+import type { BankFile, OptionLetter } from '../server/bank.ts';
+import { bankQuestion, syllabusBank, type SyllabusChapter } from './banks.ts';
 import { expect, expectOnlyPage, test } from './fixtures.ts';
-import { registerAndDownload } from './first-run.ts';
-import { tapHoldMs } from '../src/test-mode/tap-hold.ts';
+import { openDownloadedApp } from './first-run.ts';
+import { tapHoldMs } from '../src/app/tap-guard.ts';
 
 const letters: OptionLetter[] = ['A', 'B', 'C', 'D'];
 
@@ -14,43 +15,21 @@ const correctOf = (qid: number): OptionLetter => letters[qid % 4] as OptionLette
  * (questions 11-16).
  */
 function testBank(): BankFile {
-  const question = (qid: number, sid: number, uid: number, cid: number): BankQuestion => ({
-    qid,
-    // Bank markup: the formatting shows, nothing in it runs.
-    question: `Question ${qid} of the test bank, H<sub>2</sub>O<img src=x onerror="window.ranByBank=1">`,
-    opa: `<b onmouseover="window.ranByBank=2">Answer A of ${qid}</b>`,
-    opb: `Answer B of ${qid}`,
-    opc: `Answer C of ${qid}`,
-    opd: `Answer D of ${qid}`,
-    cop: correctOf(qid),
-    exp: `Solution of ${qid}<script>window.ranByBank=3</script>`,
-    subid: sid,
-    unitid: uid,
-    chapterid: cid,
-    flash: 0,
-  });
+  const question = (qid: number, chapter: SyllabusChapter) =>
+    bankQuestion(qid, chapter, {
+      // Bank markup: the formatting shows, nothing in it runs.
+      question: `Question ${qid} of the test bank, H<sub>2</sub>O<img src=x onerror="window.ranByBank=1">`,
+      opa: `<b onmouseover="window.ranByBank=2">Answer A of ${qid}</b>`,
+      cop: correctOf(qid),
+      exp: `Solution of ${qid}<script>window.ranByBank=3</script>`,
+    });
   const range = (from: number, to: number) =>
     Array.from({ length: to - from + 1 }, (_, index) => from + index);
-  return {
-    subjects: [
-      { sid: 1, name: 'Pharmaceutical Chemistry' },
-      { sid: 2, name: 'Anatomy' },
-    ],
-    units: [
-      { uid: 10, sid: 1, name: 'Inorganic Pharmaceuticals' },
-      { uid: 20, sid: 2, name: 'Bones' },
-    ],
-    chapters: [
-      { cid: 100, uid: 10, sid: 1, name: 'Buffers' },
-      { cid: 101, uid: 10, sid: 1, name: 'Antacids' },
-      { cid: 200, uid: 20, sid: 2, name: 'Skull' },
-    ],
-    questions: [
-      ...range(1, 6).map((qid) => question(qid, 1, 10, 100)),
-      ...range(7, 10).map((qid) => question(qid, 1, 10, 101)),
-      ...range(11, 16).map((qid) => question(qid, 2, 20, 200)),
-    ],
-  };
+  return syllabusBank([
+    ...range(1, 6).map((qid) => question(qid, 100)),
+    ...range(7, 10).map((qid) => question(qid, 101)),
+    ...range(11, 16).map((qid) => question(qid, 200)),
+  ]);
 }
 
 const box = (page: Page) => page.locator('dialog[open] .app-box-text');
@@ -144,9 +123,7 @@ test.describe('a composed test on a downloaded bank', () => {
     page,
     openApp,
   }) => {
-    await page.clock.install();
-    await openApp();
-    await registerAndDownload(page);
+    await openDownloadedApp(page, openApp);
     await openComposer(page);
 
     const rows = page.locator('#pg7 .test-section');
@@ -278,9 +255,7 @@ test.describe('the countdown of a test', () => {
     page,
     openApp,
   }) => {
-    await page.clock.install();
-    await openApp();
-    await registerAndDownload(page);
+    await openDownloadedApp(page, openApp);
     await openComposer(page);
     await chooseSection(page, { subject: '2' }, '05');
     await page.locator('#pg7 .addSubUnitChap').click();

@@ -6,7 +6,7 @@ import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startQuizServer, type RunningQuizServer } from './app.ts';
 import { generateBank } from './generate-bank.ts';
-import { encodeValue, get, tinyBank } from './test-support.ts';
+import { encodeValue, get, sampleRegistration, tinyBank } from './test-support.ts';
 
 interface RawReply {
   status: number;
@@ -41,14 +41,7 @@ function raw(
   });
 }
 
-const registration: [string, string][] = [
-  ['name', 'Asha'],
-  ['email', 'asha@example.com'],
-  ['number1', '9876543210'],
-  ['appid', 'A98765asha2014e'],
-  ['regdate', '2014-3-7'],
-  ['gender', 'female'],
-];
+const registration = sampleRegistration;
 const feedback: [string, string][] = [
   ['name', 'Asha'],
   ['email', 'asha@example.com'],

@@ -9,16 +9,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startQuizServer, type RunningQuizServer } from './app.ts';
 import { generateBank } from './generate-bank.ts';
 import { REPO_ROOT } from './paths.ts';
-import { callEndpoint, get } from './test-support.ts';
+import { callEndpoint, get, sampleRegistration } from './test-support.ts';
 
 const registration: [string, string][] = [
   ['callback', 'cb'],
-  ['name', 'Asha'],
-  ['email', 'asha@example.com'],
-  ['number1', '9876543210'],
-  ['appid', 'A98765asha2014e'],
-  ['regdate', '2014-3-7'],
-  ['gender', 'female'],
+  ...sampleRegistration,
   ['appType', '19'],
 ];
 

@@ -45,6 +45,16 @@ export async function callEndpoint(
   return JSON.parse(framed[1]);
 }
 
+/** The fields of a sample registration, without the callback and app type around them. */
+export const sampleRegistration: [string, string][] = [
+  ['name', 'Asha'],
+  ['email', 'asha@example.com'],
+  ['number1', '9876543210'],
+  ['appid', 'A98765asha2014e'],
+  ['regdate', '2014-3-7'],
+  ['gender', 'female'],
+];
+
 /** A bank small enough to read whole, with a challenge whose questions are not in id order. */
 export function tinyBank(): BankFile {
   const options = { opa: 'one', opb: 'two', opc: 'three', opd: 'four', exp: 'Because.' };

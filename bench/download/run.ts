@@ -2,18 +2,14 @@
 // syllabus from the reference server on loopback, timed in headless Chromium from OK on the
 // download prompt to the home screen with the totals written, beside a baseline page in the
 // same browser that fetches the same pages and stores the same rows, one transaction a page.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext } from '@playwright/test';
+import type { BrowserContext } from '@playwright/test';
 import { build } from 'vite';
-import { findChromium, quietChromiumArgs } from '../../scripts/chromium.mjs';
 import { startQuizServer } from '../../server/app.ts';
 import { generateBank } from '../../server/generate-bank.ts';
+import { inBenchBrowser, root } from '../shared/bench-runner.ts';
 import type { BaselinePage } from './baseline/protocol.ts';
 
-const root = fileURLToPath(new URL('../../', import.meta.url));
 const appDir = join(root, 'dist-bench', 'download-app');
 const baselineDir = join(root, 'dist-bench', 'download-baseline');
 const rounds = 9;
@@ -118,18 +114,10 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.le
 const seconds = (values: number[]) => values.map((value) => (value / 1000).toFixed(2)).join(', ');
 
 export default async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no Chromium found; set CHROMIUM_PATH');
   await buildPages();
-  const profile = mkdtempSync(join(process.env.BENCH_PROFILE_DIR ?? tmpdir(), 'download-bench-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    headless: true,
-    args: quietChromiumArgs,
-  });
   const app: number[] = [];
   const baseline: number[] = [];
-  try {
+  await inBenchBrowser('download', async (context) => {
     // Each round uses fresh origins, so each download starts on empty storage; the two sides
     // take turns so that neither gets the warmer browser.
     // A first run of each side warms the browser's caches; it is not counted.
@@ -144,10 +132,7 @@ export default async function main(): Promise<void> {
         app.push(await timeApp(context));
       }
     }
-  } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
+  });
   console.log(`${questions} questions in ${pages.length} pages, ${rounds} rounds`);
   console.log(`app (OK on the prompt to home with totals written): ${seconds(app)} s`);
   console.log(

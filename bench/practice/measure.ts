@@ -1,39 +1,20 @@
 import type { SqlEngine } from '../../src/host/database.ts';
 import type { Database, SqlValue } from '../../src/host/types.ts';
-import { benchSubject } from './bench-bank.ts';
-import type { PracticeBenchOptions, Timings } from './protocol.ts';
+import { benchSubject } from '../shared/bench-bank.ts';
+import { contentReplaced, element, frame, pastTapHold } from '../shared/page-probes.ts';
+import type { Timings } from '../shared/protocol.ts';
+import type { PracticeBenchOptions } from './protocol.ts';
 
 const cardColumns = 'qid, question, opa, opb, opc, opd, cop, exp';
 
-function element<T extends HTMLElement = HTMLElement>(selector: string): T {
-  const found = document.querySelector<T>(selector);
-  if (!found) throw new Error(`the page has no ${selector}`);
-  return found;
-}
-
-/** Resolves the time at which the content of page `pg6` is next replaced. */
-function nextCardShown(): Promise<number> {
-  const page = element('#pg6');
-  return new Promise((resolve) => {
-    const observer = new MutationObserver(() => {
-      observer.disconnect();
-      resolve(performance.now());
-    });
-    observer.observe(page, { childList: true, subtree: true });
-  });
-}
-
 /** Taps a control and resolves the milliseconds until the new card is in the page. */
 async function tapUntilCard(selector: string): Promise<number> {
-  const shown = nextCardShown();
+  const shown = contentReplaced('#pg6', true);
   const control = element(selector);
   const tapped = performance.now();
   control.click();
   return (await shown) - tapped;
 }
-
-/** Waits until the page has drawn a frame and the frame's own work is over. */
-const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
 /**
  * Measures Start on the big subject and Next within its run, each beside its baseline: the
@@ -72,10 +53,13 @@ export async function measurePractice(
     }
   }
 
+  // Submit and Next each ignore taps for a moment after they appear under the finger.
   for (let run = 0; run < options.warmup + options.nextRuns; run++) {
+    await pastTapHold();
     element('#pg6 .op input').click();
     element('#pg6 .explainPractice').click();
     await idle();
+    await pastTapHold();
     await frame();
     const app = await tapUntilCard('#pg6 .practiceNext');
     await idle();

@@ -1,34 +1,11 @@
 import type { SqlEngine } from '../../src/host/database.ts';
 import type { Database, SqlValue } from '../../src/host/types.ts';
-import { tapHoldMs } from '../../src/test-mode/tap-hold.ts';
-import { benchSubject } from '../practice/bench-bank.ts';
-import type { TestBenchOptions, TestTimings } from './protocol.ts';
+import { benchSubject } from '../shared/bench-bank.ts';
+import { contentReplaced, element, frame, pastTapHold } from '../shared/page-probes.ts';
+import type { Timings } from '../shared/protocol.ts';
+import type { TestBenchOptions } from './protocol.ts';
 
 const questionColumns = 'qid, question, opa, opb, opc, opd, cop, exp';
-
-function element<T extends HTMLElement = HTMLElement>(selector: string): T {
-  const found = document.querySelector<T>(selector);
-  if (!found) throw new Error(`the page has no ${selector}`);
-  return found;
-}
-
-/** Resolves the time at which the test page's content is next replaced. */
-function testPageFilled(): Promise<number> {
-  const page = element('#pg12');
-  return new Promise((resolve) => {
-    const observer = new MutationObserver(() => {
-      observer.disconnect();
-      resolve(performance.now());
-    });
-    observer.observe(page, { childList: true });
-  });
-}
-
-/** Waits until the page has drawn a frame and the frame's own work is over. */
-const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-
-/** Lets the app's hold on a repeated tap pass, as a person's next tap would. */
-const pause = () => new Promise((resolve) => setTimeout(resolve, tapHoldMs + 20));
 
 /** Selects a drop-down entry as the user does, firing its change. */
 function choose(selector: string, value: string): void {
@@ -46,11 +23,11 @@ export async function measureTestStart(
   db: Database,
   engine: SqlEngine,
   options: TestBenchOptions,
-): Promise<TestTimings> {
+): Promise<Timings> {
   const idle = () => db.transaction(async () => undefined);
   const bareQuery = <Row>(sql: string, params: SqlValue[]) =>
     engine.execute({ op: 'all', sql, params }) as Promise<Row[]>;
-  const timings: TestTimings = { app: [], baseline: [] };
+  const timings: Timings = { app: [], baseline: [] };
 
   element('#pg2 .testMode').click();
   await idle();
@@ -60,7 +37,7 @@ export async function measureTestStart(
   element('#pg7 .addSubUnitChap').click();
 
   for (let run = 0; run < options.warmup + options.runs; run++) {
-    await pause();
+    await pastTapHold();
     await frame();
     const started = performance.now();
     const pool = await bareQuery<{ qid: number }>('SELECT qid FROM questions WHERE subid = ?', [
@@ -80,7 +57,7 @@ export async function measureTestStart(
     );
     const baseline = performance.now() - started;
     await frame();
-    const shown = testPageFilled();
+    const shown = contentReplaced('#pg12');
     const tapped = performance.now();
     element('#pg7 .starTest').click();
     const app = (await shown) - tapped;

@@ -1,4 +1,5 @@
 /** What the test bench page offers the runner, and what it measures. */
+import type { BenchBankReady, Timings } from '../shared/protocol.ts';
 
 export interface TestBenchOptions {
   warmup: number;
@@ -7,16 +8,9 @@ export interface TestBenchOptions {
   questions: number;
 }
 
-/** Milliseconds per run, for the app and for its baseline measured beside it. */
-export interface TestTimings {
-  app: number[];
-  baseline: number[];
-}
-
 export interface TestBench {
-  /** Settles once the bank is stored and the app shows its home screen. */
-  ready: Promise<{ questions: number; subjectQuestions: number; seedMs: number }>;
-  run(options: TestBenchOptions): Promise<TestTimings>;
+  ready: Promise<BenchBankReady>;
+  run(options: TestBenchOptions): Promise<Timings>;
 }
 
 declare global {

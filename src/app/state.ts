@@ -2,6 +2,7 @@ import type { Database, Host, Settings } from '../host/types.ts';
 import { unopenedDatabase } from '../host/database.ts';
 import { defaultSettings } from '../host/settings.ts';
 import type { TestRun } from '../test-mode/test-run.ts';
+import type { TapHold } from './tap-guard.ts';
 
 /** The in-memory record of one question, shown on a card or held by a test. */
 export interface QuestionObject {
@@ -36,8 +37,8 @@ export interface AppState {
   /** The pool of the practice or flash run; a test run walks a list of its own. */
   practiceQArray: number[];
   noOfQuestionPrac: number;
-  /** Controls that ignore taps for a moment after they appeared under the finger. */
-  tapHolds: Set<string>;
+  /** Controls (or groups of them) that ignore taps: in flight, or for a moment after. */
+  tapHolds: Map<string | symbol, TapHold>;
   /** The full-screen advertisement being prepared or ready, and whether a show waits on it. */
   fullScreenAd: { preparation?: Promise<{ error: unknown } | undefined>; showWaiting: boolean };
   sectionArray: number[];
@@ -52,8 +53,6 @@ export interface AppState {
   friendIDs: string[];
   fi: number;
   descp: string | undefined;
-  /** Groups of controls that ignore taps until the operation of their last tap has ended. */
-  tapsHeld: Set<string>;
 }
 
 const noHost = new Proxy({} as Host, {
@@ -80,7 +79,7 @@ function initialState(): AppState {
     practiceQ: undefined,
     practiceQArray: [],
     noOfQuestionPrac: 0,
-    tapHolds: new Set(),
+    tapHolds: new Map(),
     fullScreenAd: { showWaiting: false },
     sectionArray: [],
     sectionValue: 0,
@@ -93,7 +92,6 @@ function initialState(): AppState {
     friendIDs: [],
     fi: 0,
     descp: undefined,
-    tapsHeld: new Set(),
   };
 }
 

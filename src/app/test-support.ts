@@ -1,12 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { onTestFinished } from 'vitest';
+import { onTestFinished, vi } from 'vitest';
 import type { SqlEngine } from '../host/database.ts';
 import { createTestHost, type TestHost } from '../host/test-host.ts';
 import type { Settings, Tx } from '../host/types.ts';
 import { scriptLoad } from './startup.ts';
 import { resetState, state } from './state.ts';
+import { tapHoldMs } from './tap-guard.ts';
 
 const skeleton = readFileSync(
   join(dirname(fileURLToPath(import.meta.url)), '../pages/index.html'),
@@ -81,4 +82,30 @@ export async function settle(rounds = 10): Promise<void> {
   for (let round = 0; round < rounds; round++) {
     await new Promise((resolve) => realSetTimeout(resolve, 0));
   }
+}
+
+/** Fakes the timers and the clock, so tap holds and countdowns pass only when a test moves them. */
+export function useFakeClock(): void {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
+}
+
+/**
+ * Taps as a user does, under `useFakeClock`: lets the work settle, then lets the tap hold
+ * pass, as the user's next tap comes later.
+ */
+export async function press(selector: string): Promise<void> {
+  tap(selector);
+  await settle();
+  await vi.advanceTimersByTimeAsync(tapHoldMs);
+}
+
+/**
+ * Lets the tap hold pass for a test on real timers, by moving the clock's reading on; the
+ * test restores `Date.now` after it (`vi.restoreAllMocks`).
+ */
+export function afterTapHold(): void {
+  const later = Date.now() + tapHoldMs;
+  vi.spyOn(Date, 'now').mockReturnValue(later);
 }

@@ -1,9 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BankFile } from '../../server/bank.ts';
 import { generateBank } from '../../server/generate-bank.ts';
-import { moveHoldMs } from '../app/one-at-a-time.ts';
 import { state } from '../app/state.ts';
-import { dialogTexts, inDatabase, settle, tap, visiblePages } from '../app/test-support.ts';
+import {
+  afterTapHold,
+  dialogTexts,
+  inDatabase,
+  settle,
+  tap,
+  visiblePages,
+} from '../app/test-support.ts';
 import { textOf } from '../practice/test-bank.ts';
 import { setPracticeQuesParam } from '../practice/question-object.ts';
 import { createTables } from '../store/schema.ts';
@@ -43,12 +49,6 @@ async function launchOnChallengeBank(bank = challengeBank()) {
 }
 
 afterEach(() => void vi.restoreAllMocks());
-
-/** Lets the time pass for which taps stay held after an operation moved to another page. */
-function afterTapHold(): void {
-  const later = Date.now() + moveHoldMs;
-  vi.spyOn(Date, 'now').mockReturnValue(later);
-}
 
 const storedQuestions = () =>
   inDatabase((tx) =>

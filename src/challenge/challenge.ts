@@ -1,6 +1,6 @@
 import { moveToPage } from '../app/navigation.ts';
-import { moveHoldMs, oneAtATime } from '../app/one-at-a-time.ts';
 import { renderPage } from '../app/render-page.ts';
+import { singleFlight, tapHoldMs } from '../app/tap-guard.ts';
 import { state, type QuestionObject } from '../app/state.ts';
 import type { SqlValue } from '../host/types.ts';
 import {
@@ -19,19 +19,22 @@ export const challengeNotLoadedMessage =
   'This challenge could not be loaded. Please try again later.';
 
 /** Lists the challenges from the server; the list page shows once the reply is in. */
-export const challengeMode = oneAtATime(async (): Promise<void> => {
-  const challenges = listItems(
-    await askChallengeServer([['table', 'challenge']]),
-    'challenge',
-    'chid',
-  );
-  if (!challenges) {
-    void state.host.dialogs.alert(serverUnreachableMessage);
-    return;
-  }
-  renderPage(challengePage, challengeListView(challenges));
-  moveToPage(challengePage);
-}, moveHoldMs);
+export const challengeMode = singleFlight(
+  async (): Promise<void> => {
+    const challenges = listItems(
+      await askChallengeServer([['table', 'challenge']]),
+      'challenge',
+      'chid',
+    );
+    if (!challenges) {
+      void state.host.dialogs.alert(serverUnreachableMessage);
+      return;
+    }
+    renderPage(challengePage, challengeListView(challenges));
+    moveToPage(challengePage);
+  },
+  { holdAfterMs: tapHoldMs },
+);
 
 const questionFields = ['question', 'opa', 'opb', 'opc', 'opd', 'cop', 'exp'] as const;
 
@@ -50,53 +53,54 @@ async function storeChallengeQuestions(quest: unknown[]): Promise<StoredChalleng
   );
   const itemIds = items.map((item) => readNumber(item.cqid) ?? NaN);
   const challengeId = toSqlValue(items[0]?.chid);
-  const db = state.db;
-  if (!db || items.length === 0) return { challengeId, itemIds, stored: 0 };
+  if (items.length === 0) return { challengeId, itemIds, stored: 0 };
   const rows = items.map((item) => [
     toSqlValue(item.chid),
     toSqlValue(item.cqid),
     ...questionFields.map((field) => toSqlValue(item[field])),
   ]);
-  const stored = await db
-    .transaction(async (tx) => {
-      const result = await tx.batch(
-        `INSERT INTO challengeq (chid, qid, ${questionFields.join(', ')})
-          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        rows,
-      );
-      for (const failure of result.failures) {
-        state.host.log('challenge question not stored:', failure.message);
-      }
-      return rows.length - result.failures.length;
-    })
-    .catch(() => 0); // Logged by the transaction queue; nothing was stored.
-  return { challengeId, itemIds, stored };
+  const stored = await state.db.attempt(async (tx) => {
+    const result = await tx.batch(
+      `INSERT INTO challengeq (chid, qid, ${questionFields.join(', ')})
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      rows,
+    );
+    for (const failure of result.failures) {
+      state.host.log('challenge question not stored:', failure.message);
+    }
+    return rows.length - result.failures.length;
+  });
+  // A failed transaction (logged by the queue) stored nothing.
+  return { challengeId, itemIds, stored: stored ?? 0 };
 }
 
 /**
  * Accept Challenge: downloads the challenge's questions, stores them and runs them as a
  * timed test, once every question the server counted is stored.
  */
-export const acceptChallenge = oneAtATime(async (challengeId: string): Promise<void> => {
-  state.practiceQArray = [];
-  const reply = await askChallengeServer([
-    ['table', 'challengeq'],
-    ['challengid', challengeId],
-  ]);
-  if (!reply) {
-    void state.host.dialogs.alert(serverUnreachableMessage);
-    return;
-  }
-  const quest = Array.isArray(reply.quest) ? reply.quest : [];
-  const rows = readNumber(reply.rows) ?? 0;
-  const stored = await storeChallengeQuestions(quest);
-  if (rows < 1 || stored.stored < rows) {
-    void state.host.dialogs.alert(challengeNotLoadedMessage);
-    return;
-  }
-  state.practiceQArray = stored.itemIds;
-  await setChallengeQuestion(stored.challengeId, stored.itemIds);
-}, moveHoldMs);
+export const acceptChallenge = singleFlight(
+  async (challengeId: string): Promise<void> => {
+    state.practiceQArray = [];
+    const reply = await askChallengeServer([
+      ['table', 'challengeq'],
+      ['challengid', challengeId],
+    ]);
+    if (!reply) {
+      void state.host.dialogs.alert(serverUnreachableMessage);
+      return;
+    }
+    const quest = Array.isArray(reply.quest) ? reply.quest : [];
+    const rows = readNumber(reply.rows) ?? 0;
+    const stored = await storeChallengeQuestions(quest);
+    if (rows < 1 || stored.stored < rows) {
+      void state.host.dialogs.alert(challengeNotLoadedMessage);
+      return;
+    }
+    state.practiceQArray = stored.itemIds;
+    await setChallengeQuestion(stored.challengeId, stored.itemIds);
+  },
+  { holdAfterMs: tapHoldMs },
+);
 
 /**
  * Reads the question objects of a stored challenge in the order of its item list. A
@@ -107,28 +111,24 @@ export async function loadChallengeQuestions(
   challengeId: SqlValue,
   itemIds: readonly number[],
 ): Promise<QuestionObject[] | undefined> {
-  const db = state.db;
-  if (!db) return undefined;
-  return db
-    .transaction(async (tx) => {
-      const questions: QuestionObject[] = [];
-      for (const qid of itemIds) {
-        const row = await tx.get<QuestionRow>(
-          `SELECT qid, ${questionFields.join(', ')} FROM challengeq
-            WHERE qid = ? AND chid = ? ORDER BY rowid DESC LIMIT 1`,
-          [Number.isNaN(qid) ? null : qid, challengeId],
-        );
-        if (!row) {
-          state.host.log('challenge question not found:', challengeId, qid);
-          return undefined;
-        }
-        const question = setPracticeQuesParam();
-        fillQuestion(question, row);
-        questions.push(question);
+  return state.db.attempt(async (tx) => {
+    const questions: QuestionObject[] = [];
+    for (const qid of itemIds) {
+      const row = await tx.get<QuestionRow>(
+        `SELECT qid, ${questionFields.join(', ')} FROM challengeq
+          WHERE qid = ? AND chid = ? ORDER BY rowid DESC LIMIT 1`,
+        [Number.isNaN(qid) ? null : qid, challengeId],
+      );
+      if (!row) {
+        state.host.log('challenge question not found:', challengeId, qid);
+        return undefined;
       }
-      return questions;
-    })
-    .catch(() => undefined); // Logged by the transaction queue.
+      const question = setPracticeQuesParam();
+      fillQuestion(question, row);
+      questions.push(question);
+    }
+    return questions;
+  });
 }
 
 /**

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { moveHoldMs } from '../app/one-at-a-time.ts';
-import { dialogTexts, tap } from '../app/test-support.ts';
+import { tapHoldMs } from '../app/tap-guard.ts';
+import { afterTapHold, dialogTexts, tap } from '../app/test-support.ts';
 import { textOf } from '../practice/test-bank.ts';
 import { launchWithReply } from '../sync/test-server.ts';
-import { doubleTapMs, examUpdate } from './exam-update.ts';
+import { examUpdate } from './exam-update.ts';
 import { serverUnreachableMessage } from './server-lists.ts';
 
 const item = (eid: number, desc = `Text of ${eid}`) => ({
@@ -20,12 +20,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-/** Lets the time pass for which taps stay held after an operation moved to another page. */
-function afterTapHold(): void {
-  const later = Date.now() + moveHoldMs;
-  vi.spyOn(Date, 'now').mockReturnValue(later);
-}
 
 describe('exam updates', () => {
   it('show the list as the server sends it at each visit, and the heading alone when empty', async () => {
@@ -72,7 +66,7 @@ describe('exam updates', () => {
   it('open an item whole with View More, fold it with a second tap, and take a double tap as one', async () => {
     await launchWithReply({ exam: [item(1, 'The whole announcement'), item(2)] });
     await examUpdate();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const opened = () =>
       [...page().querySelectorAll('.news-entry')].map((entry) => [
         Boolean(entry.querySelector('.news-picture-full')),
@@ -88,7 +82,7 @@ describe('exam updates', () => {
     expect(textOf(page().querySelector('.news-entry .news-text'))).toBe('The whole announcement');
     expect(textOf(page().querySelector('.viewMore[idval="1"]'))).toBe('View Less');
 
-    vi.advanceTimersByTime(doubleTapMs);
+    vi.advanceTimersByTime(tapHoldMs);
     tap('#pg16 .viewMore[idval="1"]');
     expect(opened()).toEqual([
       [false, true],

@@ -1,6 +1,6 @@
 import { moveToPage } from '../app/navigation.ts';
-import { moveHoldMs, oneAtATime } from '../app/one-at-a-time.ts';
 import { renderPage } from '../app/render-page.ts';
+import { createTapHold, singleFlight, tapHoldMs } from '../app/tap-guard.ts';
 import { state } from '../app/state.ts';
 import { examListView } from './exam-view.ts';
 import {
@@ -12,38 +12,37 @@ import {
 
 export const examPage = 'pg16';
 
-/** A second tap on the same View More this soon is the rest of a double tap. */
-export const doubleTapMs = 300;
-
 // What the exam page shows: the items of the last reply and those opened by View More.
 let shownItems: readonly ServerListItem[] = [];
 let openedItems = new Set<string>();
-const recentTaps = new Set<string>();
 
 function showExamList(): void {
   renderPage(examPage, examListView(shownItems, openedItems));
 }
 
 /** Lists the exam news from the server on its page, rebuilt from each reply. */
-export const examUpdate = oneAtATime(async (): Promise<void> => {
-  const items = listItems(await askChallengeServer([['table', 'exam']]), 'exam', 'eid');
-  if (!items) {
-    // The page and the screen shown stay as they were.
-    void state.host.dialogs.alert(serverUnreachableMessage);
-    return;
-  }
-  shownItems = items;
-  openedItems = new Set();
-  recentTaps.clear();
-  showExamList();
-  moveToPage(examPage);
-}, moveHoldMs);
+export const examUpdate = singleFlight(
+  async (): Promise<void> => {
+    const items = listItems(await askChallengeServer([['table', 'exam']]), 'exam', 'eid');
+    if (!items) {
+      // The page and the screen shown stay as they were.
+      void state.host.dialogs.alert(serverUnreachableMessage);
+      return;
+    }
+    shownItems = items;
+    openedItems = new Set();
+    showExamList();
+    moveToPage(examPage);
+  },
+  { holdAfterMs: tapHoldMs },
+);
 
 /** View More opens an item's whole text and picture; a second tap folds it again. */
 export function viewMore(eid: string): void {
-  if (recentTaps.has(eid)) return;
-  recentTaps.add(eid);
-  state.host.timers.setTimeout(() => recentTaps.delete(eid), doubleTapMs);
+  // A second tap on the same View More this soon is the rest of a double tap.
+  const taps = createTapHold(`viewMore ${eid}`);
+  if (taps.held()) return;
+  taps.hold();
   if (openedItems.has(eid)) openedItems.delete(eid);
   else openedItems.add(eid);
   showExamList();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { launchApp } from '../app/test-support.ts';
+import { launchApp, press, useFakeClock } from '../app/test-support.ts';
 import { seedApp, textOf } from '../practice/test-bank.ts';
 import {
   completedfMismatches,
@@ -10,11 +10,9 @@ import {
   openFlashUnitsOf,
   practiceProgress,
   shownCard,
-  tapFlash,
-  useFakeTimers,
 } from './flash-steps.ts';
 
-beforeEach(useFakeTimers);
+beforeEach(useFakeClock);
 afterEach(() => void vi.useRealTimers());
 
 const bar = (page: string, id: string) => {
@@ -57,7 +55,7 @@ describe('a flash reset', () => {
     await seedApp({ flash: seeded, counters: { 1: 0, 6: 0, 8: 3 } });
     const practiceBefore = await practiceProgress();
     await reset.open();
-    await tapFlash(reset.control);
+    await press(reset.control);
     const [page, id] = reset.bar as [string, string];
     expect(bar(page, id)).toEqual({ width: '0%', text: '0%' });
     expect(await flashStates()).toEqual(reset.states);
@@ -79,11 +77,11 @@ describe('a flash reset', () => {
     launchApp();
     await seedApp({ flash: { 4: 2, 5: 2 } });
     await openFlashChaptersOf(1, 11);
-    await tapFlash('#pg5 .resetChapterFlash[idval="112"]');
-    await tapFlash('#pg5 .practiceChapterFlash[idval="112"]');
+    await press('#pg5 .resetChapterFlash[idval="112"]');
+    await press('#pg5 .practiceChapterFlash[idval="112"]');
     const shown = [shownCard()];
-    await tapFlash('#pg6 .explainPracticeFlash');
-    await tapFlash('#pg6 .practiceNextFlash');
+    await press('#pg6 .explainPracticeFlash');
+    await press('#pg6 .practiceNextFlash');
     shown.push(shownCard());
     expect(shown.sort()).toEqual(['Question 4', 'Question 5']);
   });

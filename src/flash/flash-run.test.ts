@@ -1,11 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../app/state.ts';
-import { answerDialog, dialogTexts, launchApp, settle, tap } from '../app/test-support.ts';
+import {
+  answerDialog,
+  dialogTexts,
+  launchApp,
+  press,
+  settle,
+  tap,
+  useFakeClock,
+} from '../app/test-support.ts';
 import { flagThanksMessage } from '../practice/marking.ts';
 import { answer, next, openSubjects, tapAndSettle } from '../practice/practice-steps.ts';
 import { seedApp, textOf } from '../practice/test-bank.ts';
 import { allViewedMessage, flashRunCompleteMessage, noFlashCardsMessage } from './flash-run.ts';
-import { doubleTapMs } from './tap-guard.ts';
+import { tapHoldMs } from '../app/tap-guard.ts';
 import {
   completedfMismatches,
   completedfOf,
@@ -16,8 +24,6 @@ import {
   openFlashUnitsOf,
   practiceProgress,
   shownCard,
-  tapFlash,
-  useFakeTimers,
   view,
 } from './flash-steps.ts';
 
@@ -31,7 +37,7 @@ const chapterOf: Record<number, [number, number, number]> = {
   6: [1, 12, 121],
 };
 
-beforeEach(useFakeTimers);
+beforeEach(useFakeClock);
 afterEach(() => void vi.useRealTimers());
 
 describe('a flash run', () => {
@@ -42,7 +48,7 @@ describe('a flash run', () => {
     state.noOfQuestionPrac = 4;
     const practiceBefore = await practiceProgress();
     await openFlashSubjects();
-    await tapFlash('#pg3 .practiceSubjectFlash[idval="1"]');
+    await press('#pg3 .practiceSubjectFlash[idval="1"]');
     expect(window.location.hash).toBe('#pg6');
 
     const shown: string[] = [];
@@ -72,7 +78,7 @@ describe('a flash run', () => {
 
     // Viewed cards stay done: the next run of the subject has nothing left to show.
     history.back();
-    await tapFlash('#pg3 .practiceSubjectFlash[idval="1"]');
+    await press('#pg3 .practiceSubjectFlash[idval="1"]');
     expect(dialogTexts()).toEqual([allViewedMessage]);
   });
 
@@ -103,7 +109,7 @@ describe('a flash run', () => {
       if (unit) await openFlashChaptersOf(1, unit);
       else await openFlashSubjects();
       const list = window.location.hash;
-      await tapFlash(start);
+      await press(start);
       expect(dialogTexts()).toEqual([message]);
       expect(window.location.hash).toBe(list);
       expect(page('pg6')?.childElementCount).toBe(0);
@@ -114,7 +120,7 @@ describe('a flash run', () => {
     launchApp();
     await seedApp({ flash: { 4: 1, 5: 1 }, texts: { 4: { exp: 'Because antacids neutralise' } } });
     await openFlashChaptersOf(1, 11);
-    await tapFlash('#pg5 .practiceChapterFlash[idval="112"]');
+    await press('#pg5 .practiceChapterFlash[idval="112"]');
     const card = page('pg6');
     expect(textOf(card?.querySelector('.title-bar'))).toBe('Flash Mode');
     expect(
@@ -142,7 +148,7 @@ describe('a flash run', () => {
     expect(textOf(solution?.querySelector('.solution'))).toBe(
       'Solution : - Because antacids neutralise',
     );
-    await tapFlash('#pg6 .flagError[idval="4"]');
+    await press('#pg6 .flagError[idval="4"]');
     expect(dialogTexts()).toEqual([flagThanksMessage]);
   });
 
@@ -150,7 +156,7 @@ describe('a flash run', () => {
     launchApp();
     await seedApp({ flash: { 4: 1, 5: 1 } });
     await openFlashChaptersOf(1, 11);
-    await tapFlash('#pg5 .practiceChapterFlash[idval="112"]');
+    await press('#pg5 .practiceChapterFlash[idval="112"]');
     await view();
     await nextCard();
     const title = page('pg6')?.querySelector('.title-bar');
@@ -167,7 +173,7 @@ describe('a double tap', () => {
     tap('#pg5 .practiceChapterFlash[idval="111"]');
     tap('#pg5 .practiceChapterFlash[idval="111"]');
     await settle();
-    await vi.advanceTimersByTimeAsync(doubleTapMs);
+    await vi.advanceTimersByTimeAsync(tapHoldMs);
     const first = shownCard();
     // View, and at once the Next that took its place.
     tap('#pg6 .explainPracticeFlash');
@@ -178,7 +184,7 @@ describe('a double tap', () => {
       expect.anything(),
     ]);
     expect(await completedfOf(1, 11, 111)).toEqual([1, 1, 1]);
-    await vi.advanceTimersByTimeAsync(doubleTapMs);
+    await vi.advanceTimersByTimeAsync(tapHoldMs);
     // Next, and at once the View of the card it brought.
     tap('#pg6 .practiceNextFlash');
     await settle();
@@ -188,7 +194,7 @@ describe('a double tap', () => {
     expect(shownCard()).not.toBe(first);
     expect(await completedfOf(1, 11, 111)).toEqual([1, 1, 1]);
     // A tap after the window is taken.
-    await vi.advanceTimersByTimeAsync(doubleTapMs);
+    await vi.advanceTimersByTimeAsync(tapHoldMs);
     await view();
     expect(await completedfOf(1, 11, 111)).toEqual([2, 2, 2]);
   });
@@ -241,7 +247,7 @@ describe('the flash lists', () => {
     expect(units?.querySelector('#spbarc11')).toBeNull();
     expect(units?.querySelectorAll('.practiceUnitFlash, .resetUnitFlash')).toHaveLength(4);
 
-    await tapFlash('#pg4 .chooseUnitFlash[idval="11"]');
+    await press('#pg4 .chooseUnitFlash[idval="11"]');
     expect(window.location.hash).toBe('#pg5');
     const chapters = page('pg5');
     expect(textOf(chapters?.querySelector('.title-bar'))).toBe('Flash Mode');

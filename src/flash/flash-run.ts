@@ -83,25 +83,21 @@ interface CardRow {
  * changes nothing, so no counter ever counts a card twice.
  */
 export async function setQAttemptedFlash(_status: unknown): Promise<void> {
-  const db = state.db;
-  if (!db) return;
-  await db
-    .transaction(async (tx) => {
-      const qid = state.practiceQ?.qidTest ?? 0;
-      const row = await tx.get<CardRow>(
-        'SELECT subid, unitid, chapid FROM questions WHERE qid = ?',
-        [qid],
-      );
-      if (!row) return;
-      const marked = await tx.run('UPDATE questions SET flash = 2 WHERE qid = ? AND flash = 1', [
-        qid,
-      ]);
-      if (marked.changes === 0) return;
-      await tx.run('UPDATE subject SET completedf = completedf + 1 WHERE sid = ?', [row.subid]);
-      await tx.run('UPDATE unit SET completedf = completedf + 1 WHERE uid = ?', [row.unitid]);
-      await tx.run('UPDATE chapter SET completedf = completedf + 1 WHERE cid = ?', [row.chapid]);
-    })
-    .catch(() => undefined); // Logged by the transaction queue; nothing is recorded.
+  // A failure is logged by the transaction queue, and nothing is recorded.
+  await state.db.attempt(async (tx) => {
+    const qid = state.practiceQ?.qidTest ?? 0;
+    const row = await tx.get<CardRow>('SELECT subid, unitid, chapid FROM questions WHERE qid = ?', [
+      qid,
+    ]);
+    if (!row) return;
+    const marked = await tx.run('UPDATE questions SET flash = 2 WHERE qid = ? AND flash = 1', [
+      qid,
+    ]);
+    if (marked.changes === 0) return;
+    await tx.run('UPDATE subject SET completedf = completedf + 1 WHERE sid = ?', [row.subid]);
+    await tx.run('UPDATE unit SET completedf = completedf + 1 WHERE uid = ?', [row.unitid]);
+    await tx.run('UPDATE chapter SET completedf = completedf + 1 WHERE cid = ?', [row.chapid]);
+  });
 }
 
 /** View on a flash card: marks it viewed and shows its solution at once. */

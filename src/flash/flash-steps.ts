@@ -1,84 +1,41 @@
-import { vi } from 'vitest';
 import { state } from '../app/state.ts';
-import { inDatabase, settle, tap } from '../app/test-support.ts';
-import { textOf } from '../practice/test-bank.ts';
-import { doubleTapMs } from './tap-guard.ts';
+import { inDatabase, press } from '../app/test-support.ts';
+import { byQuestion, completedMismatches, completedOf, textOf } from '../practice/test-bank.ts';
 
 /**
  * Taps that drive Flash mode in the unit tests, as a user would. Flash controls take one tap
- * at a time, so each step lets the double-tap window pass; the tests fake the timers.
+ * at a time, so each step lets the tap hold pass; the tests fake the clock.
  */
-
-export function useFakeTimers(): void {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-}
-
-export async function tapFlash(selector: string): Promise<void> {
-  tap(selector);
-  await settle();
-  await vi.advanceTimersByTimeAsync(doubleTapMs);
-}
 
 /** The home screen's Flash Mode button, with the mode switched on. */
 export async function openFlashSubjects(): Promise<void> {
   state.settings.openModes = ['flash'];
-  await tapFlash('#pg2 .flashMode');
+  await press('#pg2 .flashMode');
 }
 
 export async function openFlashUnitsOf(subjectId: number): Promise<void> {
   await openFlashSubjects();
-  await tapFlash(`#pg3 .chooseSubjectFlash[idval="${subjectId}"]`);
+  await press(`#pg3 .chooseSubjectFlash[idval="${subjectId}"]`);
 }
 
 export async function openFlashChaptersOf(subjectId: number, unitId: number): Promise<void> {
   await openFlashUnitsOf(subjectId);
-  await tapFlash(`#pg4 .chooseUnitFlash[idval="${unitId}"]`);
+  await press(`#pg4 .chooseUnitFlash[idval="${unitId}"]`);
 }
 
 export const shownCard = () => textOf(document.querySelector('#pg6 .question'));
-export const view = () => tapFlash('#pg6 .explainPracticeFlash');
-export const nextCard = () => tapFlash('#pg6 .practiceNextFlash');
+export const view = () => press('#pg6 .explainPracticeFlash');
+export const nextCard = () => press('#pg6 .practiceNextFlash');
 
 /** Flash states by question id. */
-export async function flashStates(): Promise<Record<number, number>> {
-  const rows = await inDatabase((tx) =>
-    tx.all<{ qid: number; flash: number }>('SELECT qid, flash FROM questions'),
-  );
-  return Object.fromEntries(rows.map((row) => [row.qid, row.flash]));
-}
+export const flashStates = () => byQuestion('flash');
 
 /** `completedf` of a subject, a unit and a chapter. */
-export function completedfOf(sid: number, uid: number, cid: number): Promise<number[]> {
-  return inDatabase(async (tx) => {
-    const read = async (table: string, key: string, id: number) =>
-      Number(
-        (await tx.get<{ n: number }>(`SELECT completedf AS n FROM ${table} WHERE ${key} = ?`, [id]))
-          ?.n,
-      );
-    return [
-      await read('subject', 'sid', sid),
-      await read('unit', 'uid', uid),
-      await read('chapter', 'cid', cid),
-    ];
-  });
-}
+export const completedfOf = (sid: number, uid: number, cid: number) =>
+  completedOf(sid, uid, cid, 'flash');
 
 /** Every node whose `completedf` differs from its number of cards in flash state 2. */
-export function completedfMismatches(): Promise<object[]> {
-  return inDatabase((tx) =>
-    tx.all(`
-      SELECT * FROM (
-        SELECT 'subject' AS level, sid AS id, completedf,
-          (SELECT count(*) FROM questions WHERE subid = sid AND flash = 2) AS viewed FROM subject
-        UNION ALL
-        SELECT 'unit', uid, completedf,
-          (SELECT count(*) FROM questions WHERE unitid = uid AND flash = 2) FROM unit
-        UNION ALL
-        SELECT 'chapter', cid, completedf,
-          (SELECT count(*) FROM questions WHERE chapid = cid AND flash = 2) FROM chapter
-      ) WHERE completedf <> viewed`),
-  );
-}
+export const completedfMismatches = () => completedMismatches('flash');
 
 /** The practice progress of the store, which Flash mode must leave alone. */
 export function practiceProgress(): Promise<object[]> {

@@ -130,7 +130,7 @@ describe('Submit', () => {
     await seedApp();
     await startChapter(112, 11);
     const answered = Number(shownQuestion().replace('Question ', ''));
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     onTestFinished(() => void vi.useRealTimers());
     tap('#pg6 .op input[value="B"]');
     tap('#pg6 .explainPractice');

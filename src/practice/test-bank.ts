@@ -101,51 +101,77 @@ export function seedApp(options: FixtureOptions = {}): Promise<void> {
   return inDatabase((tx) => seedFixtureBank(tx, options));
 }
 
+/**
+ * How a mode keeps its progress: the column of the subject, unit and chapter that counts,
+ * and the state of a question that it counts (mastered, or viewed as a flash card).
+ */
+const progressColumns = {
+  practice: { completed: 'completed', done: 'ntimesprac = 0' },
+  flash: { completed: 'completedf', done: 'flash = 2' },
+} as const;
+
+export type Progress = keyof typeof progressColumns;
+
 export interface NodeMismatch {
   level: string;
   id: number;
   completed: number;
-  mastered: number;
+  done: number;
 }
 
 /**
- * Every node whose `completed` differs from the number of its questions at counter 0; an
- * empty list when the counters are consistent.
+ * Every node whose completed counter differs from the number of its questions done (at
+ * counter 0, or viewed); an empty list when the counters are consistent.
  */
-export function completedMismatches(): Promise<NodeMismatch[]> {
+export function completedMismatches(progress: Progress = 'practice'): Promise<NodeMismatch[]> {
+  const { completed, done } = progressColumns[progress];
   return inDatabase((tx) =>
     tx.all<NodeMismatch>(`
       SELECT * FROM (
-        SELECT 'subject' AS level, sid AS id, completed,
-          (SELECT count(*) FROM questions WHERE subid = sid AND ntimesprac = 0) AS mastered
-          FROM subject
+        SELECT 'subject' AS level, sid AS id, ${completed} AS completed,
+          (SELECT count(*) FROM questions WHERE subid = sid AND ${done}) AS done FROM subject
         UNION ALL
-        SELECT 'unit', uid, completed,
-          (SELECT count(*) FROM questions WHERE unitid = uid AND ntimesprac = 0) FROM unit
+        SELECT 'unit', uid, ${completed},
+          (SELECT count(*) FROM questions WHERE unitid = uid AND ${done}) FROM unit
         UNION ALL
-        SELECT 'chapter', cid, completed,
-          (SELECT count(*) FROM questions WHERE chapid = cid AND ntimesprac = 0) FROM chapter
-      ) WHERE completed <> mastered`),
+        SELECT 'chapter', cid, ${completed},
+          (SELECT count(*) FROM questions WHERE chapid = cid AND ${done}) FROM chapter
+      ) WHERE completed <> done`),
   );
+}
+
+/** One column of every question, by question id. */
+export async function byQuestion(column: 'ntimesprac' | 'flash'): Promise<Record<number, number>> {
+  const rows = await inDatabase((tx) =>
+    tx.all<{ qid: number; value: number }>(`SELECT qid, ${column} AS value FROM questions`),
+  );
+  return Object.fromEntries(rows.map((row) => [row.qid, row.value]));
 }
 
 /** Mastery counters by question id. */
-export async function counters(): Promise<Record<number, number>> {
-  const rows = await inDatabase((tx) =>
-    tx.all<{ qid: number; ntimesprac: number }>('SELECT qid, ntimesprac FROM questions'),
-  );
-  return Object.fromEntries(rows.map((row) => [row.qid, row.ntimesprac]));
-}
+export const counters = () => byQuestion('ntimesprac');
 
-/** `completed` of a subject, a unit and a chapter. */
-export async function completedOf(sid: number, uid: number, cid: number): Promise<number[]> {
+/** The completed counter of a subject, a unit and a chapter. */
+export async function completedOf(
+  sid: number,
+  uid: number,
+  cid: number,
+  progress: Progress = 'practice',
+): Promise<number[]> {
+  const { completed } = progressColumns[progress];
   return inDatabase(async (tx) => {
-    const read = async (sql: string, id: number) =>
-      Number((await tx.get<{ completed: number }>(sql, [id]))?.completed);
+    const read = async (table: string, key: string, id: number) =>
+      Number(
+        (
+          await tx.get<{ n: number }>(`SELECT ${completed} AS n FROM ${table} WHERE ${key} = ?`, [
+            id,
+          ])
+        )?.n,
+      );
     return [
-      await read('SELECT completed FROM subject WHERE sid = ?', sid),
-      await read('SELECT completed FROM unit WHERE uid = ?', uid),
-      await read('SELECT completed FROM chapter WHERE cid = ?', cid),
+      await read('subject', 'sid', sid),
+      await read('unit', 'uid', uid),
+      await read('chapter', 'cid', cid),
     ];
   });
 }

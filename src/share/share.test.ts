@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { moveHoldMs } from '../app/one-at-a-time.ts';
 import { state } from '../app/state.ts';
-import { answerDialog, dialogTexts, launchApp, settle, tap } from '../app/test-support.ts';
+import {
+  afterTapHold,
+  answerDialog,
+  dialogTexts,
+  launchApp,
+  settle,
+  tap,
+} from '../app/test-support.ts';
 import { FakeFacebookSdk } from '../host/facebook-fake.ts';
 import { openChaptersOf, submit, tapAndSettle } from '../practice/practice-steps.ts';
 import { seedApp } from '../practice/test-bank.ts';
@@ -48,12 +54,6 @@ async function onSolutionOfQuestion1(): Promise<void> {
 }
 
 afterEach(() => void vi.restoreAllMocks());
-
-/** Lets the time pass for which taps stay held after an operation moved to another page. */
-function afterTapHold(): void {
-  const later = Date.now() + moveHoldMs;
-  vi.spyOn(Date, 'now').mockReturnValue(later);
-}
 
 const shareText = 'Q\nA>aB>\nSecond answer of 1C>Third answer of 1D>Fourth answer of 1';
 

@@ -1,7 +1,7 @@
 import { moveToPage } from '../app/navigation.ts';
-import { moveHoldMs, oneAtATime } from '../app/one-at-a-time.ts';
 import { pageElement } from '../app/pages.ts';
 import { renderPage } from '../app/render-page.ts';
+import { singleFlight, tapHoldMs } from '../app/tap-guard.ts';
 import { state } from '../app/state.ts';
 import type { Facebook, FeedStory, Sharing } from '../host/facebook.ts';
 import { friendListView, type FriendRow } from './friend-list-view.ts';
@@ -51,16 +51,12 @@ export async function getLoginStatus(): Promise<void> {
 }
 
 async function readSharedQuestion(qid: string): Promise<SharedQuestion | undefined> {
-  const db = state.db;
-  if (!db) return undefined;
-  const row = await db
-    .transaction((tx) =>
-      tx.get<Record<keyof SharedQuestion, unknown>>(
-        'SELECT question, opa, opb, opc, opd FROM questions WHERE qid = ?',
-        [qid],
-      ),
-    )
-    .catch(() => undefined); // Logged by the transaction queue.
+  const row = await state.db.attempt((tx) =>
+    tx.get<Record<keyof SharedQuestion, unknown>>(
+      'SELECT question, opa, opb, opc, opd FROM questions WHERE qid = ?',
+      [qid],
+    ),
+  );
   if (!row) return undefined;
   const text = (value: unknown) => String(value ?? '');
   return {
@@ -101,23 +97,26 @@ async function shareWithoutFacebook(sharing: Sharing, text: string): Promise<voi
  * Share on a question: composes its share text, then shows the friend list, logging in to
  * Facebook first when needed. A page without Facebook hands the text to the share sheet.
  */
-export const shareOnFacebook = oneAtATime(async (control: HTMLElement): Promise<void> => {
-  const qid = control.getAttribute('idval') ?? '';
-  const row = await readSharedQuestion(qid);
-  if (!row) {
-    void state.host.dialogs.alert(questionNotFoundMessage);
-    return;
-  }
-  state.descp = composeShareText(row);
-  const sharing = state.host.sharing();
-  if (!sharing.facebook) {
-    await shareWithoutFacebook(sharing, state.descp);
-    return;
-  }
-  await setUpFacebook(sharing.facebook);
-  if (state.fbloginflag === 1) await showListOfFriend();
-  else await loginFb();
-}, moveHoldMs);
+export const shareOnFacebook = singleFlight(
+  async (control: HTMLElement): Promise<void> => {
+    const qid = control.getAttribute('idval') ?? '';
+    const row = await readSharedQuestion(qid);
+    if (!row) {
+      void state.host.dialogs.alert(questionNotFoundMessage);
+      return;
+    }
+    state.descp = composeShareText(row);
+    const sharing = state.host.sharing();
+    if (!sharing.facebook) {
+      await shareWithoutFacebook(sharing, state.descp);
+      return;
+    }
+    await setUpFacebook(sharing.facebook);
+    if (state.fbloginflag === 1) await showListOfFriend();
+    else await loginFb();
+  },
+  { holdAfterMs: tapHoldMs },
+);
 
 /** Logs in with the e-mail permission; the friend list follows only a successful login. */
 export async function loginFb(): Promise<void> {
@@ -177,7 +176,7 @@ export async function publishStoryFriend(position: number): Promise<void> {
  * "Sharing Feels Good !!!": one feed dialog per ticked friend, in list order, all requested
  * at once. Taps are ignored until every dialog has closed.
  */
-export const shareFrndOnFb = oneAtATime(async (): Promise<void> => {
+export const shareFrndOnFb = singleFlight(async (): Promise<void> => {
   const ticked = [
     ...pageElement(friendListPage).querySelectorAll<HTMLInputElement>('.friendid'),
   ].filter((box) => box.checked);

@@ -48,9 +48,12 @@ export function planDownload(afterPlan: () => void, onFailure: () => void = () =
         onFailure();
         return;
       }
-      db.transaction(async (tx) => {
-        await tx.batch('INSERT INTO quiztrans (tableid, limit1, status) VALUES (?, ?, 0)', slots);
-      }).then(afterPlan, onFailure);
+      void db
+        .attempt(async (tx) => {
+          await tx.batch('INSERT INTO quiztrans (tableid, limit1, status) VALUES (?, ?, 0)', slots);
+          return true;
+        })
+        .then((stored) => (stored ? afterPlan() : onFailure()));
     },
     onFailure,
   );

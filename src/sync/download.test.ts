@@ -172,6 +172,17 @@ async function until(check: () => boolean): Promise<void> {
 
 const statusLine = () => document.getElementById('downloadStatus')?.textContent?.trim() ?? '';
 
+/** Every text the status line shows from now on, in order. */
+function statusTexts(): string[] {
+  const shown: string[] = [];
+  const line = document.getElementById('downloadStatus');
+  if (!line) throw new Error('the download screen has no status line');
+  new MutationObserver(() => {
+    if (statusLine()) shown.push(statusLine());
+  }).observe(line, { childList: true, subtree: true, characterData: true });
+  return shown;
+}
+
 /** A whole bank of two questions as the scripted server gives it, page by page. */
 function bankPage(query: Record<string, string>): ScriptedAnswer {
   const lists: Record<string, unknown[]> = {
@@ -204,11 +215,13 @@ describe('a page that keeps failing on the download screen', () => {
       await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       onTestFinished(() => void vi.useRealTimers());
+      // Another page that arrives clears the line again, so every text it shows is kept.
+      const shown = statusTexts();
       answerDialog('OK');
 
-      await until(() => statusLine() === 'Connection lost: retrying in 1 s');
+      await until(() => shown.includes('Connection lost: retrying in 1 s'));
       await vi.advanceTimersByTimeAsync(1000);
-      await until(() => statusLine() === 'Connection lost: retrying in 2 s');
+      await until(() => shown.includes('Connection lost: retrying in 2 s'));
       expect(visiblePages()).toEqual(['load']);
       await vi.advanceTimersByTimeAsync(2000);
       await until(() => visiblePages().join() === 'pg2');

@@ -1,19 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../app/state.ts';
-import { answerDialog, dialogTexts, launchApp, settle } from '../app/test-support.ts';
+import {
+  answerDialog,
+  dialogTexts,
+  inDatabase,
+  launchApp,
+  press,
+  settle,
+  useFakeClock,
+} from '../app/test-support.ts';
 import { seedApp, textOf } from '../practice/test-bank.ts';
 import { composerMessages, shortTestMessage } from './composer.ts';
 import {
   addSection,
   openComposer,
   pick,
-  press,
   sectionRowTexts,
   shownTestQuestion,
-  useTestClock,
 } from './test-steps.ts';
 
-beforeEach(useTestClock);
+beforeEach(useFakeClock);
 afterEach(() => void vi.useRealTimers());
 
 /** Closes every open message box and says what they read. */
@@ -181,5 +187,19 @@ describe('Start Test', () => {
     expect(window.location.hash).toBe('#pg7');
     expect([state.testRun, state.timeInterval]).toEqual([undefined, undefined]);
     expect(document.getElementById('pg12')?.childElementCount).toBe(0);
+  });
+
+  it('keeps the drop-downs and the composer, saying nothing, when the store fails', async () => {
+    await composeOnFixture();
+    await pick('sub', 1);
+    const units = entries('uni');
+    await inDatabase((tx) => tx.run('DROP TABLE unit'));
+    await pick('sub', 2);
+    expect(entries('uni')).toEqual(units);
+    await addSection({ subject: 1 }, '05');
+    await inDatabase((tx) => tx.run('DROP TABLE questions'));
+    await press('#pg7 .starTest');
+    expect(dialogTexts()).toEqual([]);
+    expect([window.location.hash, state.testRun]).toEqual(['#pg7', undefined]);
   });
 });

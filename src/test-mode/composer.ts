@@ -45,13 +45,15 @@ function fillDropDown(select: HTMLSelectElement, entries: readonly ChoiceEntry[]
   select.value = '0';
 }
 
-async function readEntries(sql: string, params: readonly SqlValue[]): Promise<ChoiceEntry[]> {
-  const db = state.db;
-  if (!db) throw new Error('no database');
-  const rows = await db.transaction((tx) =>
+/** The entries of a drop-down; undefined when the read failed (logged by the queue). */
+async function readEntries(
+  sql: string,
+  params: readonly SqlValue[],
+): Promise<ChoiceEntry[] | undefined> {
+  const rows = await state.db.attempt((tx) =>
     tx.all<{ id: number; name: string | null }>(sql, params),
   );
-  return rows.map((row) => ({ value: Number(row.id), name: String(row.name ?? '') }));
+  return rows?.map((row) => ({ value: Number(row.id), name: String(row.name ?? '') }));
 }
 
 const boundPages = new WeakSet<HTMLElement>();
@@ -85,37 +87,30 @@ export async function testMode(): Promise<void> {
   renderSections();
   const subjects = readEntries('SELECT sid AS id, name FROM subject ORDER BY sid', []);
   moveToPage(composerPage);
-  try {
-    fillDropDown(dropDown('sub'), await subjects);
-  } catch {
-    // Logged by the transaction queue; the drop-down keeps what it had.
-  }
+  const entries = await subjects;
+  // After a failed read the drop-down keeps what it had.
+  if (entries) fillDropDown(dropDown('sub'), entries);
 }
 
 /** Refills the units with those of the chosen subject and empties the chapters. */
 export async function subjChange(subjectId: string): Promise<void> {
-  try {
-    const units = await readEntries('SELECT uid AS id, name FROM unit WHERE sid = ? ORDER BY uid', [
-      subjectId,
-    ]);
-    fillDropDown(dropDown('uni'), units);
-    fillDropDown(dropDown('cha'), []);
-  } catch {
-    // Logged by the transaction queue; the drop-downs stay as they were.
-  }
+  const units = await readEntries('SELECT uid AS id, name FROM unit WHERE sid = ? ORDER BY uid', [
+    subjectId,
+  ]);
+  // After a failed read the drop-downs stay as they were.
+  if (!units) return;
+  fillDropDown(dropDown('uni'), units);
+  fillDropDown(dropDown('cha'), []);
 }
 
 /** Refills the chapters with those of the chosen unit. */
 export async function unitChange(unitId: string): Promise<void> {
-  try {
-    const chapters = await readEntries(
-      'SELECT cid AS id, name FROM chapter WHERE uid = ? ORDER BY cid',
-      [unitId],
-    );
-    fillDropDown(dropDown('cha'), chapters);
-  } catch {
-    // Logged by the transaction queue; the drop-down stays as it was.
-  }
+  const chapters = await readEntries(
+    'SELECT cid AS id, name FROM chapter WHERE uid = ? ORDER BY cid',
+    [unitId],
+  );
+  // After a failed read the drop-down stays as it was.
+  if (chapters) fillDropDown(dropDown('cha'), chapters);
 }
 
 function alert(text: string): void {
@@ -238,19 +233,14 @@ export async function starTest(): Promise<void> {
     alert(composerMessages.noSection);
     return;
   }
-  const db = state.db;
-  if (!db) return;
   const sections = state.sectionArray.flatMap((number) => sectionRows.get(number) ?? []);
-  let questions: QuestionObject[];
-  try {
-    questions = await db.transaction(async (tx) => {
-      const items: number[] = [];
-      for (const section of sections) await addQuesInTest(tx, section, items);
-      return setTestQuestion(tx, items);
-    });
-  } catch {
-    return; // Logged by the transaction queue; the composer stays.
-  }
+  const questions = await state.db.attempt(async (tx) => {
+    const items: number[] = [];
+    for (const section of sections) await addQuesInTest(tx, section, items);
+    return setTestQuestion(tx, items);
+  });
+  // After a failed draw (logged by the queue) the composer stays.
+  if (!questions) return;
   if (questions.length === 0) {
     alert(composerMessages.nothingDrawn);
     return;

@@ -1,12 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state, type QuestionObject } from '../app/state.ts';
-import { answerDialog, dialogTexts, inDatabase, launchApp, settle } from '../app/test-support.ts';
+import {
+  answerDialog,
+  dialogTexts,
+  inDatabase,
+  launchApp,
+  press,
+  settle,
+  useFakeClock,
+} from '../app/test-support.ts';
 import { flagThanksMessage } from '../practice/marking.ts';
 import { seedApp, textOf } from '../practice/test-bank.ts';
 import { startTestRun } from './test-run.ts';
-import { answerTestQuestion, press, testPageElement, useTestClock } from './test-steps.ts';
+import { answerTestQuestion, testPageElement } from './test-steps.ts';
 
-beforeEach(useTestClock);
+beforeEach(useFakeClock);
 afterEach(() => void vi.useRealTimers());
 
 const question = (qidTest: number, cop: string): QuestionObject => ({

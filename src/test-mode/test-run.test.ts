@@ -1,20 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state, type QuestionObject } from '../app/state.ts';
-import { answerDialog, dialogTexts, launchApp, settle } from '../app/test-support.ts';
+import {
+  answerDialog,
+  dialogTexts,
+  launchApp,
+  press,
+  settle,
+  useFakeClock,
+} from '../app/test-support.ts';
 import { seedApp, textOf } from '../practice/test-bank.ts';
 import { tapAndSettle } from '../practice/practice-steps.ts';
 import {
   addSection,
   answerTestQuestion,
   openComposer,
-  press,
   testPageElement,
   timeBoxText,
-  useTestClock,
 } from './test-steps.ts';
 import { finishMessage, startTestRun } from './test-run.ts';
 
-beforeEach(useTestClock);
+beforeEach(useFakeClock);
 afterEach(() => void vi.useRealTimers());
 
 /** Questions 1 to `count`, each with A as its correct option. */

@@ -1,25 +1,10 @@
-import { vi } from 'vitest';
-import { settle, tap } from '../app/test-support.ts';
+import { press, settle } from '../app/test-support.ts';
 import { textOf } from '../practice/test-bank.ts';
-import { tapHoldMs } from './tap-hold.ts';
 
 /**
- * Taps that drive Test mode in the unit tests, as a user would. They run under fake timers
- * (the countdown and the tap hold both need them): each tap lets the work settle, then lets
- * the tap hold pass, as a user's next tap would come later.
+ * Taps that drive Test mode in the unit tests, as a user would. They run under the fake
+ * clock (the countdown and the tap hold both need it).
  */
-
-export function useTestClock(): void {
-  vi.useFakeTimers({
-    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
-  });
-}
-
-export async function press(selector: string): Promise<void> {
-  tap(selector);
-  await settle();
-  vi.advanceTimersByTime(tapHoldMs);
-}
 
 export const openComposer = () => press('#pg2 .testMode');
 
