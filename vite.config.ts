@@ -1,8 +1,39 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { PurgeCSS } from 'purgecss';
+import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const appRoot = fileURLToPath(new URL('./src/pages', import.meta.url));
+const sourceRoot = fileURLToPath(new URL('./src', import.meta.url));
+
+/**
+ * Keeps of Bootstrap's stylesheet only the rules whose class names occur somewhere in the
+ * app's source: the pages use a few dozen of its hundreds of classes. A class the app builds
+ * from pieces at run time would be lost, so class names are always written out whole.
+ */
+function trimBootstrap(): Plugin {
+  return {
+    name: 'trim-bootstrap',
+    apply: 'build',
+    enforce: 'pre',
+    async transform(code, id) {
+      if (!/bootstrap\/dist\/css\/bootstrap(\.min)?\.css$/.test(id)) return undefined;
+      const [result] = await new PurgeCSS().purge({
+        content: [`${sourceRoot}/**/*.{ts,html}`],
+        skippedContentGlobs: ['**/*.test.ts'],
+        css: [{ raw: code }],
+        // The colour modes and the dialog backdrop are chosen by attribute and element, not class.
+        safelist: { standard: [/^:root$/, /data-bs-theme/], greedy: [/data-bs-theme/] },
+        variables: false,
+        keyframes: true,
+      });
+      return { code: result?.css ?? code, map: null };
+    },
+  };
+}
 
 export default defineConfig({
-  root: fileURLToPath(new URL('./src/pages', import.meta.url)),
+  root: appRoot,
   base: './',
   publicDir: 'public',
   build: {
@@ -12,4 +43,61 @@ export default defineConfig({
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  plugins: [
+    trimBootstrap(),
+    VitePWA({
+      // A new build waits until the user taps Reload on the prompt; a running test or
+      // practice run is never cut off by a reload the app did not ask for.
+      registerType: 'prompt',
+      injectRegister: false,
+      manifestFilename: 'manifest.webmanifest',
+      // The launcher's icons are fetched by the browser when it installs the app, not by the
+      // pages, so a first visit does not download them.
+      includeManifestIcons: false,
+      manifest: {
+        id: './',
+        name: 'Morvandel Quiz App',
+        short_name: 'Morvandel Quiz',
+        description: 'Exam practice with multiple-choice questions, offline once downloaded',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#2c3e50',
+        background_color: '#ffffff',
+        icons: [
+          { src: 'img/app-icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'img/app-icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: 'img/app-icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        // Every built file, the SQLite engine's wasm and workers included.
+        globPatterns: ['**/*.{html,js,css,wasm,svg,png,webmanifest}'],
+        globIgnores: ['img/app-icon-*.png'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        // The app has one address; a navigation to anything else (the question server's
+        // paths included) goes to the network.
+        navigateFallback: null,
+        importScripts: ['settings-warmup.js'],
+        runtimeCaching: [
+          {
+            // A deployment changes settings.json without a new build: the network's copy
+            // wins, the last one fetched serves offline.
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && url.pathname.endsWith('/settings.json'),
+            handler: 'NetworkFirst',
+            options: { cacheName: 'settings' },
+          },
+        ],
+      },
+    }),
+  ],
 });

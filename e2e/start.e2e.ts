@@ -66,28 +66,36 @@ test.describe('a registered user', () => {
     await expect(page.locator('#pg3 .syllabus-row')).toHaveCount(3);
   });
 
-  test('with no openModes in the settings, gets a notice from each mode and stays on home', async ({
-    page,
-    quizServer,
-  }) => {
-    // The reference server switches every mode on; a deployment without the field does not.
-    await page.route('**/settings.json', (route) =>
-      route.fulfill({ json: { serverBase: quizServer.url } }),
-    );
-    await page.reload();
-    await expectOnlyPage(page, 'pg2');
-    for (const [button, notice] of [
-      ['Flash Mode', 'Coming Soon !.. This will show random important concepts for revision'],
-      ['Challenge Mode', 'Coming Soon !.. Will have new questions based on latest exam questions'],
-      ['Exam Update', 'Coming Soon !.. Here we will show important exam releated updates'],
-    ]) {
-      await page.locator('#pg2').getByRole('button', { name: button }).click();
-      const box = page.locator('dialog[open]');
-      await expect(box).toContainText(notice!);
-      await box.getByRole('button', { name: 'OK' }).click();
-      await expect(box).toHaveCount(0);
+  test.describe('with the offline shell blocked', () => {
+    // page.route does not see the requests that the service worker makes on the page's behalf.
+    test.use({ serviceWorkers: 'block' });
+
+    test('with no openModes in the settings, gets a notice from each mode and stays on home', async ({
+      page,
+      quizServer,
+    }) => {
+      // The reference server switches every mode on; a deployment without the field does not.
+      await page.route('**/settings.json', (route) =>
+        route.fulfill({ json: { serverBase: quizServer.url } }),
+      );
+      await page.reload();
       await expectOnlyPage(page, 'pg2');
-    }
+      for (const [button, notice] of [
+        ['Flash Mode', 'Coming Soon !.. This will show random important concepts for revision'],
+        [
+          'Challenge Mode',
+          'Coming Soon !.. Will have new questions based on latest exam questions',
+        ],
+        ['Exam Update', 'Coming Soon !.. Here we will show important exam releated updates'],
+      ]) {
+        await page.locator('#pg2').getByRole('button', { name: button }).click();
+        const box = page.locator('dialog[open]');
+        await expect(box).toContainText(notice!);
+        await box.getByRole('button', { name: 'OK' }).click();
+        await expect(box).toHaveCount(0);
+        await expectOnlyPage(page, 'pg2');
+      }
+    });
   });
 
   test('opens the notice panel from the settings button and comes back with Back', async ({

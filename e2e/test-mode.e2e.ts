@@ -141,8 +141,8 @@ test.describe('a composed test on a downloaded bank', () => {
     await doubleTap(page, '#pg7 .removeSubUnitChap');
     await closeBox(page, '10');
     await expect(rows).toHaveCount(2);
-    await expect(rows.nth(0).locator('button')).toHaveText(['Anatom', 'Unit', 'Chap', '05', '']);
-    await expect(rows.nth(1).locator('button')).toHaveText(['Pharma', 'Inorga', 'Buff', '05', '']);
+    await expect(rows.nth(0).locator('.btn')).toHaveText(['Anatom', 'Unit', 'Chap', '05', '']);
+    await expect(rows.nth(1).locator('.btn')).toHaveText(['Pharma', 'Inorga', 'Buff', '05', '']);
 
     await countQuestionViews(page);
     await later(page);

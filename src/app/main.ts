@@ -1,19 +1,10 @@
 import 'bootstrap/dist/css/bootstrap.min.css';
-import 'bootstrap-icons/font/bootstrap-icons.css';
 import '../pages/styles.css';
-import { createBrowserHost } from '../host/browser-host.ts';
-import { onDocLoad, scriptLoad } from './startup.ts';
+import { startDatabaseWorker } from '../host/database-worker.ts';
+import { followColorScheme } from './color-mode.ts';
 
-declare global {
-  interface Window {
-    cordova?: unknown;
-  }
-}
-
-scriptLoad(createBrowserHost());
-
-// In a Cordova host the plugins are ready only after `deviceready`.
-const readyEvent = window.cordova ? 'deviceready' : 'load';
-const target = window.cordova ? document : window;
-if (!window.cordova && document.readyState === 'complete') void onDocLoad();
-else target.addEventListener(readyEvent, () => void onDocLoad(), { once: true });
+followColorScheme();
+// The SQLite engine is the slowest part of a start: its worker starts first, and the rest of
+// the app loads and runs beside it.
+startDatabaseWorker();
+void import('./app-start.ts');

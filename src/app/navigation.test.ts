@@ -133,6 +133,6 @@ describe('question text size and option rows', () => {
     const radios = rows.map((row) => row.querySelector('input')!);
     expect(radios.map((radio) => radio.checked)).toEqual([false, true]);
     expect(rows.map((row) => row.style.backgroundColor)).toEqual(['', '#484848']);
-    expect(rows.map((row) => row.style.color)).toEqual(['black', 'white']);
+    expect(rows.map((row) => row.style.color)).toEqual(['', 'white']);
   });
 });

@@ -1,3 +1,4 @@
+import { focusPageHeading } from './page-focus.ts';
 import { allPages, pageElement } from './pages.ts';
 import { state } from './state.ts';
 
@@ -47,8 +48,15 @@ export function showPageNew(oldp: string, newp: string): void {
       page.hidden = page !== newPage;
       page.classList.remove('collapsing-page');
     }
+    focusPageHeading(newPage);
   };
-  pendingShow = timers.setTimeout(show, collapseMs);
+  // With reduced motion asked for, there is no collapse to wait for.
+  if (prefersReducedMotion()) show();
+  else pendingShow = timers.setTimeout(show, collapseMs);
+}
+
+function prefersReducedMotion(): boolean {
+  return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 }
 
 /** Moves to a page by its fragment; the navigation handler does the rest. */

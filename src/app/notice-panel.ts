@@ -18,6 +18,8 @@ export function changeHeading(heading: HTMLElement): void {
   const opening = body.hidden;
   for (const section of sectionBodies(panel)) section.hidden = true;
   body.hidden = !opening;
+  for (const other of panel.querySelectorAll('.hz')) other.setAttribute('aria-expanded', 'false');
+  heading.setAttribute('aria-expanded', String(opening));
 }
 
 function fieldText(id: string): string {

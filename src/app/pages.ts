@@ -1,4 +1,5 @@
 /** Direct page visibility, for start-up and the download, which bypass the navigation. */
+import { focusPageHeading } from './page-focus.ts';
 
 export function pageElement(id: string): HTMLElement {
   const page = document.getElementById(id);
@@ -14,6 +15,7 @@ export function showPage(id: string): void {
   const page = pageElement(id);
   page.classList.remove('collapsing-page');
   page.hidden = false;
+  focusPageHeading(page);
 }
 
 export function hidePage(id: string): void {

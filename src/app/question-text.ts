@@ -32,7 +32,8 @@ export function fontMinus(): void {
 export function highlightOption(row: HTMLElement): void {
   for (const other of document.querySelectorAll<HTMLElement>('.op')) {
     other.style.backgroundColor = '';
-    other.style.color = 'black';
+    // The theme's own text colour: black in the light theme, readable in the dark one.
+    other.style.color = '';
   }
   const radio = row.querySelector<HTMLInputElement>('input[type="radio"]');
   if (radio) radio.checked = true;

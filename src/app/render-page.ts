@@ -1,5 +1,6 @@
 import { render, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
+import { focusNewContent } from './page-focus.ts';
 import { applyFontSize } from './question-text.ts';
 import { pageElement } from './pages.ts';
 
@@ -12,5 +13,6 @@ export function renderPage(id: string, view: TemplateResult): HTMLElement {
   const page = pageElement(id);
   render(keyed(Symbol(id), view), page);
   applyFontSize(page);
+  if (!page.hidden) focusNewContent(page);
   return page;
 }

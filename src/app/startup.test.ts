@@ -89,6 +89,24 @@ describe('mainController chooses the first page', () => {
   });
 });
 
+describe('a first start without a connection', () => {
+  afterEach(() => void vi.restoreAllMocks());
+
+  it('shows NetRequired, then the registration screen when the connection comes back', async () => {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    launchApp({ engine: await engineWith(async () => undefined) });
+    await mainController();
+    expect(visiblePages()).toEqual(['NetRequired']);
+    expect(state.onlineStatus).toBe(false);
+
+    onLine.mockReturnValue(true);
+    window.dispatchEvent(new Event('online'));
+    expect(visiblePages()).toEqual(['pg1']);
+    expect(state.onlineStatus).toBe(true);
+    expect(window.location.hash).toBe('');
+  });
+});
+
 describe('a store that cannot open or stops says so on its page', () => {
   afterEach(() => void vi.useRealTimers());
 

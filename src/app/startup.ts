@@ -48,9 +48,21 @@ export async function onDocLoad(): Promise<void> {
   await mainController();
 }
 
-/** The connectivity test: the app treats itself as online. */
+/** The connectivity test: asks the browser whether the device has a connection. */
 export function testOnlineStatus(): void {
-  state.onlineStatus = true;
+  state.onlineStatus = navigator.onLine;
+}
+
+/** Runs `then` once when the connection comes back, without a reload. */
+function whenBackOnline(then: () => void): void {
+  window.addEventListener(
+    'online',
+    () => {
+      state.onlineStatus = true;
+      then();
+    },
+    { once: true },
+  );
 }
 
 /** Chooses the first page: registration on a first start, otherwise the home screen. */
@@ -84,7 +96,12 @@ export async function mainController(): Promise<void> {
     state.appIdG = String(user.appid ?? '');
     showOnlyPage('pg2');
     if (state.onlineStatus) void resumeDownload();
+    else whenBackOnline(() => void resumeDownload());
+  } else if (state.onlineStatus) {
+    showOnlyPage('pg1');
   } else {
-    showOnlyPage(state.onlineStatus ? 'pg1' : 'NetRequired');
+    // A registration cannot succeed offline: wait for the connection, then offer it.
+    showOnlyPage('NetRequired');
+    whenBackOnline(() => showOnlyPage('pg1'));
   }
 }

@@ -1,13 +1,12 @@
 import { html, type TemplateResult } from 'lit-html';
+import { icon } from '../app/icons.ts';
 import { richText } from '../app/rich-text.ts';
 import { newsEntryHead } from './challenge-view.ts';
 import type { ServerListItem } from './server-lists.ts';
 import { pictureAddress } from './server-picture.ts';
 
 function openedEntry(item: ServerListItem): TemplateResult {
-  return html`<div class="news-bar">
-      <i class="bi bi-broadcast-pin" aria-hidden="true"></i> ${richText(item.name)}
-    </div>
+  return html`<div class="news-bar">${icon('broadcast-pin')} ${richText(item.name)}</div>
     <img src=${pictureAddress(item.img)} alt="" class="news-picture-full" />
     <div class="news-text">${richText(item.desc)}</div>`;
 }
@@ -20,7 +19,7 @@ export function examListView(
   items: readonly ServerListItem[],
   opened: ReadonlySet<string>,
 ): TemplateResult {
-  return html`<div class="title-bar">Exam Update</div>
+  return html`<h1 class="title-bar">Exam Update</h1>
     ${items.map((item) => {
       const isOpen = opened.has(item.id);
       return html`<div class="news-entry">

@@ -17,7 +17,7 @@ export function flashCardView(question: QuestionObject, firstCard: boolean): Tem
 
 /** The solution of a flash card: the question again, Next, Flag Error and the solution. */
 export function flashSolutionView(question: QuestionObject): TemplateResult {
-  return html`<div class="title-bar">${flashTitle}</div>
+  return html`<h1 class="title-bar">${flashTitle}</h1>
     <div class="question">${richText(question.question)}</div>
     ${solutionFooterView(question, 'practiceNextFlash')}`;
 }

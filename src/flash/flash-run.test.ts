@@ -124,7 +124,7 @@ describe('a flash run', () => {
     const card = page('pg6');
     expect(textOf(card?.querySelector('.title-bar'))).toBe('Flash Mode');
     expect(
-      card?.querySelectorAll('.title-bar img.fontMinus, .title-bar img.fontPlus'),
+      card?.querySelectorAll('.title-bar .fontMinus img, .title-bar .fontPlus img'),
     ).toHaveLength(2);
     expect(card?.querySelectorAll('.op, input, .explainPractice')).toHaveLength(0);
     const viewButton = card?.querySelector('.explainPracticeFlash');
@@ -161,7 +161,7 @@ describe('a flash run', () => {
     await nextCard();
     const title = page('pg6')?.querySelector('.title-bar');
     expect(title?.querySelectorAll('img')).toHaveLength(0);
-    expect(title?.querySelectorAll('.bi.fontMinus, .bi.fontPlus')).toHaveLength(2);
+    expect(title?.querySelectorAll('.fontMinus .icon, .fontPlus .icon')).toHaveLength(2);
   });
 });
 

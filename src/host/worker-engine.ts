@@ -1,3 +1,4 @@
+import { takeDatabaseWorker } from './database-worker.ts';
 import { DatabaseInUseError, DatabaseStoppedError, type SqlEngine } from './database.ts';
 import type { WorkerReply, WorkerRequest } from './sqlite-worker/protocol.ts';
 import type { DatabaseParams } from './types.ts';
@@ -36,10 +37,7 @@ export interface WorkerEngineParts {
 }
 
 const browserParts = (): WorkerEngineParts => ({
-  createWorker: () =>
-    new Worker(new URL('./sqlite-worker/worker.ts', import.meta.url), {
-      type: 'module',
-    }) as EngineWorker,
+  createWorker: () => takeDatabaseWorker() as EngineWorker,
   locks: navigator.locks as EngineLocks | undefined,
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 });
@@ -54,10 +52,18 @@ export async function openWorkerEngine(
   params: DatabaseParams,
   parts: WorkerEngineParts = browserParts(),
 ): Promise<SqlEngine> {
-  if (!(await holdLock(parts))) throw new DatabaseInUseError();
+  // The worker loads the engine while the lock is asked for; it opens nothing until told to.
+  const worker = parts.createWorker();
+  const held = await holdLock(parts).catch((error: unknown) => {
+    worker.terminate();
+    throw error;
+  });
+  if (!held) {
+    worker.terminate();
+    throw new DatabaseInUseError();
+  }
   void navigator.storage?.persist?.().catch(() => false);
 
-  const worker = parts.createWorker();
   const pending = new Map<number, Pending>();
   let nextId = 1;
   let dead: DatabaseStoppedError | undefined;

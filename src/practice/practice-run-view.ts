@@ -1,4 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
+import { icon } from '../app/icons.ts';
 import { richText } from '../app/rich-text.ts';
 import type { QuestionObject } from '../app/state.ts';
 
@@ -16,31 +17,40 @@ export function optionText(question: QuestionObject, letter: OptionLetter): stri
 
 /**
  * A text-size picture ("A-", "A+") as an inline SVG, so the first card shows it offline and
- * without a fetch of its own.
+ * without a fetch of its own; white, as it stands on the dark title bar.
  */
 export function sizePicture(label: 'A-' | 'A+'): string {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20" viewBox="0 0 20 20"><text x="10" y="15" text-anchor="middle" font-family="sans-serif" font-size="12" font-weight="bold">${label}</text></svg>`;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20" viewBox="0 0 20 20"><text x="10" y="15" text-anchor="middle" font-family="sans-serif" font-size="12" font-weight="bold" fill="#fff">${label}</text></svg>`;
   return `data:image/svg+xml,${encodeURIComponent(svg)}`;
 }
 
 /**
  * The title of a card with the text-size controls: pictures around the title on the first
- * card of a run, icons after it on later cards.
+ * card of a run, icons after it on later cards. Either way they are buttons, reachable by
+ * keyboard.
  */
 export function cardTitleView(title: string, firstCard: boolean): TemplateResult {
   if (firstCard) {
-    return html`<div class="title-bar">
-      <img src=${sizePicture('A-')} alt="Smaller text" width="20" class="fontMinus" />
+    return html`<h1 class="title-bar">
+      <button type="button" class="btn fontMinus" aria-label="Smaller text">
+        <img src=${sizePicture('A-')} alt="" width="20" />
+      </button>
       ${title}
-      <img src=${sizePicture('A+')} alt="Larger text" width="20" class="fontPlus" />
-    </div>`;
+      <button type="button" class="btn fontPlus" aria-label="Larger text">
+        <img src=${sizePicture('A+')} alt="" width="20" />
+      </button>
+    </h1>`;
   }
-  return html`<div class="title-bar">
+  return html`<h1 class="title-bar">
     <span>${title}</span>
-    <i class="bi bi-dash-circle fontMinus" role="button" aria-label="Smaller text"></i>
-    <i class="bi bi-fonts" aria-hidden="true"></i>
-    <i class="bi bi-plus-circle fontPlus" role="button" aria-label="Larger text"></i>
-  </div>`;
+    <button type="button" class="btn fontMinus" aria-label="Smaller text">
+      ${icon('dash-circle')}
+    </button>
+    ${icon('fonts')}
+    <button type="button" class="btn fontPlus" aria-label="Larger text">
+      ${icon('plus-circle')}
+    </button>
+  </h1>`;
 }
 
 /** A question card of a practice run: the question, four options and Submit. */
@@ -49,10 +59,10 @@ export function questionCardView(question: QuestionObject, firstCard: boolean): 
     <div class="question">${richText(question.question)}</div>
     ${optionLetters.map(
       (letter) =>
-        html`<div class="op">
+        html`<label class="op">
           <input type="radio" name=${optionGroup} value=${letter} />
           <span class="option-text">${richText(optionText(question, letter))}</span>
-        </div>`,
+        </label>`,
     )}
     <button type="button" class="btn btn-danger w-100 mt-2 explainPractice" idval=${submitIdval}>
       Submit

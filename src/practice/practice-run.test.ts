@@ -126,13 +126,13 @@ describe('the question card', () => {
           /^data:image\/svg\+xml,.*>(A[-+])</,
         )?.[1],
         img.getAttribute('width'),
-        img.className,
+        img.closest('button')?.className,
       ]),
     ).toEqual([
-      ['A-', '20', 'fontMinus'],
-      ['A+', '20', 'fontPlus'],
+      ['A-', '20', 'btn fontMinus'],
+      ['A+', '20', 'btn fontPlus'],
     ]);
-    expect(title?.firstElementChild?.tagName).toBe('IMG');
+    expect(title?.firstElementChild?.tagName).toBe('BUTTON');
     const rows = [...(page('pg6')?.querySelectorAll('.op') ?? [])];
     const qid = shownQuestion().replace('Question ', '');
     expect(rows.map((row) => textOf(row))).toEqual(
@@ -154,8 +154,8 @@ describe('the question card', () => {
     const later = page('pg6')?.querySelector('.title-bar');
     expect(later?.querySelectorAll('img').length).toBe(0);
     expect(later?.firstElementChild?.textContent?.trim()).toBe('Practice Mode');
-    expect(later?.querySelector('.bi.fontMinus')).not.toBeNull();
-    expect(later?.querySelector('.bi.fontPlus')).not.toBeNull();
+    expect(later?.querySelector('button.fontMinus .icon')).not.toBeNull();
+    expect(later?.querySelector('button.fontPlus .icon')).not.toBeNull();
   });
 
   it('keeps a text size chosen on one card for later cards and runs', async () => {

@@ -2,6 +2,7 @@ import { pageElement } from '../app/pages.ts';
 import { state } from '../app/state.ts';
 import type { Tx } from '../host/types.ts';
 import { syllabusPages } from './syllabus.ts';
+import { completedBarLabel } from './syllabus-view.ts';
 
 /** Level codes of the reset cascades. */
 export const levelCode = { subject: 1, unit: 2, chapter: 3 } as const;
@@ -37,6 +38,11 @@ export function rewriteBar(pageId: string, barId: string, width: number, text: s
   if (!bar) return;
   bar.style.width = `${width}%`;
   bar.textContent = text;
+  if (bar.classList.contains('bg-danger')) return;
+  bar.setAttribute('aria-valuenow', String(width));
+  if (bar.dataset.node !== undefined) {
+    bar.setAttribute('aria-label', completedBarLabel(bar.dataset.node, width));
+  }
 }
 
 /**

@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { icon } from '../app/icons.ts';
 import { richText } from '../app/rich-text.ts';
 import { shareControlView } from '../share/friend-list-view.ts';
 import type { QuestionObject } from '../app/state.ts';
@@ -7,20 +8,27 @@ import { optionGroup, optionText } from './practice-run-view.ts';
 
 function markView(option: MarkedOption): TemplateResult | typeof nothing {
   if (option.mark === 'ok') {
-    return html`<i class="bi bi-check-lg text-success ms-2 ok" aria-label="correct answer"></i>`;
+    return icon('check-lg', {
+      label: 'correct answer',
+      className: 'text-success ms-2 ok',
+    });
   }
-  if (option.mark === 'wrong')
-    return html`<i class="bi bi-x-lg text-danger ms-2 wrong" aria-label="wrong"></i>`;
+  if (option.mark === 'wrong') {
+    return icon('x-lg', {
+      label: 'your answer, wrong',
+      className: 'text-danger ms-2 wrong',
+    });
+  }
   return nothing;
 }
 
 /** The solution view of a practice card: the marked options, Next, Flag Error, the solution. */
 export function solutionView(question: QuestionObject, options: MarkedOption[]): TemplateResult {
-  return html`<div class="title-bar">Practice Mode</div>
+  return html`<h1 class="title-bar">Practice Mode</h1>
     <div class="question">${richText(question.question)}</div>
     ${options.map(
       (option) =>
-        html`<div class="op">
+        html`<label class="op">
           <input
             type="radio"
             name=${optionGroup}
@@ -29,7 +37,7 @@ export function solutionView(question: QuestionObject, options: MarkedOption[]):
           />
           <span class="option-text">${richText(optionText(question, option.letter))}</span>
           ${markView(option)}
-        </div>`,
+        </label>`,
     )}
     ${solutionFooterView(question, 'practiceNext')}`;
 }
@@ -41,7 +49,7 @@ export function solutionFooterView(question: QuestionObject, nextClass: string):
     </button>
     <hr />
     <button type="button" class="btn btn-danger btn-sm flagError" idval=${question.qidTest}>
-      <i class="bi bi-flag-fill"></i> Flag Error
+      ${icon('flag-fill')} Flag Error
     </button>
     ${shareControlView(question.qidTest)}
     <div class="solution mt-3">

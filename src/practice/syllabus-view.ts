@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { icon } from '../app/icons.ts';
 
 /** One syllabus node as a list shows it. */
 export interface SyllabusRow {
@@ -72,11 +73,20 @@ export function progressBars(row: SyllabusRow, look: SyllabusListLook): Progress
   return [completed, notCompleted];
 }
 
-function barView(bar: ProgressBar, percent: number): TemplateResult {
+/** What a completed bar says to a screen reader: "Chemistry: 40 % completed". */
+export function completedBarLabel(name: string, percent: number): string {
+  return `${name}: ${percent} % completed`;
+}
+
+/** The red not-completed bar only repeats the completed one's figure, so it stays silent. */
+function barView(bar: ProgressBar, percent: number, name: string): TemplateResult {
   return html`<div
     id=${bar.id ?? nothing}
     class="progress-bar progress-bar-striped progress-bar-animated ${bar.danger ? 'bg-danger' : ''}"
     role="progressbar"
+    aria-label=${bar.danger ? nothing : completedBarLabel(name, percent)}
+    aria-hidden=${bar.danger ? 'true' : nothing}
+    data-node=${name}
     style="width: ${bar.width}%"
     aria-valuenow=${percent}
     aria-valuemin="0"
@@ -89,29 +99,40 @@ function barView(bar: ProgressBar, percent: number): TemplateResult {
 function nameView(row: SyllabusRow, look: SyllabusListLook): TemplateResult {
   const name = look.shortenNames ? shortenName(row.name) : row.name;
   const control = look.nameControl;
-  if (!control) return html`<div class="syllabus-name fw-semibold mb-1">${name}</div>`;
+  if (!control) return html`<div class="syllabus-name fw-semibold mb-2">${name}</div>`;
   return html`<button
     type="button"
-    class="btn btn-light w-100 text-start fw-semibold mb-1 syllabus-name ${control.className}"
+    class="btn btn-light w-100 text-start fw-semibold mb-2 syllabus-name ${control.className}"
     idval=${row.id}
   >
-    ${name}${control.arrow ? html` <i class="bi bi-chevron-right"></i>` : nothing}
+    ${name}${control.arrow ? html` ${icon('chevron-right')}` : nothing}
   </button>`;
 }
 
 function rowView(row: SyllabusRow, look: SyllabusListLook): TemplateResult {
   const percent = completedPercent(row.total, row.completed);
+  // The buttons say on screen only "Start" and "Reset"; a screen reader hears whose.
   return html`<div class="syllabus-row border-bottom py-2">
     ${nameView(row, look)}
-    <div class="syllabus-controls d-flex align-items-center gap-1">
+    <div class="syllabus-controls d-flex align-items-center gap-2">
       <div class="progress w-50 syllabus-track">
-        ${progressBars(row, look).map((bar) => barView(bar, percent))}
+        ${progressBars(row, look).map((bar) => barView(bar, percent, row.name))}
       </div>
-      <button type="button" class="btn btn-success btn-sm ${look.startClass}" idval=${row.id}>
-        <i class="bi bi-send"></i> Start
+      <button
+        type="button"
+        class="btn btn-success btn-sm ${look.startClass}"
+        idval=${row.id}
+        aria-label="Start ${row.name}"
+      >
+        ${icon('send')} Start
       </button>
-      <button type="button" class="btn btn-danger btn-sm ${look.resetClass}" idval=${row.id}>
-        <i class="bi bi-arrow-clockwise"></i> Reset
+      <button
+        type="button"
+        class="btn btn-danger btn-sm ${look.resetClass}"
+        idval=${row.id}
+        aria-label="Reset ${row.name}"
+      >
+        ${icon('arrow-clockwise')} Reset
       </button>
     </div>
   </div>`;
@@ -119,6 +140,6 @@ function rowView(row: SyllabusRow, look: SyllabusListLook): TemplateResult {
 
 /** A whole list page: the mode's title, then one row per node. */
 export function syllabusListView(look: SyllabusListLook, rows: SyllabusRow[]): TemplateResult {
-  return html`<div class="title-bar">${look.title}</div>
+  return html`<h1 class="title-bar">${look.title}</h1>
     ${rows.map((row) => rowView(row, look))}`;
 }

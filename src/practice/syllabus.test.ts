@@ -158,7 +158,7 @@ describe('the practice unit and chapter lists', () => {
       ['11', 'Inorganic Pharmaceut..'],
       ['12', 'Pharmaceut.. Analysis'],
     ]);
-    expect(units.some((unit) => unit.querySelector('.bi'))).toBe(false);
+    expect(units.some((unit) => unit.querySelector('.icon'))).toBe(false);
     expect(barsOf('pg4', 12)).toEqual([
       { id: 'spbarc12', width: '25%', text: '25%Completed', now: '25', red: false },
     ]);

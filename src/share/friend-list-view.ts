@@ -1,4 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
+import { icon } from '../app/icons.ts';
 
 /** One row of the friend list: its list position, the friend's Facebook id and name. */
 export interface FriendRow {
@@ -14,7 +15,8 @@ export function profilePicture(id: string): string {
 
 /** The friend list page: the share button, the Select All header and one row per friend. */
 export function friendListView(friends: readonly FriendRow[]): TemplateResult {
-  return html`<button type="button" class="btn btn-primary w-100 mb-2 shareFrndOnFb">
+  return html`<h1 class="visually-hidden">Share with friends</h1>
+    <button type="button" class="btn btn-primary w-100 mb-2 shareFrndOnFb">
       Sharing Feels Good !!!
     </button>
     <table class="table table-sm align-middle friend-list">
@@ -56,6 +58,6 @@ export function friendListView(friends: readonly FriendRow[]): TemplateResult {
 /** The Share control that a question screen carries for a question of the bank. */
 export function shareControlView(qid: number): TemplateResult {
   return html`<button type="button" class="btn btn-primary btn-sm shareOnFacebook" idval=${qid}>
-    <i class="bi bi-share-fill"></i> Share
+    ${icon('share-fill')} Share
   </button>`;
 }

@@ -1,5 +1,6 @@
 import { hidePage, isPageShown, showPage } from '../app/pages.ts';
 import { state } from '../app/state.ts';
+import { askPersistentStorage } from '../host/persistent-storage.ts';
 import type { Tx } from '../host/types.ts';
 
 /** The bar's text for a share of fetched slots below the whole: "33 %". */
@@ -12,6 +13,7 @@ function moveBars(percent: number, text: string): void {
   for (const bar of document.querySelectorAll<HTMLElement>('.bar')) {
     bar.style.width = `${percent}%`;
     bar.textContent = text;
+    bar.setAttribute('aria-valuenow', String(percent));
   }
 }
 
@@ -36,7 +38,11 @@ export function updateProgressBar(): void {
       await setPracticeToZero(tx);
       return true;
     })
-    .then((complete) => complete && bringUpHome());
+    .then((complete) => {
+      if (!complete) return;
+      bringUpHome();
+      void askPersistentStorage(state.host.log);
+    });
 }
 
 /**

@@ -58,11 +58,15 @@ export function registerUser(): void {
   const email = fieldText('email');
   const phone = fieldText('contact');
   const messages = [
-    ['nerror', nameMessage(name)],
-    ['eerror', emailMessage(email)],
-    ['cerror', phoneMessage(phone)],
+    ['nerror', nameMessage(name), 'name'],
+    ['eerror', emailMessage(email), 'email'],
+    ['cerror', phoneMessage(phone), 'contact'],
   ] as const;
-  for (const [line, message] of messages) setLine(line, message);
+  for (const [line, message, field] of messages) {
+    setLine(line, message);
+    // The field names its message line (aria-describedby); this says the value is refused.
+    document.getElementById(field)?.setAttribute('aria-invalid', String(message !== ''));
+  }
   if (messages.every(([, message]) => message === '')) {
     generateID(name, email, phone, fieldText('gender'));
   }

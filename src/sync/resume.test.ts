@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mainController } from '../app/startup.ts';
 import { state } from '../app/state.ts';
 import { dialogTexts, inDatabase, settle, visiblePages } from '../app/test-support.ts';
@@ -58,6 +58,29 @@ describe('mainController goes on with the download behind the home screen', () =
     ]);
     expect(visiblePages()).toEqual(['pg2']);
     expect(dialogTexts()).toEqual([]);
+  });
+
+  describe('started offline', () => {
+    afterEach(() => void vi.restoreAllMocks());
+
+    it('shows home, asks for nothing, and fetches the pending slots once back online', async () => {
+      const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+      const { requests } = await launchWithServer({
+        engine: await earlierRun(fullPlan((index) => (index === 0 ? 1 : 0))),
+      });
+      await mainController();
+      await settle();
+      expect(visiblePages()).toEqual(['pg2']);
+      expect(requests).toEqual([]);
+
+      onLine.mockReturnValue(true);
+      window.dispatchEvent(new Event('online'));
+      await eventually(async () =>
+        expect(await bankState()).toMatchObject({ pending: 0, dbstatus: 1 }),
+      );
+      expect(requests).toHaveLength(4);
+      expect(visiblePages()).toEqual(['pg2']);
+    });
   });
 
   it('asks for the plan again when the user record has no slot, then downloads', async () => {

@@ -1,4 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
+import { icon } from '../app/icons.ts';
 
 /** An entry of a drop-down after its placeholder, which the page skeleton holds. */
 export interface ChoiceEntry {
@@ -27,26 +28,21 @@ export function choiceEntriesView(entries: readonly ChoiceEntry[]): TemplateResu
 export function sectionRowsView(sections: readonly TestSection[]): TemplateResult {
   return html`${sections.map(
     (section) =>
-      html`<div class="test-section d-flex gap-1 mb-2" data-section=${section.number}>
-        <button type="button" class="btn btn-outline-primary btn-sm heading-button">
-          ${section.subjectLabel}
-        </button>
-        <button type="button" class="btn btn-outline-primary btn-sm heading-button">
-          ${section.unitLabel}
-        </button>
-        <button type="button" class="btn btn-outline-primary btn-sm heading-button">
-          ${section.chapterLabel}
-        </button>
-        <button type="button" class="btn btn-outline-primary btn-sm heading-button">
-          ${section.countText}
-        </button>
+      html`<div
+        class="test-section d-flex flex-wrap align-items-center gap-2 mb-2"
+        data-section=${section.number}
+      >
+        <span class="btn btn-outline-primary btn-sm heading-button">${section.subjectLabel}</span>
+        <span class="btn btn-outline-primary btn-sm heading-button">${section.unitLabel}</span>
+        <span class="btn btn-outline-primary btn-sm heading-button">${section.chapterLabel}</span>
+        <span class="btn btn-outline-primary btn-sm heading-button">${section.countText}</span>
         <button
           type="button"
           class="btn btn-danger btn-sm removeSubUnitChap"
           idval=${section.number}
-          aria-label="Remove section"
+          aria-label="Remove section ${section.number}"
         >
-          <i class="bi bi-dash-lg"></i>
+          ${icon('dash-lg')}
         </button>
       </div>`,
   )}`;

@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { icon } from '../app/icons.ts';
 import { richText } from '../app/rich-text.ts';
 import type { QuestionObject } from '../app/state.ts';
 import type { MarkedOption } from '../practice/marking.ts';
@@ -20,10 +21,16 @@ export interface ReviewLook {
 
 function markView(option: MarkedOption): TemplateResult | typeof nothing {
   if (option.mark === 'ok') {
-    return html`<i class="bi bi-check-lg text-success ms-2 ok" aria-label="correct answer"></i>`;
+    return icon('check-lg', {
+      label: 'correct answer',
+      className: 'text-success-emphasis ms-2 ok',
+    });
   }
   if (option.mark === 'wrong') {
-    return html`<i class="bi bi-x-lg text-danger ms-2 wrong" aria-label="wrong"></i>`;
+    return icon('x-lg', {
+      label: 'your answer, wrong',
+      className: 'text-danger-emphasis ms-2 wrong',
+    });
   }
   return nothing;
 }
@@ -36,7 +43,7 @@ export function reviewView(look: ReviewLook): TemplateResult {
   const { question, position, total } = look;
   const hasPrevious = position > 0;
   const hasNext = position + 1 < total;
-  return html`<div class="title-bar">Question No ${position + 1}/${total}</div>
+  return html`<h1 class="title-bar">Question No ${position + 1}/${total}</h1>
     <div class="question">${richText(question.question)}</div>
     ${look.options.map(
       (option) =>
@@ -46,8 +53,11 @@ export function reviewView(look: ReviewLook): TemplateResult {
             name=${reviewOptionGroup}
             value=${option.letter}
             ?checked=${option.chosen}
+            aria-labelledby="review-option-${option.letter}"
           />
-          <span class="option-text">${richText(optionText(question, option.letter))}</span>
+          <span class="option-text" id="review-option-${option.letter}"
+            >${richText(optionText(question, option.letter))}</span
+          >
           ${markView(option)}
         </div>`,
     )}
@@ -57,14 +67,14 @@ export function reviewView(look: ReviewLook): TemplateResult {
         class="btn btn-primary flex-fill ${hasPrevious ? 'prevQuesOfExp' : ''}"
         idval=${hasPrevious ? position - 1 : 0}
       >
-        <i class="bi bi-arrow-left"></i> Previous
+        ${icon('arrow-left')} Previous
       </button>
       <button
         type="button"
         class="btn btn-primary flex-fill ${hasNext ? 'nextQuesOfExp' : ''}"
         idval=${hasNext ? position + 1 : nothing}
       >
-        Next <i class="bi bi-arrow-right"></i>
+        Next ${icon('arrow-right')}
       </button>
     </div>
     <hr />
@@ -75,13 +85,13 @@ export function reviewView(look: ReviewLook): TemplateResult {
             class="btn btn-danger btn-sm flagError"
             idval=${question.qidTest}
           >
-            <i class="bi bi-flag-fill"></i> Flag Error
+            ${icon('flag-fill')} Flag Error
           </button>`
         : nothing
     }
     ${look.flaggable ? shareControlView(question.qidTest) : nothing}
     <div class="solution mt-3">
       <span class="solution-label fw-semibold">Solution : - </span>
-      <div class="solution-text text-success ms-3">${richText(question.exp)}</div>
+      <div class="solution-text text-success-emphasis ms-3">${richText(question.exp)}</div>
     </div>`;
 }

@@ -1,7 +1,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { richText } from '../app/rich-text.ts';
 import type { QuestionObject } from '../app/state.ts';
-import { optionLetters, optionText } from '../practice/practice-run-view.ts';
+import { cardTitleView, optionLetters, optionText } from '../practice/practice-run-view.ts';
 
 /** The radio group of a test question. */
 export const testOptionGroup = 'option';
@@ -48,20 +48,14 @@ function timeBoxView(clock: ClockFields): TemplateResult {
 /** One question of a running test: its number, the time left, the options, Next or Finish. */
 export function testQuestionView(look: TestQuestionLook): TemplateResult {
   const { question, number, total } = look;
-  return html`<div class="title-bar">
-      Question No ${number}/${total}
-      <i class="bi bi-dash-circle fontMinus" role="button" aria-label="Smaller text"></i>
-      <i class="bi bi-fonts" aria-hidden="true"></i>
-      <i class="bi bi-plus-circle fontPlus" role="button" aria-label="Larger text"></i>
-    </div>
-    ${timeBoxView(look.clock)}
+  return html`${cardTitleView(`Question No ${number}/${total}`, false)} ${timeBoxView(look.clock)}
     <div class="question">${richText(question.question)}</div>
     ${optionLetters.map(
       (letter) =>
-        html`<div class="op">
+        html`<label class="op">
           <input type="radio" name=${testOptionGroup} value=${letter} />
           <span class="option-text">${richText(optionText(question, letter))}</span>
-        </div>`,
+        </label>`,
     )}
     <button type="button" class="btn btn-primary w-100 mt-2 nextQuesOfTest" idval=${number}>
       ${number === total ? 'Finish' : 'Next'}
@@ -88,7 +82,7 @@ export function scoreFigures(questions: readonly QuestionObject[]): ScoreFigures
 }
 
 export function scoreCardView(score: ScoreFigures): TemplateResult {
-  return html`<div class="title-bar">Score Card</div>
+  return html`<h1 class="title-bar">Score Card</h1>
     <div class="score-line w-100">${' Total No of Questions: '}${score.total}</div>
     <div class="score-line w-100">${' No of Correct Questions : '}${score.correct}</div>
     <div class="score-line w-100">${' No of Incorrect Questions: '}${score.incorrect}</div>

@@ -3,6 +3,7 @@ import { keyed } from 'lit-html/directives/keyed.js';
 import { moveToPage } from '../app/navigation.ts';
 import { pageElement } from '../app/pages.ts';
 import { applyFontSize } from '../app/question-text.ts';
+import { focusNewContent } from '../app/page-focus.ts';
 import { renderPage } from '../app/render-page.ts';
 import { state, type QuestionObject } from '../app/state.ts';
 import {
@@ -72,6 +73,9 @@ function showQuestion(run: TestRun, position: number): void {
   run.clock = zeroClock;
   run.viewKey = Symbol(testPage);
   paintQuestion(run);
+  // A new question, not a tick: the focus goes to its first option.
+  const page = pageElement(testPage);
+  if (!page.hidden) focusNewContent(page);
 }
 
 function stopCountdown(run: TestRun): void {

@@ -34,7 +34,7 @@ export async function addSection(
 
 export function sectionRowTexts(): string[][] {
   return [...document.querySelectorAll('#pg7 .test-section')].map((row) =>
-    [...row.querySelectorAll('button')].map((button) => textOf(button)),
+    [...row.querySelectorAll('.btn')].map((button) => textOf(button)),
   );
 }
 

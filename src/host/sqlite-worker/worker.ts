@@ -24,8 +24,11 @@ async function installPool(sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>
   }
 }
 
+// The engine loads as soon as the worker starts, while the page still waits for its lock.
+const engine = sqlite3InitModule();
+
 async function open(file: string, pool: string): Promise<void> {
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await engine;
   const vfs = await installPool(sqlite3, pool);
   const db = new vfs.OpfsSAHPoolDb(file);
   // A truncated journal gives the same all-or-nothing commits as a deleted one, and a small
