@@ -102,11 +102,15 @@ export function saveDataQuiz(reply: unknown, kind: PageKind): boolean {
 
   void state.db
     .attempt(async (tx) => {
-      const result = await tx.batch(entry.insert, rows);
+      // The mark is sent right behind the rows, so the engine goes on to it without waiting
+      // for this thread; it still runs after every row.
+      const inserted = tx.batch(entry.insert, rows);
+      const marked = markSlot(tx, entry.code, limit);
+      const result = await inserted;
       for (const failure of result.failures) {
         log(`could not store a ${kind}:`, failure.message, rows[failure.index]?.[0]);
       }
-      return markSlot(tx, entry.code, limit);
+      return marked;
     })
     .then((marked) => marked && updateProgressBar());
   return true;
