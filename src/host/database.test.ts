@@ -69,6 +69,30 @@ describe('transactions', () => {
     expect(await values(db)).toEqual([{ k: 5, v: 'after' }]);
   });
 
+  it('roll back a commit that fails without touching the transaction queued behind it', async () => {
+    const engine = await openMemoryEngine();
+    // Outside any transaction, where the setting takes effect.
+    await engine.execute({ op: 'run', sql: 'PRAGMA foreign_keys = ON', params: [] });
+    const db = createDatabase(Promise.resolve(engine), () => undefined);
+    await db.transaction(async (tx) => {
+      await tx.run('CREATE TABLE t (k INTEGER PRIMARY KEY, v TEXT)');
+      await tx.run(
+        'CREATE TABLE c (k INTEGER, p INTEGER REFERENCES t (k) DEFERRABLE INITIALLY DEFERRED)',
+      );
+    });
+    // The missing parent is only found at the commit.
+    const orphan = db.transaction((tx) => tx.run('INSERT INTO c VALUES (1, 99)'));
+    const next = db.transaction(async (tx) => {
+      await tx.run("INSERT INTO t VALUES (7, 'next')");
+      await tx.run('INSERT INTO c VALUES (2, 7)');
+    });
+    await expect(orphan).rejects.toThrow(/FOREIGN KEY/i);
+    await next;
+    const children = await db.transaction((tx) => tx.all('SELECT k, p FROM c'));
+    expect(children).toEqual([{ k: 2, p: 7 }]);
+    expect(await values(db)).toEqual([{ k: 7, v: 'next' }]);
+  });
+
   it('store values literally: bound parameters never become SQL', async () => {
     const { db } = await freshDatabase();
     const hostile = "'); DROP TABLE questions; --";

@@ -53,10 +53,15 @@ export function createDatabase(engine: Promise<SqlEngine>, log: Log): Database {
   );
 
   const transaction = <T>(work: (tx: Tx) => Promise<T>): Promise<T> => {
-    const result = tail.then(async () => runTransaction(await engine, work));
-    // The queue goes on whatever this transaction's outcome; callers that fire and forget
-    // still get the failure in the log.
-    tail = result.catch((error: unknown) => log('transaction rolled back:', error));
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const result = tail.then(async () => runTransaction(await engine, work, release));
+    // Callers that fire and forget still get the failure in the log.
+    const settled = result.catch((error: unknown) => log('transaction rolled back:', error));
+    // The next transaction may begin as soon as this one's end has been sent, whatever its
+    // outcome: the engine runs statements in the order sent, so it never waits on this thread
+    // between two transactions.
+    tail = Promise.race([released, settled]);
     return result;
   };
   return {
@@ -75,7 +80,15 @@ export const unopenedDatabase: Database = {
   attempt: async () => undefined,
 };
 
-async function runTransaction<T>(engine: SqlEngine, work: (tx: Tx) => Promise<T>): Promise<T> {
+/**
+ * Runs `work` in one transaction and ends it. `release` is called once the end has been sent
+ * (or nothing was begun), before the engine confirms it.
+ */
+async function runTransaction<T>(
+  engine: SqlEngine,
+  work: (tx: Tx) => Promise<T>,
+  release: () => void,
+): Promise<T> {
   let open = true;
   // The first statement begins the transaction in the same round trip to the engine.
   let begun = false;
@@ -85,8 +98,11 @@ async function runTransaction<T>(engine: SqlEngine, work: (tx: Tx) => Promise<T>
     begun = true;
     return engine.execute({ ...statement, transaction }) as Promise<R>;
   };
-  const end = (sql: 'COMMIT' | 'ROLLBACK') =>
-    engine.execute({ op: 'run', sql, params: [], transaction: 'continue' });
+  const end = (outcome: 'COMMIT' | 'ROLLBACK') => {
+    const ended = engine.execute({ op: 'end', outcome });
+    release();
+    return ended;
+  };
   const tx: Tx = {
     run: (sql, params = []) => issue<RunResult>({ op: 'run', sql, params }),
     all: <Row extends object = SqlRow>(sql: string, params: readonly SqlValue[] = []) =>
@@ -98,14 +114,18 @@ async function runTransaction<T>(engine: SqlEngine, work: (tx: Tx) => Promise<T>
     batch: (sql, rows) => issue<BatchResult>({ op: 'batch', sql, rows }),
   };
 
+  let value: T;
   try {
-    const value = await work(tx);
-    open = false;
-    if (begun) await end('COMMIT');
-    return value;
+    value = await work(tx);
   } catch (error) {
     open = false;
-    if (begun) await end('ROLLBACK').catch(() => undefined);
+    if (begun) void end('ROLLBACK').catch(() => undefined);
+    release();
     throw error;
   }
+  open = false;
+  // A commit that fails has already been rolled back by the engine.
+  if (begun) await end('COMMIT');
+  release();
+  return value;
 }

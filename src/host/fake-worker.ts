@@ -1,7 +1,12 @@
 import type { SqlEngine } from './database.ts';
 import { openMemoryEngine } from './memory-engine.ts';
 import { errorMessage } from './sql-executor.ts';
-import type { WorkerReply, WorkerRequest } from './sqlite-worker/protocol.ts';
+import type {
+  WorkerReplies,
+  WorkerReply,
+  WorkerRequest,
+  WorkerRequests,
+} from './sqlite-worker/protocol.ts';
 import type { EngineLocks, EngineWorker, WorkerEngineParts } from './worker-engine.ts';
 
 /**
@@ -9,20 +14,24 @@ import type { EngineLocks, EngineWorker, WorkerEngineParts } from './worker-engi
  * engine in memory, and can die as a crashed worker does.
  */
 export class FakeWorker implements EngineWorker {
-  onmessage: ((event: MessageEvent<WorkerReply>) => void) | null = null;
+  onmessage: ((event: MessageEvent<WorkerReplies>) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
   onmessageerror: ((event: MessageEvent) => void) | null = null;
   terminated = false;
   private readonly engine: Promise<SqlEngine>;
+  private queue: Promise<void> = Promise.resolve();
 
   constructor(engine: SqlEngine | Promise<SqlEngine> = openMemoryEngine()) {
     this.engine = Promise.resolve(engine);
   }
 
-  postMessage(request: WorkerRequest): void {
+  postMessage(requests: WorkerRequests): void {
     if (this.terminated) return; // A dead worker answers nothing.
-    void this.answer(request).then((reply) => {
-      if (!this.terminated) this.onmessage?.({ data: reply } as MessageEvent<WorkerReply>);
+    this.queue = this.queue.then(async () => {
+      const replies: WorkerReply[] = [];
+      for (const request of requests) replies.push(await this.answer(request));
+      if (!this.terminated)
+        this.onmessage?.({ data: replies as WorkerReplies } as MessageEvent<WorkerReplies>);
     });
   }
 

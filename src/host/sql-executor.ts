@@ -9,6 +9,7 @@ import type { BatchResult, RunResult, SqlRow, SqlValue } from './types.ts';
 export type Statement = (
   | { op: 'run' | 'all'; sql: string; params: readonly SqlValue[] }
   | { op: 'batch'; sql: string; rows: readonly (readonly SqlValue[])[] }
+  | { op: 'end'; outcome: 'COMMIT' | 'ROLLBACK' }
 ) & { transaction?: 'begin' | 'continue' };
 
 /** Statement execution on an open sqlite-wasm database, shared by the worker and Node. */
@@ -16,6 +17,19 @@ export function createExecutor(sqlite3: Sqlite3Static, db: OoDatabase) {
   quietStepWarnings(sqlite3);
   const bind = (params: readonly SqlValue[]): BindingSpec | undefined =>
     params.length > 0 ? params : undefined;
+
+  /**
+   * Ends the open transaction. A commit that fails rolls back here and now, so the next
+   * transaction, which may already be waiting behind it, starts on a clean slate.
+   */
+  const end = (outcome: 'COMMIT' | 'ROLLBACK'): void => {
+    try {
+      db.exec(outcome);
+    } catch (error) {
+      if (sqlite3.capi.sqlite3_get_autocommit(db) === 0) db.exec('ROLLBACK');
+      throw error;
+    }
+  };
 
   const operations = {
     run(sql: string, params: readonly SqlValue[]): RunResult {
@@ -59,6 +73,7 @@ export function createExecutor(sqlite3: Sqlite3Static, db: OoDatabase) {
      * transaction failed to begin.
      */
     execute(statement: Statement): unknown {
+      if (statement.op === 'end') return end(statement.outcome);
       if (statement.transaction === 'begin') db.exec('BEGIN');
       if (statement.transaction === 'continue' && sqlite3.capi.sqlite3_get_autocommit(db) !== 0) {
         throw new Error('no transaction is open');

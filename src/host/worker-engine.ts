@@ -1,6 +1,6 @@
 import { takeDatabaseWorker } from './database-worker.ts';
 import { DatabaseInUseError, DatabaseStoppedError, type SqlEngine } from './database.ts';
-import type { WorkerReply, WorkerRequest } from './sqlite-worker/protocol.ts';
+import type { WorkerReplies, WorkerRequest, WorkerRequests } from './sqlite-worker/protocol.ts';
 import type { DatabaseParams } from './types.ts';
 
 type Pending = { resolve(value: unknown): void; reject(error: Error): void };
@@ -14,8 +14,8 @@ export const lockRetryStepMs = 100;
 
 /** The part of a dedicated worker the engine uses. */
 export interface EngineWorker {
-  postMessage(message: WorkerRequest): void;
-  onmessage: ((event: MessageEvent<WorkerReply>) => void) | null;
+  postMessage(message: WorkerRequests): void;
+  onmessage: ((event: MessageEvent<WorkerReplies>) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
   onmessageerror?: ((event: MessageEvent) => void) | null;
   terminate(): void;
@@ -79,11 +79,12 @@ export async function openWorkerEngine(
     reportStopped(dead);
   };
   worker.onmessage = (event) => {
-    const reply = event.data;
-    const request = pending.get(reply.id);
-    pending.delete(reply.id);
-    if (reply.ok) request?.resolve(reply.result);
-    else request?.reject(new Error(reply.error));
+    for (const reply of event.data) {
+      const request = pending.get(reply.id);
+      pending.delete(reply.id);
+      if (reply.ok) request?.resolve(reply.result);
+      else request?.reject(new Error(reply.error));
+    }
   };
   worker.onerror = (event) => {
     event.preventDefault?.();
@@ -91,12 +92,20 @@ export async function openWorkerEngine(
   };
   worker.onmessageerror = () => die('a reply of its worker could not be read');
 
+  // Statements sent in one turn of the event loop (a page's rows, its mark and its count) go
+  // to the worker as one message: each message costs the worker a task and a reply.
+  let outbox: WorkerRequest[] = [];
+  const flush = () => {
+    const requests = outbox;
+    outbox = [];
+    if (!dead) worker.postMessage(requests);
+  };
   const send = <T>(request: Request): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       if (dead) return reject(dead);
       const id = nextId++;
       pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      worker.postMessage({ ...request, id } as WorkerRequest);
+      if (outbox.push({ ...request, id } as WorkerRequest) === 1) queueMicrotask(flush);
     });
 
   await send({ op: 'open', file: `/${params.name}.sqlite3`, pool: params.name });

@@ -17,32 +17,50 @@ function moveBars(percent: number, text: string): void {
   }
 }
 
+export interface SlotCounts {
+  slots: number;
+  fetched: number;
+}
+
+/** Counts every slot and the fetched ones; the statement is sent at once. */
+export async function countSlots(tx: Tx): Promise<SlotCounts> {
+  const counts = await tx.get<{ slots: number; fetched: number | null }>(
+    'SELECT count(*) AS slots, sum(status = 1) AS fetched FROM quiztrans',
+  );
+  return { slots: Number(counts?.slots ?? 0), fetched: Number(counts?.fetched ?? 0) };
+}
+
 /**
- * Recounts the slots and moves the bar. When every slot is fetched, the download completes in
- * the same transaction: the totals are written with the bank's completion mark, so a bank
- * marked complete always has its totals, and the home screen comes once they are stored.
+ * The recount's work in its transaction: when every slot is fetched, the download completes
+ * there, the totals written with the bank's completion mark, so a bank marked complete
+ * always has its totals. Resolves the counts for `showProgress`.
  */
+export async function completeIfFetched(tx: Tx, counts: SlotCounts): Promise<SlotCounts> {
+  if (counts.fetched === counts.slots) await setPracticeToZero(tx);
+  return counts;
+}
+
+/**
+ * Moves the bar to the counts of a recount whose transaction has ended; when every slot is
+ * fetched, the bar shows "100%" and home comes up.
+ */
+export function showProgress(counts: SlotCounts | undefined): void {
+  if (!counts) return;
+  const { slots, fetched } = counts;
+  if (fetched !== slots) {
+    moveBars(Math.trunc((fetched / slots) * 100), progressText(fetched, slots));
+    return;
+  }
+  moveBars(100, '100%');
+  bringUpHome();
+  void askPersistentStorage(state.host.log);
+}
+
+/** Recounts the slots in a transaction of its own and moves the bar. */
 export function updateProgressBar(): void {
   void state.db
-    .attempt(async (tx) => {
-      const counts = await tx.get<{ slots: number; fetched: number | null }>(
-        'SELECT count(*) AS slots, sum(status = 1) AS fetched FROM quiztrans',
-      );
-      const slots = Number(counts?.slots ?? 0);
-      const fetched = Number(counts?.fetched ?? 0);
-      if (fetched !== slots) {
-        moveBars(Math.trunc((fetched / slots) * 100), progressText(fetched, slots));
-        return false;
-      }
-      moveBars(100, '100%');
-      await setPracticeToZero(tx);
-      return true;
-    })
-    .then((complete) => {
-      if (!complete) return;
-      bringUpHome();
-      void askPersistentStorage(state.host.log);
-    });
+    .attempt(async (tx) => completeIfFetched(tx, await countSlots(tx)))
+    .then(showProgress);
 }
 
 /**

@@ -2,7 +2,12 @@ import { prepareFullScreenAd, showFullScreenAd } from '../app/advertising.ts';
 import { hidePage, isPageShown, showPage } from '../app/pages.ts';
 import { state } from '../app/state.ts';
 import type { SqlValue, Tx } from '../host/types.ts';
-import { updateProgressBar } from './download-progress.ts';
+import {
+  completeIfFetched,
+  countSlots,
+  showProgress,
+  updateProgressBar,
+} from './download-progress.ts';
 import { clearDownloadStatus, showConnectionLost } from './download-status.ts';
 import { readNumber, toSqlValue } from './reply-values.ts';
 import { callServer } from './server-transport.ts';
@@ -77,9 +82,10 @@ function recordsOf(list: unknown): unknown[] | undefined {
 }
 
 /**
- * Stores one page and marks its slot in one transaction, the mark last: a page and its mark
- * commit together, and a failed row is logged and skipped. Resolves at once to false when
- * the reply has no list of the expected name: nothing is stored and the slot stays pending.
+ * Stores one page, marks its slot and recounts the progress in one transaction, in that
+ * order: a page and its mark commit together, and a failed row is logged and skipped. The
+ * bar moves once the transaction has ended. Resolves at once to false when the reply has no
+ * list of the expected name: nothing is stored and the slot stays pending.
  */
 export function saveDataQuiz(reply: unknown, kind: PageKind): boolean {
   const entry = byKind(kind);
@@ -102,13 +108,23 @@ export function saveDataQuiz(reply: unknown, kind: PageKind): boolean {
 
   void state.db
     .attempt(async (tx) => {
-      const result = await tx.batch(entry.insert, rows);
+      // The mark and the count are sent right behind the rows, so the engine goes from one
+      // to the next without waiting for this thread; each still runs after the one before.
+      const inserted = tx.batch(entry.insert, rows);
+      const marked = markSlot(tx, entry.code, limit);
+      const counted = countSlots(tx).catch((error: unknown) => {
+        log('could not count the transfer slots:', error);
+        return undefined;
+      });
+      const result = await inserted;
       for (const failure of result.failures) {
         log(`could not store a ${kind}:`, failure.message, rows[failure.index]?.[0]);
       }
-      return markSlot(tx, entry.code, limit);
+      // A slot that could not be marked brings no recount.
+      const counts = (await marked) ? await counted : undefined;
+      return counts && completeIfFetched(tx, counts);
     })
-    .then((marked) => marked && updateProgressBar());
+    .then(showProgress);
   return true;
 }
 

@@ -7,3 +7,10 @@ export type WorkerRequest =
 /** Replies from the worker, one per request, in request order. */
 export type WorkerReply =
   { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
+
+/**
+ * Requests go to the worker in bundles, those sent in one turn of the page's event loop
+ * together; each bundle is answered by one bundle of their replies, in the same order.
+ */
+export type WorkerRequests = readonly WorkerRequest[];
+export type WorkerReplies = readonly WorkerReply[];

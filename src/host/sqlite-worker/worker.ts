@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { createExecutor, errorMessage, type Executor } from '../sql-executor.ts';
-import type { WorkerReply, WorkerRequest } from './protocol.ts';
+import type { WorkerReply, WorkerRequest, WorkerRequests } from './protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -43,15 +43,17 @@ async function handle(request: WorkerRequest): Promise<unknown> {
   return executor.execute(request);
 }
 
-self.onmessage = (event: MessageEvent<WorkerRequest>) => {
-  const request = event.data;
+self.onmessage = (event: MessageEvent<WorkerRequests>) => {
+  const requests = event.data;
   queue = queue.then(async () => {
-    let reply: WorkerReply;
-    try {
-      reply = { id: request.id, ok: true, result: await handle(request) };
-    } catch (error) {
-      reply = { id: request.id, ok: false, error: errorMessage(error) };
+    const replies: WorkerReply[] = [];
+    for (const request of requests) {
+      try {
+        replies.push({ id: request.id, ok: true, result: await handle(request) });
+      } catch (error) {
+        replies.push({ id: request.id, ok: false, error: errorMessage(error) });
+      }
     }
-    self.postMessage(reply);
+    self.postMessage(replies);
   });
 };
