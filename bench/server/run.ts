@@ -215,6 +215,7 @@ export default async function main(): Promise<void> {
       { name: 'baseline', url: baselineUrl, pids: () => [baseline.pid!] },
     ];
     const cpuOf = (side: Side) => side.pids().reduce((sum, pid) => sum + cpuMs(pid), 0);
+    const clientCpu = () => pool.reduce((sum, child) => sum + cpuMs(child.pid!), 0);
 
     const modes = [
       { name: 'plain', acceptEncoding: 'identity' },
@@ -229,6 +230,10 @@ export default async function main(): Promise<void> {
       const times = new Map(sides.map((side) => [side.name, [] as number[]]));
       const ratios = new Map(sides.map((side) => [side.name, [] as number[]]));
       const cpu = new Map(sides.map((side) => [side.name, 0]));
+      /** CPU time of the client processes while each side served them. */
+      const loadCpu = new Map(sides.map((side) => [side.name, 0]));
+      /** CPU time of each process of the server with four workers. */
+      const perProcess = new Map<number, number>();
       const speedups: number[] = [];
       let appBytes = 0;
       for (let round = 0; round < rounds; round += 1) {
@@ -237,8 +242,15 @@ export default async function main(): Promise<void> {
         const result = new Map<string, Round>();
         for (const side of order) {
           const cpuBefore = cpuOf(side);
+          const clientsBefore = clientCpu();
+          const pidsBefore = new Map(side.pids().map((pid) => [pid, cpuMs(pid)]));
           const outcome = await downloadAll(pool, side.url, mode.acceptEncoding);
           cpu.set(side.name, cpu.get(side.name)! + cpuOf(side) - cpuBefore);
+          loadCpu.set(side.name, loadCpu.get(side.name)! + clientCpu() - clientsBefore);
+          if (side.name === 'pg 4 processes') {
+            for (const [pid, before] of pidsBefore)
+              perProcess.set(pid, (perProcess.get(pid) ?? 0) + cpuMs(pid) - before);
+          }
           result.set(side.name, outcome);
           if (outcome.firstError) console.error(`${side.name} error: ${outcome.firstError}`);
           if (side.name === 'baseline') baselineErrors += outcome.errors;
@@ -270,9 +282,20 @@ export default async function main(): Promise<void> {
                   .map((ratio) => ratio.toFixed(2))
                   .join(', ')}; `
               : '') +
-            `server CPU a full download ${(cpu.get(side.name)! / rounds / clients).toFixed(1)} ms`,
+            `server CPU a full download ${(cpu.get(side.name)! / rounds / clients).toFixed(1)} ms, ` +
+            `client CPU ${(loadCpu.get(side.name)! / rounds / clients).toFixed(1)} ms`,
         );
       }
+      // How busy the primary (first) and each server process of the four were: a process
+      // near 1.00 is what holds the row back.
+      const pg4Ms = times.get('pg 4 processes')!.reduce((sum, ms) => sum + ms, 0);
+      console.log(
+        `  pg 4 processes, cores busy (primary, then each server process): ${[
+          ...perProcess.values(),
+        ]
+          .map((ms) => (ms / pg4Ms).toFixed(2))
+          .join(', ')}`,
+      );
       for (const side of sides) {
         if (!side.line) continue;
         const ratio = median(ratios.get(side.name)!).toFixed(2);
