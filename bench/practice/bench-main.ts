@@ -7,5 +7,5 @@ const app = startBenchApp();
 
 window.practiceBench = {
   ready: app.ready,
-  run: async (options) => measurePractice(app.db, await app.engine, options),
+  run: async (options) => measurePractice(await app.engine, options),
 };

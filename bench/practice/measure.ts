@@ -1,7 +1,7 @@
 import type { SqlEngine } from '../../src/host/database.ts';
-import type { Database, SqlValue } from '../../src/host/types.ts';
+import type { SqlValue } from '../../src/host/types.ts';
 import { benchSubject } from '../shared/bench-bank.ts';
-import { contentReplaced, element, frame, pastTapHold } from '../shared/page-probes.ts';
+import { contentReplaced, element, frame, pastTapHold, shown } from '../shared/page-probes.ts';
 import type { Timings } from '../shared/protocol.ts';
 import type { PracticeBenchOptions } from './protocol.ts';
 
@@ -21,11 +21,9 @@ async function tapUntilCard(selector: string): Promise<number> {
  * same SQL sent straight to the same engine, without the app around it.
  */
 export async function measurePractice(
-  db: Database,
   engine: SqlEngine,
   options: PracticeBenchOptions,
 ): Promise<{ start: Timings; next: Timings }> {
-  const idle = () => db.transaction(async () => undefined);
   // One statement straight to the engine, on its own, as the bare SQL of a step.
   const bareQuery = (sql: string, params: SqlValue[]) =>
     engine.execute({ op: 'all', sql, params }) as Promise<{ qid?: number }[]>;
@@ -33,8 +31,8 @@ export async function measurePractice(
   const next: Timings = { app: [], baseline: [] };
 
   element('#pg2 .practiceMode').click();
-  await idle();
   const startControl = `#pg3 .practiceSubject[idval="${benchSubject}"]`;
+  await shown(startControl);
 
   for (let run = 0; run < options.warmup + options.startRuns; run++) {
     await frame();
@@ -58,11 +56,11 @@ export async function measurePractice(
     await pastTapHold();
     element('#pg6 .op input').click();
     element('#pg6 .explainPractice').click();
-    await idle();
+    await shown('#pg6 .practiceNext');
     await pastTapHold();
     await frame();
     const app = await tapUntilCard('#pg6 .practiceNext');
-    await idle();
+    await shown('#pg6 .explainPractice');
     await frame();
     const tapped = performance.now();
     await bareQuery(`SELECT ${cardColumns} FROM questions WHERE qid = ?`, [1 + run * 37]);

@@ -25,3 +25,11 @@ export const pastTapHold = () => new Promise((resolve) => setTimeout(resolve, ta
 /** Waits until the page has drawn a frame and the frame's own work is over. */
 export const frame = () =>
   new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+/**
+ * Waits until the page shows what a step should have rendered. An empty transaction is no
+ * barrier: the next transaction may begin before the caller of the previous one has rendered.
+ */
+export async function shown(selector: string): Promise<void> {
+  while (!document.querySelector(selector)) await frame();
+}

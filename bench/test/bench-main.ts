@@ -7,5 +7,5 @@ const app = startBenchApp();
 
 window.testBench = {
   ready: app.ready,
-  run: async (options) => measureTestStart(app.db, await app.engine, options),
+  run: async (options) => measureTestStart(await app.engine, options),
 };

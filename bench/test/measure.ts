@@ -1,7 +1,7 @@
 import type { SqlEngine } from '../../src/host/database.ts';
-import type { Database, SqlValue } from '../../src/host/types.ts';
+import type { SqlValue } from '../../src/host/types.ts';
 import { benchSubject } from '../shared/bench-bank.ts';
-import { contentReplaced, element, frame, pastTapHold } from '../shared/page-probes.ts';
+import { contentReplaced, element, frame, pastTapHold, shown } from '../shared/page-probes.ts';
 import type { Timings } from '../shared/protocol.ts';
 import type { TestBenchOptions } from './protocol.ts';
 
@@ -20,19 +20,17 @@ function choose(selector: string, value: string): void {
  * to the same engine, without the app around them.
  */
 export async function measureTestStart(
-  db: Database,
   engine: SqlEngine,
   options: TestBenchOptions,
 ): Promise<Timings> {
-  const idle = () => db.transaction(async () => undefined);
   const bareQuery = <Row>(sql: string, params: SqlValue[]) =>
     engine.execute({ op: 'all', sql, params }) as Promise<Row[]>;
   const timings: Timings = { app: [], baseline: [] };
 
   element('#pg2 .testMode').click();
-  await idle();
+  await shown(`#pg7 #sub option[value="${benchSubject}"]`);
   choose('#pg7 #sub', String(benchSubject));
-  await idle();
+  await shown('#pg7 #uni option:nth-child(2)');
   choose('#pg7 #nof', String(options.questions));
   element('#pg7 .addSubUnitChap').click();
 
