@@ -52,6 +52,24 @@ async function fetchJsonp(
  * the three syllabus tables, `connections` requests at a time. A failed request is asked
  * again, up to `retries` times in all.
  */
+/** The page requests of a whole download of a bank of `count` questions, as the app sends them. */
+export function downloadRequests(count: number): [string, string][][] {
+  const requests: [string, string][][] = [];
+  for (let limit = 0; limit < count; limit += PAGE_SIZE) {
+    requests.push([
+      ['table', 'quest'],
+      ['limit', String(limit)],
+    ]);
+  }
+  for (const table of ['subject', 'unit', 'chapter']) {
+    requests.push([
+      ['table', table],
+      ['limit', '0'],
+    ]);
+  }
+  return requests;
+}
+
 export async function downloadBank(
   url: string,
   options: { connections?: number; retries?: number; onReply?: () => void } = {},
@@ -67,19 +85,7 @@ export async function downloadBank(
     queryQuestionRows: number;
   };
   const count = plan.queryQuestionRows;
-  const requests: [string, string][][] = [];
-  for (let limit = 0; limit < count; limit += PAGE_SIZE) {
-    requests.push([
-      ['table', 'quest'],
-      ['limit', String(limit)],
-    ]);
-  }
-  for (const table of ['subject', 'unit', 'chapter']) {
-    requests.push([
-      ['table', table],
-      ['limit', '0'],
-    ]);
-  }
+  const requests = downloadRequests(count);
   const replies: Record<string, unknown[]> = { quest: [], subject: [], unit: [], chapter: [] };
   let next = 0;
   const lane = async () => {

@@ -9,6 +9,7 @@ import { startQuizServer, type RunningQuizServer } from './app.ts';
 import { validateBank, type Bank, type BankFile } from './bank.ts';
 import { generateBank } from './generate-bank.ts';
 import { REPO_ROOT } from './paths.ts';
+import { downloadRequests } from './download-test-support.ts';
 import { freshDatabaseUrl } from './pg-test-support.ts';
 import { callEndpoint, get, withHugeIds } from './test-support.ts';
 
@@ -207,20 +208,7 @@ describe('an import into PostgreSQL while 50 clients download', () => {
   /** One download as the app makes it, six requests at a time; returns its replies. */
   async function download(): Promise<TimedReply[]> {
     const plan = await timedCall([['return', 'data']], 'dbrows.php');
-    const count = plan.reply.queryQuestionRows as number;
-    const requests: [string, string][][] = [];
-    for (let limit = 0; limit < count; limit += 500) {
-      requests.push([
-        ['table', 'quest'],
-        ['limit', String(limit)],
-      ]);
-    }
-    for (const table of ['subject', 'unit', 'chapter']) {
-      requests.push([
-        ['table', table],
-        ['limit', '0'],
-      ]);
-    }
+    const requests = downloadRequests(plan.reply.queryQuestionRows as number);
     const replies = [plan.timed];
     let next = 0;
     const lane = async () => {
