@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFile } from 'node:child_process';
@@ -15,6 +15,7 @@ import {
 import { REPO_ROOT } from './paths.ts';
 import { freshDatabaseUrl } from './pg-test-support.ts';
 import { openStore, type OpenStoreOptions } from './store.ts';
+import { childrenOf } from './process-tree.ts';
 
 let dir: string;
 beforeAll(() => {
@@ -74,22 +75,6 @@ describe('a server that cannot start', () => {
     20_000,
   );
 });
-
-/** The processes whose parent is `pid`, from /proc. */
-function childrenOf(pid: number): number[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((name) => {
-      try {
-        // The field after the parenthesised command name and the state is the parent.
-        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
 
 /** The serving processes under the server command: tsx runs node, whose workers serve. */
 function servingProcesses(server: ServerProcess): number[] {

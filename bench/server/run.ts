@@ -6,7 +6,7 @@
 // WORKERS=4. The clients run in processes of their own, 25 to a process, and each server in
 // its own processes, so that the load generator is not what is measured.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +21,7 @@ import { REPO_ROOT } from '../../server/paths.ts';
 import { SqliteStore } from '../../server/sqlite-store.ts';
 import { openStore } from '../../server/store.ts';
 import type { DownloadRequest, FromClients, FromServer, ToClients } from './protocol.ts';
+import { childrenOf } from '../../server/process-tree.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const questions = 20_000;
@@ -113,21 +114,6 @@ async function downloadAll(
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
-
-/** The processes whose parent is `pid`, from /proc. */
-function childrenOf(pid: number): number[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((name) => {
-      try {
-        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
 
 /** The server as `npm start` runs it, on PostgreSQL, in `workers` processes. */
 async function startPgServer(
