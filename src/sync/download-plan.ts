@@ -1,5 +1,4 @@
 import { state } from '../app/state.ts';
-import { createTables } from '../store/schema.ts';
 import { showHighSpeedNetRequire } from './download.ts';
 import { readNumber } from './reply-values.ts';
 import { callServer } from './server-transport.ts';
@@ -36,7 +35,6 @@ export function planSlots(questionCount: unknown): PlannedSlot[] | undefined {
  */
 export function planDownload(afterPlan: () => void, onFailure: () => void = () => undefined): void {
   const db = state.db;
-  void db.attempt((tx) => createTables(tx, state.host.log));
   callServer(
     'dbrows.php',
     [['return', 'data']],
