@@ -74,8 +74,8 @@ export interface HttpReply {
 }
 
 export interface Http {
-  /** Rejects when the exchange ends without a reply. */
-  get(url: string): Promise<HttpReply>;
+  /** Rejects when the exchange ends without a reply, or once `signal` aborts it. */
+  get(url: string, signal?: AbortSignal): Promise<HttpReply>;
 }
 
 export interface Dialogs {

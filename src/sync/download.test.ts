@@ -235,6 +235,44 @@ describe('a page that keeps failing on the download screen', () => {
   );
 });
 
+describe('a page that never answers', () => {
+  it('counts as failed after 20 s, is asked for again with backoff, and the download completes', async () => {
+    let subjectRequests = 0;
+    await launchWithScript((endpoint, query) => {
+      if (endpoint === 'dbrows.php') return { value: { queryQuestionRows: 2 } };
+      if (query.table !== 'subject') return bankPage(query);
+      subjectRequests += 1;
+      return subjectRequests === 1 ? { hang: true } : bankPage(query);
+    });
+    showOnlyPage('pg1');
+    createTbAndTrans();
+    await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
+    const shown = statusTexts();
+    answerDialog('OK');
+
+    // Every other page is stored; the hung one holds the download screen.
+    await until(
+      () => subjectRequests === 1 && document.querySelector('.bar')?.textContent === '75 %',
+    );
+    await vi.advanceTimersByTimeAsync(19_900);
+    await settle();
+    expect(shown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(100);
+    await until(() => shown.includes('Connection lost: retrying in 1 s'));
+    expect(visiblePages()).toEqual(['load']);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => visiblePages().join() === 'pg2');
+    expect(subjectRequests).toBe(2);
+    expect(await slotStates()).toEqual(
+      [1, 2, 3, 4].map((tableid) => ({ tableid, limit1: 0, status: 1 })),
+    );
+    expect(await inDatabase((tx) => tx.all('SELECT sid FROM subject'))).toEqual([{ sid: 1 }]);
+  }, 20_000);
+});
+
 describe('saveDataQuiz', () => {
   it.each([
     {
