@@ -53,6 +53,8 @@ export interface AppState {
   friendIDs: string[];
   fi: number;
   descp: string | undefined;
+  /** The background download has said once this run that the storage is full. */
+  storageFullShown: boolean;
 }
 
 const noHost = new Proxy({} as Host, {
@@ -92,6 +94,7 @@ function initialState(): AppState {
     friendIDs: [],
     fi: 0,
     descp: undefined,
+    storageFullShown: false,
   };
 }
 

@@ -52,6 +52,11 @@ export interface Database {
    * does, and a failure (logged by the queue) resolves to `undefined` instead of rejecting.
    */
   attempt<T>(work: (tx: Tx) => Promise<T>): Promise<T | undefined>;
+  /**
+   * Runs `listener` whenever a transaction of `attempt` fails because the storage refused a
+   * write for lack of space; `transaction` leaves that to its caller.
+   */
+  onStorageFull(listener: () => void): void;
   /** Settles once opening has ended. */
   status(): Promise<DatabaseStatus>;
   /**

@@ -11,11 +11,13 @@ import {
 import type { Tx } from '../host/types.ts';
 import { createTbAndTrans } from './download-plan.ts';
 import { downloadPrompt, saveDataQuiz } from './download.ts';
+import { storageFullText } from './download-status.ts';
 import {
   eventually,
   gate,
   launchWithScript,
   launchWithServer,
+  smallBank,
   type ScriptedAnswer,
 } from './test-server.ts';
 
@@ -270,6 +272,65 @@ describe('a page that never answers', () => {
       [1, 2, 3, 4].map((tableid) => ({ tableid, limit1: 0, status: 1 })),
     );
     expect(await inDatabase((tx) => tx.all('SELECT sid FROM subject'))).toEqual([{ sid: 1 }]);
+  }, 20_000);
+});
+
+describe('a storage too full for the bank', () => {
+  it('stops at the page it refuses with the message and Retry, stores none of it, and Retry completes the bank once', async () => {
+    const bank = smallBank(5000);
+    const fifthPage = gate();
+    const { requests } = await launchWithServer({
+      bank,
+      hooks: {
+        async beforeReply(endpoint, query) {
+          if (query.table === 'quest' && query.limit === '2000') await fifthPage.wait;
+        },
+      },
+    });
+    await inDatabase((tx) => storedPlan(tx, []));
+    showOnlyPage('pg1');
+    createTbAndTrans();
+    await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
+    answerDialog('OK');
+    // Every slot but the fifth question page is in: 12 of 13.
+    await eventually(() => expect(document.querySelector('.bar')?.textContent).toBe('92 %'));
+    // The storage takes not one page more.
+    await inDatabase(async (tx) => {
+      const { page_count: pages } = (await tx.get<{ page_count: number }>('PRAGMA page_count'))!;
+      await tx.run(`PRAGMA max_page_count = ${pages}`);
+    });
+    fifthPage.open();
+
+    await eventually(() =>
+      expect(statusLine().replace(/\s+/g, ' ')).toBe(`${storageFullText} Retry`),
+    );
+    expect(visiblePages()).toEqual(['load']);
+    const fifthQids = bank.questions.slice(2000, 2500).map((question) => question.qid);
+    const stored = () =>
+      inDatabase((tx) =>
+        tx.get<{ all: number; fifth: number; pending: number; complete: number }>(
+          `SELECT (SELECT count(*) FROM questions) AS "all",
+            (SELECT count(*) FROM questions WHERE qid IN (SELECT value FROM json_each(?))) AS fifth,
+            (SELECT count(*) FROM quiztrans WHERE status = 0) AS pending,
+            (SELECT dbstatus FROM user) AS complete`,
+          [JSON.stringify(fifthQids)],
+        ),
+      );
+    expect(await stored()).toEqual({ all: 4500, fifth: 0, pending: 1, complete: 0 });
+
+    // Space is freed; a double tap on Retry asks once.
+    await inDatabase((tx) => tx.run('PRAGMA max_page_count = 1073741823'));
+    const retry = document.querySelector<HTMLElement>('#load .downloadRetry');
+    retry?.click();
+    retry?.click();
+    await eventually(() => expect(visiblePages()).toEqual(['pg2']));
+    expect(await stored()).toEqual({ all: 5000, fifth: 500, pending: 0, complete: 1 });
+    expect(
+      requests.filter(
+        (request) => request.query.table === 'quest' && request.query.limit === '2000',
+      ),
+    ).toHaveLength(2);
+    expect(statusLine()).toBe('');
   }, 20_000);
 });
 

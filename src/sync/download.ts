@@ -8,7 +8,13 @@ import {
   showProgress,
   updateProgressBar,
 } from './download-progress.ts';
-import { clearDownloadStatus, showConnectionLost } from './download-status.ts';
+import {
+  clearDownloadStatus,
+  isStoppedForSpace,
+  showConnectionLost,
+  showStorageFull,
+} from './download-status.ts';
+import { StorageFullError } from '../host/database.ts';
 import { readNumber, toSqlValue } from './reply-values.ts';
 import { callServer } from './server-transport.ts';
 import { tableCodes, type PageKind, type TableCode } from './table-codes.ts';
@@ -53,11 +59,13 @@ export function downloadData(): void {
 function requestPage(entry: TableCode, limit: SqlValue, retryMs: number): void {
   const failed = (reason: string) => {
     if (entry.code === 2) state.host.log(reason, 'there is error before sending the database');
-    // Only the first run's download screen waits on the page; later starts ask again.
-    if (!isPageShown('load')) return;
+    // Only the first run's download screen waits on the page; later starts ask again. A
+    // download stopped for lack of space waits for Retry instead.
+    const waiting = () => isPageShown('load') && !isStoppedForSpace();
+    if (!waiting()) return;
     showConnectionLost(retryMs);
     state.host.timers.setTimeout(() => {
-      if (isPageShown('load')) requestPage(entry, limit, Math.min(retryMs * 2, longestRetryMs));
+      if (waiting()) requestPage(entry, limit, Math.min(retryMs * 2, longestRetryMs));
     }, retryMs);
   };
   callServer(
@@ -107,7 +115,7 @@ export function saveDataQuiz(reply: unknown, kind: PageKind): boolean {
   }
 
   void state.db
-    .attempt(async (tx) => {
+    .transaction(async (tx) => {
       // The mark and the count are sent right behind the rows, so the engine goes from one
       // to the next without waiting for this thread; each still runs after the one before.
       const inserted = tx.batch(entry.insert, rows);
@@ -124,8 +132,34 @@ export function saveDataQuiz(reply: unknown, kind: PageKind): boolean {
       const counts = (await marked) ? await counted : undefined;
       return counts && completeIfFetched(tx, counts);
     })
-    .then(showProgress);
+    .then(showProgress, (error: unknown) => {
+      // Logged by the queue; nothing of the page is stored and its slot stays pending.
+      if (error instanceof StorageFullError) stopForLackOfSpace();
+    });
   return true;
+}
+
+export const storageFullLater =
+  'There is not enough free space on this phone for the question bank. Free some space: the download goes on at the next start.';
+
+/**
+ * The storage refused a page: the download screen stops with Retry; behind the home screen,
+ * where no Retry stands, a message box says so once.
+ */
+function stopForLackOfSpace(): void {
+  if (isPageShown('load')) {
+    showStorageFull();
+  } else if (!state.storageFullShown) {
+    state.storageFullShown = true;
+    void state.host.dialogs.alert(storageFullLater);
+  }
+}
+
+/** Retry on the download screen: asks again for every slot still pending. */
+export function retryDownload(): void {
+  if (!isStoppedForSpace()) return;
+  clearDownloadStatus({ storage: true });
+  downloadData();
 }
 
 /**

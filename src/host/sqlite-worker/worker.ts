@@ -1,7 +1,13 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { migrate, MigrationError } from '../../store/migrations.ts';
-import { createExecutor, errorMessage, type Executor } from '../sql-executor.ts';
+import {
+  createExecutor,
+  errorMessage,
+  resultCodeOf,
+  StorageFullError,
+  type Executor,
+} from '../sql-executor.ts';
 import type { WorkerReply, WorkerRequest, WorkerRequests } from './protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -47,6 +53,25 @@ async function handle(request: WorkerRequest): Promise<unknown> {
   return executor.execute(request);
 }
 
+/** Below this much free space, a failed write is taken for a full storage. */
+const nearlyFullBytes = 4 * 1024 * 1024;
+const SQLITE_IOERR = 10;
+
+/**
+ * The pool's files report a quota error from the browser's storage as a plain I/O error, so
+ * one is taken for a full storage when the origin's quota is all but used up.
+ */
+async function isStorageFull(error: unknown): Promise<boolean> {
+  if (error instanceof StorageFullError) return true;
+  if (resultCodeOf(error) !== SQLITE_IOERR) return false;
+  try {
+    const { usage = 0, quota } = await navigator.storage.estimate();
+    return quota !== undefined && quota - usage < nearlyFullBytes;
+  } catch {
+    return false;
+  }
+}
+
 self.onmessage = (event: MessageEvent<WorkerRequests>) => {
   const requests = event.data;
   queue = queue.then(async () => {
@@ -60,6 +85,7 @@ self.onmessage = (event: MessageEvent<WorkerRequests>) => {
           ok: false,
           error: errorMessage(error),
           ...(error instanceof MigrationError ? { migration: true as const } : {}),
+          ...((await isStorageFull(error)) ? { full: true as const } : {}),
         });
       }
     }
