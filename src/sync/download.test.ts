@@ -12,6 +12,7 @@ import type { Tx } from '../host/types.ts';
 import { createTbAndTrans } from './download-plan.ts';
 import { downloadPrompt, saveDataQuiz } from './download.ts';
 import { storageFullText } from './download-status.ts';
+import { lowSpaceWarning } from './space-estimate.ts';
 import {
   eventually,
   gate,
@@ -193,6 +194,38 @@ function bankPage(query: Record<string, string>): ScriptedAnswer {
   const table = query.table ?? '';
   return { value: { limit: query.limit, [table]: lists[table] } };
 }
+
+describe('the space the bank needs', () => {
+  const megabyte = 1024 * 1024;
+
+  it.each([
+    [
+      'warns before the prompt when the storage is short',
+      1.5 * megabyte,
+      [lowSpaceWarning(2 * megabyte, 1.5 * megabyte)],
+    ],
+    ['goes straight to the prompt when it has room', 3 * megabyte, []],
+  ])('%s', async (_case, free, warnings) => {
+    const estimate = vi.fn(async () => ({ quota: 10 * megabyte, usage: 10 * megabyte - free }));
+    vi.stubGlobal(
+      'navigator',
+      Object.assign(Object.create(navigator) as Navigator, { storage: { estimate } }),
+    );
+    onTestFinished(() => void vi.unstubAllGlobals());
+    // Two question pages of 500: about 2 MB.
+    await launchWithServer();
+    showOnlyPage('pg1');
+    createTbAndTrans();
+    for (const warning of warnings) {
+      await eventually(() => expect(dialogTexts()).toEqual([warning]));
+      answerDialog('OK');
+    }
+    await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
+    expect(estimate).toHaveBeenCalledTimes(1);
+    answerDialog('OK');
+    await eventually(() => expect(visiblePages()).toEqual(['pg2']));
+  });
+});
 
 describe('a page that keeps failing on the download screen', () => {
   it.each<[string, ScriptedAnswer]>([

@@ -17,6 +17,7 @@ import {
 import { StorageFullError } from '../host/database.ts';
 import { readNumber, toSqlValue } from './reply-values.ts';
 import { callServer } from './server-transport.ts';
+import { warnWhenShortOfSpace } from './space-estimate.ts';
 import { tableCodes, type PageKind, type TableCode } from './table-codes.ts';
 
 const byKind = (kind: PageKind) => tableCodes.find((entry) => entry.kind === kind);
@@ -28,6 +29,7 @@ export const downloadPrompt = 'This require high speed to download data. Please 
  * whether the user accepted.
  */
 export async function showHighSpeedNetRequire(): Promise<boolean> {
+  await warnWhenShortOfSpace();
   const accepted = await state.host.dialogs.confirm(downloadPrompt);
   prepareFullScreenAd();
   showFullScreenAd();
