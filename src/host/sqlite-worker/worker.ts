@@ -57,13 +57,45 @@ async function handle(request: WorkerRequest): Promise<unknown> {
 const nearlyFullBytes = 4 * 1024 * 1024;
 const SQLITE_IOERR = 10;
 
+/** Set when the browser's storage refused a write of the pool's files since the last request. */
+let quotaRefusedWrite = false;
+
 /**
- * The pool's files report a quota error from the browser's storage as a plain I/O error, so
- * one is taken for a full storage when the origin's quota is all but used up.
+ * The pool's files turn a write that the origin's quota refuses (a count that is not the
+ * buffer's, or a QuotaExceededError) into a plain I/O error. Watching the access handles' writes is the one
+ * place where that refusal can still be told from a broken disk.
+ */
+function watchQuotaRefusals(): void {
+  type Write = (buffer: AllowSharedBufferSource, options?: { at?: number }) => number;
+  const handles = (self as { FileSystemSyncAccessHandle?: { prototype: { write: Write } } })
+    .FileSystemSyncAccessHandle;
+  if (!handles) return;
+  const write = handles.prototype.write;
+  handles.prototype.write = function (this: unknown, buffer, options) {
+    try {
+      const written = write.call(this, buffer, options);
+      // Chromium answers a write past the quota with its error code as the count written
+      // (4294967288, a no-space error of -8 read unsigned), other engines with a short count.
+      if (written !== buffer.byteLength) quotaRefusedWrite = true;
+      return written;
+    } catch (error) {
+      if ((error as { name?: unknown } | null)?.name === 'QuotaExceededError') {
+        quotaRefusedWrite = true;
+      }
+      throw error;
+    }
+  };
+}
+watchQuotaRefusals();
+
+/**
+ * A failed statement is taken for a full storage when SQLite says so, or when its I/O error
+ * followed a write the quota refused or came with the origin's quota all but used up.
  */
 async function isStorageFull(error: unknown): Promise<boolean> {
   if (error instanceof StorageFullError) return true;
   if (resultCodeOf(error) !== SQLITE_IOERR) return false;
+  if (quotaRefusedWrite) return true;
   try {
     const { usage = 0, quota } = await navigator.storage.estimate();
     return quota !== undefined && quota - usage < nearlyFullBytes;
@@ -77,6 +109,7 @@ self.onmessage = (event: MessageEvent<WorkerRequests>) => {
   queue = queue.then(async () => {
     const replies: WorkerReply[] = [];
     for (const request of requests) {
+      quotaRefusedWrite = false;
       try {
         replies.push({ id: request.id, ok: true, result: await handle(request) });
       } catch (error) {
