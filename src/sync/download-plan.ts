@@ -1,10 +1,8 @@
 import { state } from '../app/state.ts';
+import { pageSize } from '../store/page-size.ts';
 import { showHighSpeedNetRequire } from './download.ts';
 import { readNumber } from './reply-values.ts';
 import { callServer } from './server-transport.ts';
-
-/** Questions per page of the download. */
-export const pageSize = 500;
 
 /**
  * The most questions a plan is made for. A larger count is taken for a bad reply: planning
