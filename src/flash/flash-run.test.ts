@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { state } from '../app/state.ts';
+import { advertisementCount } from '../practice/practice-run.ts';
 import {
   answerDialog,
   dialogTexts,
@@ -45,7 +45,7 @@ describe('a flash run', () => {
     const host = launchApp();
     // 2 and 7 are viewed already, 3 and 5 are no flash cards, 8 belongs to another subject.
     await seedApp({ flash: { 1: 1, 2: 2, 4: 1, 6: 1, 7: 2, 8: 1 }, counters: { 1: 3, 4: 0 } });
-    state.noOfQuestionPrac = 4;
+    advertisementCount().noOfQuestionPrac = 4;
     const practiceBefore = await practiceProgress();
     await openFlashSubjects();
     await press('#pg3 .practiceSubjectFlash[idval="1"]');
@@ -73,7 +73,7 @@ describe('a flash run', () => {
     expect(await completedfOf(1, 11, 111)).toEqual([5, 3, 2]);
     expect(await completedfMismatches()).toEqual([]);
     expect(await practiceProgress()).toEqual(practiceBefore);
-    expect(state.noOfQuestionPrac).toBe(4);
+    expect(advertisementCount().noOfQuestionPrac).toBe(4);
     expect(host.ads.requests).toEqual([]);
 
     // Viewed cards stay done: the next run of the subject has nothing left to show.

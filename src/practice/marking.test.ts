@@ -8,8 +8,8 @@ import {
   settle,
   tap,
 } from '../app/test-support.ts';
-import { state } from '../app/state.ts';
-import { flagThanksMessage, markOptions, setQAttempted } from './marking.ts';
+import { markOptions } from './mark-view.ts';
+import { flagThanksMessage, setQAttempted } from './marking.ts';
 import {
   answer,
   choose,
@@ -159,8 +159,7 @@ describe('a correct answer to a question already mastered', () => {
     launchApp();
     await seedApp({ counters: { 4: 0 } });
     await startChapter(112, 11);
-    state.practiceQ!.qidTest = 4;
-    await setQAttempted(0);
+    await setQAttempted({ qid: 4, status: 0, response: 'B', ms: 0 });
     expect(await counters()).toMatchObject({ 4: 0 });
     expect(await completedMismatches()).toEqual([]);
     expect(await completedOf(1, 11, 112)).toEqual([1, 1, 1]);

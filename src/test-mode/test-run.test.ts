@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { state, type QuestionObject } from '../app/state.ts';
+import type { QuestionObject } from '../practice/question-object.ts';
 import {
   answerDialog,
   dialogTexts,
@@ -17,7 +17,7 @@ import {
   testPageElement,
   timeBoxText,
 } from './test-steps.ts';
-import { finishMessage, startTestRun } from './test-run.ts';
+import { finishMessage, startTestRun, testRuns } from './test-run.ts';
 
 beforeEach(useFakeClock);
 afterEach(() => void vi.useRealTimers());
@@ -45,7 +45,7 @@ function startRun(count: number): void {
 const scoreLines = () =>
   [...(testPageElement()?.querySelectorAll('.score-line') ?? [])].map((line) => line.textContent);
 
-const recorded = () => state.testRun?.questions.map((question) => question.response);
+const recorded = () => testRuns.current()?.questions.map((question) => question.response);
 
 /** Closes the thank-you box and lets the score card come. */
 async function closeFinishBox(): Promise<void> {
@@ -105,14 +105,14 @@ describe('a test run', () => {
 describe('the countdown', () => {
   it('starts at a minute a question, shows zeros on a new view, then the time left without leading zeros', async () => {
     startRun(15);
-    expect(state.testTest).toBe(900);
+    expect(testRuns.current()?.secondsLeft).toBe(900);
     expect(timeBoxText()).toBe('0:0:0');
     vi.advanceTimersByTime(1000);
     expect(timeBoxText()).toBe('0:14:59');
-    expect(state.testTest).toBe(899);
+    expect(testRuns.current()?.secondsLeft).toBe(899);
     await answerTestQuestion();
     expect(timeBoxText()).toBe('0:0:0');
-    const deadline = state.testRun?.deadline ?? 0;
+    const deadline = testRuns.current()?.deadline ?? 0;
     vi.advanceTimersByTime(deadline - 65_000 - Date.now());
     expect(timeBoxText()).toBe('0:1:5');
     const box = testPageElement()?.querySelector('.time-box');
@@ -141,7 +141,7 @@ describe('the countdown', () => {
     await settle();
     expect(dialogTexts()).toEqual([]);
     expect(recorded()).toEqual(['A']);
-    expect(state.timeInterval).toBeUndefined();
+    expect(testRuns.current()?.timer).toBeUndefined();
   });
 
   it('stops the countdown of a test still running when a new test starts', async () => {
@@ -177,7 +177,7 @@ describe('the countdown', () => {
     await openComposer();
     await addSection({ subject: 1, unit: 11 }, '05');
     await press('#pg7 .starTest');
-    const testQuestions = state.testRun?.questions.map((question) => question.qidTest);
+    const testQuestions = testRuns.current()?.questions.map((question) => question.qidTest);
     await answerTestQuestion('B'); // every fixture question has B as its answer
     await answerTestQuestion('C');
     // Leave the test for a practice run of another subject.
@@ -189,7 +189,9 @@ describe('the countdown', () => {
     vi.advanceTimersByTime(5 * 60 * 1000);
     await closeFinishBox();
     expect(window.location.hash).toBe('#pg6');
-    expect(state.testRun?.questions.map((question) => question.qidTest)).toEqual(testQuestions);
+    expect(testRuns.current()?.questions.map((question) => question.qidTest)).toEqual(
+      testQuestions,
+    );
     expect(scoreLines()).toEqual([
       ' Total No of Questions: 5',
       ' No of Correct Questions : 1',
