@@ -5,13 +5,13 @@ import { onTestFinished, vi } from 'vitest';
 import type { SqlEngine } from '../host/database.ts';
 import { createTestHost, type TestHost } from '../host/test-host.ts';
 import type { Settings, Tx } from '../host/types.ts';
+import { drawIcons } from './icon-markup.ts';
 import { scriptLoad } from './startup.ts';
 import { resetState, state } from './state.ts';
 import { tapHoldMs } from './tap-guard.ts';
 
-const skeleton = readFileSync(
-  join(dirname(fileURLToPath(import.meta.url)), '../pages/index.html'),
-  'utf8',
+const skeleton = drawIcons(
+  readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../pages/index.html'), 'utf8'),
 );
 const body = /<body>([\s\S]*)<\/body>/.exec(skeleton)?.[1] ?? '';
 

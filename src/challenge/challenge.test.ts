@@ -12,7 +12,6 @@ import {
 } from '../app/test-support.ts';
 import { textOf } from '../practice/test-bank.ts';
 import { setPracticeQuesParam } from '../practice/question-object.ts';
-import { createTables } from '../store/schema.ts';
 import { startTestRun, testRuns } from '../test-mode/test-run.ts';
 import { eventually, launchWithReply, launchWithServer } from '../sync/test-server.ts';
 import {
@@ -44,7 +43,6 @@ function challengeBank(): BankFile {
 
 async function launchOnChallengeBank(bank = challengeBank()) {
   const launch = await launchWithServer({ bank });
-  await inDatabase((tx) => createTables(tx, state.host.log));
   return launch;
 }
 
@@ -204,7 +202,6 @@ describe('accepting a challenge', () => {
 
   it('takes a count sent as text', async () => {
     await launchWithReply({ rows: '2', quest: [question(5), question(3)] });
-    await inDatabase((tx) => createTables(tx, state.host.log));
     await acceptChallenge('7');
     expect(testRuns.current()?.questions.map((question) => question.qidTest)).toEqual([5, 3]);
     expect(dialogTexts()).toEqual([]);
@@ -217,7 +214,6 @@ describe('accepting a challenge', () => {
     ['a question that is not an object', { rows: 2, quest: [question(5), 'oops'] }],
   ])('starts no run and says so for %s', async (_, reply) => {
     await launchWithReply(reply);
-    await inDatabase((tx) => createTables(tx, state.host.log));
     await acceptChallenge('7');
     expect(testRuns.current()).toBeUndefined();
     expect(dialogTexts()).toEqual([challengeNotLoadedMessage]);
