@@ -3,6 +3,8 @@ import { advertisementCount } from '../practice/practice-run.ts';
 import {
   answerDialog,
   dialogTexts,
+  holdTheQueue,
+  inDatabase,
   launchApp,
   press,
   settle,
@@ -162,6 +164,31 @@ describe('a flash run', () => {
     const title = page('pg6')?.querySelector('.title-bar');
     expect(title?.querySelectorAll('img')).toHaveLength(0);
     expect(title?.querySelectorAll('.fontMinus .icon, .fontPlus .icon')).toHaveLength(2);
+  });
+});
+
+describe('a view recorded behind other work', () => {
+  it('keeps the viewed card when another Start comes before its turn', async () => {
+    launchApp();
+    await seedApp({ flash: { 1: 1, 4: 1, 5: 1 } });
+    await openFlashChaptersOf(1, 11);
+    await press('#pg5 .practiceChapterFlash[idval="112"]');
+    const viewed = Number(shownCard().replace('Question ', ''));
+    const { release, busy } = await holdTheQueue();
+    tap('#pg6 .explainPracticeFlash');
+    await vi.advanceTimersByTimeAsync(tapHoldMs);
+    tap('#pg5 .practiceChapterFlash[idval="111"]');
+    release();
+    await busy;
+    await settle();
+    expect(shownCard()).toBe('Question 1');
+    expect(await flashStates()).toMatchObject({ 1: 1, [viewed]: 2, [viewed === 4 ? 5 : 4]: 1 });
+    expect(await completedfOf(1, 11, 112)).toEqual([1, 1, 1]);
+    expect(await completedfMismatches()).toEqual([]);
+    const logged = await inDatabase((tx) =>
+      tx.all('SELECT qid, mode, correct, response FROM answer_log'),
+    );
+    expect(logged).toEqual([{ qid: viewed, mode: 'flash', correct: 1, response: null }]);
   });
 });
 

@@ -7,6 +7,7 @@ import {
   startCardRun,
   type CardMode,
 } from '../practice/card-run.ts';
+import { appendAnswer } from '../store/answer-log.ts';
 import { flashPool, hasFlashCards, recordFlashView, type Scope } from '../store/progress.ts';
 import { flashCardView, flashSolutionView } from './flash-run-view.ts';
 
@@ -55,13 +56,24 @@ export interface FlashView {
 }
 
 /**
- * Marks the viewed card done and counts it in its subject, unit and chapter, in one
- * transaction. The card comes with the view, so a run started before its turn cannot change
- * which card is recorded.
+ * Marks the viewed card done, counts it in its subject, unit and chapter and logs the view,
+ * in one transaction. The card comes with the view, so a run started before its turn cannot
+ * change which card is recorded.
  */
 export async function setQAttemptedFlash(view: FlashView): Promise<void> {
+  const answeredAt = state.host.now().getTime();
   // A failure is logged by the transaction queue, and nothing is recorded.
-  await state.db.attempt((tx) => recordFlashView(tx, view.qid));
+  await state.db.attempt(async (tx) => {
+    if (!(await recordFlashView(tx, view.qid))) return;
+    await appendAnswer(tx, {
+      qid: view.qid,
+      mode: 'flash',
+      correct: true,
+      response: null,
+      answeredAt,
+      ms: view.ms,
+    });
+  });
 }
 
 /** View on a flash card: marks it viewed and shows its solution at once. */

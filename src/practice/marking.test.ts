@@ -4,6 +4,7 @@ import {
   dialogTexts,
   answerDialog,
   inDatabase,
+  holdTheQueue,
   launchApp,
   settle,
   tap,
@@ -151,6 +152,31 @@ describe('Submit', () => {
     vi.advanceTimersByTime(tapHoldMs);
     tap('#pg6 .explainPractice');
     expect(page()?.querySelector('.solution')).not.toBeNull();
+  });
+});
+
+describe('an answer recorded behind other work', () => {
+  it('keeps the answered question when another Start comes before its turn', async () => {
+    launchApp();
+    await seedApp();
+    await startChapter(112, 11);
+    const answered = Number(shownQuestion().replace('Question ', ''));
+    // Other work holds the queue: the recording waits behind it, and so does the Start.
+    const { release, busy } = await holdTheQueue();
+    tap('#pg6 .op input[value="B"]');
+    tap('#pg6 .explainPractice');
+    tap('#pg5 .practiceChapter[idval="111"]');
+    release();
+    await busy;
+    await settle();
+    expect(['Question 1', 'Question 2', 'Question 3']).toContain(shownQuestion());
+    expect(await counters()).toMatchObject({ [answered]: 0 });
+    expect(await completedOf(1, 11, 112)).toEqual([1, 1, 1]);
+    expect(await completedMismatches()).toEqual([]);
+    const logged = await inDatabase((tx) =>
+      tx.all('SELECT qid, mode, correct, response FROM answer_log'),
+    );
+    expect(logged).toEqual([{ qid: answered, mode: 'practice', correct: 1, response: 'B' }]);
   });
 });
 

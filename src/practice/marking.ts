@@ -2,6 +2,7 @@ import { pageElement } from '../app/pages.ts';
 import { renderPage } from '../app/render-page.ts';
 import { state } from '../app/state.ts';
 import { flagQuestion } from '../store/flags.ts';
+import { appendAnswer } from '../store/answer-log.ts';
 import { recordAnswer } from '../store/progress.ts';
 import { cardRuns } from './card-run.ts';
 import { markOptions } from './mark-view.ts';
@@ -24,12 +25,25 @@ export interface PracticeAnswer {
 }
 
 /**
- * Records a practice answer in its question's mastery counter and, when the answer masters
- * the question, in the completed counters of its subject, unit and chapter. Everything it
- * records comes with the answer, so a run started before its turn cannot change it.
+ * Records a practice answer in its question's mastery counter (and, when the answer masters
+ * the question, in the completed counters of its subject, unit and chapter) and in the answer
+ * log, in one transaction. Everything it records comes with the answer, so a run started
+ * before its turn cannot change it.
  */
 export async function setQAttempted(answer: PracticeAnswer): Promise<void> {
-  await state.db.attempt((tx) => recordAnswer(tx, answer.qid, answer.status === 0));
+  const answeredAt = state.host.now().getTime();
+  const correct = answer.status === 0;
+  await state.db.attempt(async (tx) => {
+    if (!(await recordAnswer(tx, answer.qid, correct))) return;
+    await appendAnswer(tx, {
+      qid: answer.qid,
+      mode: 'practice',
+      correct,
+      response: answer.response,
+      answeredAt,
+      ms: answer.ms,
+    });
+  });
 }
 
 /** Submit on a card: records the chosen option and shows the solution at once. */

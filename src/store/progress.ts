@@ -134,7 +134,7 @@ export async function recordAnswer(tx: Tx, qid: number, correct: boolean): Promi
 /**
  * Marks flash card `qid` viewed and counts it in its subject, unit and chapter. A card that
  * is not waiting to be viewed changes nothing, so no counter counts a card twice. Resolves
- * true when the card was marked.
+ * false when the question is not in the bank.
  */
 export async function recordFlashView(tx: Tx, qid: number): Promise<boolean> {
   const place = await tx.get<QuestionPlace>(
@@ -143,7 +143,6 @@ export async function recordFlashView(tx: Tx, qid: number): Promise<boolean> {
   );
   if (!place) return false;
   const marked = await tx.run('UPDATE questions SET flash = 2 WHERE qid = ? AND flash = 1', [qid]);
-  if (marked.changes === 0) return false;
-  await countInNodes(tx, place, 'completedf', 1);
+  if (marked.changes > 0) await countInNodes(tx, place, 'completedf', 1);
   return true;
 }

@@ -3,6 +3,7 @@ import type { QuestionObject } from '../practice/question-object.ts';
 import {
   answerDialog,
   dialogTexts,
+  inDatabase,
   launchApp,
   press,
   settle,
@@ -197,6 +198,53 @@ describe('the countdown', () => {
       ' No of Correct Questions : 1',
       ' No of Incorrect Questions: 1',
       ' Net Score:2',
+    ]);
+  });
+});
+
+describe('the answer log of a test', () => {
+  const logged = () =>
+    inDatabase((tx) =>
+      tx.all<{ qid: number; mode: string; correct: number; response: string | null; ms: number }>(
+        'SELECT qid, mode, correct, response, ms FROM answer_log ORDER BY id',
+      ),
+    );
+
+  it.each([
+    { kind: 'test', bankQuestions: true },
+    { kind: 'challenge', bankQuestions: false },
+  ])(
+    'of a $kind gets every answer at Finish, a blank one wrong and without a letter',
+    async ({ kind, bankQuestions }) => {
+      launchApp();
+      startTestRun(questions(3), { bankQuestions });
+      await vi.advanceTimersByTimeAsync(4000);
+      await answerTestQuestion('A');
+      await answerTestQuestion('B');
+      expect(await logged()).toEqual([]);
+      await answerTestQuestion();
+      await settle();
+      const rows = await logged();
+      expect(rows.map(({ ms: _ms, ...row }) => row)).toEqual([
+        { qid: 1, mode: kind, correct: 1, response: 'A' },
+        { qid: 2, mode: kind, correct: 0, response: 'B' },
+        { qid: 3, mode: kind, correct: 0, response: null },
+      ]);
+      // The first question stood on screen for the 4 s and the taps on it.
+      expect(rows[0]?.ms).toBeGreaterThanOrEqual(4000);
+    },
+  );
+
+  it('at time-out keeps the letter selected on screen and logs the unseen questions as blank', async () => {
+    startRun(3);
+    await answerTestQuestion('A');
+    await press('#pg12 .op input[value="C"]');
+    await vi.advanceTimersByTimeAsync(3 * 60 * 1000);
+    await settle();
+    expect((await logged()).map((row) => [row.qid, row.correct, row.response])).toEqual([
+      [1, 1, 'A'],
+      [2, 0, 'C'],
+      [3, 0, null],
     ]);
   });
 });

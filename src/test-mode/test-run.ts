@@ -6,6 +6,7 @@ import { applyFontSize } from '../app/question-text.ts';
 import { focusNewContent } from '../app/page-focus.ts';
 import { renderPage } from '../app/render-page.ts';
 import { runSlot } from '../app/run-slot.ts';
+import { appendAnswers, type AnswerMode } from '../store/answer-log.ts';
 import { state } from '../app/state.ts';
 import type { QuestionObject } from '../practice/question-object.ts';
 import {
@@ -46,6 +47,10 @@ export interface TestRun {
   timer: unknown;
   /** Identity of the question view on screen, so a tick redraws it in place. */
   viewKey: symbol;
+  /** When the question on screen appeared (ms). */
+  shownAt: number;
+  /** Time each question was on screen before it was left, by position; null if never left. */
+  readonly answerMs: (number | null)[];
 }
 
 export interface TestRunOptions {
@@ -81,6 +86,7 @@ function showQuestion(run: TestRun, position: number): void {
   run.position = position;
   run.clock = zeroClock;
   run.viewKey = Symbol(testPage);
+  run.shownAt = Date.now();
   paintQuestion(run);
   // A new question, not a tick: the focus goes to its first option.
   const page = pageElement(testPage);
@@ -103,7 +109,25 @@ function selectedLetter(): string {
 
 function recordAnswer(run: TestRun): void {
   const question = run.questions[run.position - 1];
-  if (question) question.response = selectedLetter();
+  if (!question) return;
+  question.response = selectedLetter();
+  run.answerMs[run.position - 1] = Math.max(0, Date.now() - run.shownAt);
+}
+
+/** Appends every answer of the finished run to the answer log, a blank one as wrong. */
+function logAnswers(run: TestRun): Promise<void | undefined> {
+  const answeredAt = state.host.now().getTime();
+  const mode: AnswerMode = run.bankQuestions ? 'test' : 'challenge';
+  const answers = run.questions.map((question, index) => ({
+    qid: question.qidTest,
+    mode,
+    correct: question.response !== '' && question.response === question.cop,
+    response: question.response === '' ? null : question.response,
+    answeredAt,
+    ms: run.answerMs[index] ?? null,
+  }));
+  // A failure is logged by the transaction queue; the score card shows all the same.
+  return state.db.attempt((tx) => appendAnswers(tx, answers));
 }
 
 /** Ends the run once: stops the countdown, thanks the user, then shows the score card. */
@@ -111,6 +135,7 @@ async function finish(run: TestRun): Promise<void> {
   if (run.finished) return;
   run.finished = true;
   stopCountdown(run);
+  void logAnswers(run);
   await state.host.dialogs.alert(finishMessage);
   // A test started behind the box owns the test page now.
   if (!testRuns.owns(run)) return;
@@ -161,6 +186,8 @@ export function startTestRun(
     secondsLeft: seconds,
     timer: undefined,
     viewKey: Symbol(testPage),
+    shownAt: 0,
+    answerMs: own.map(() => null),
   };
   testRuns.take(run);
   showTestQuestion(run);
