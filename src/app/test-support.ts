@@ -44,6 +44,23 @@ export function inDatabase<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
   return state.db.transaction(work);
 }
 
+/**
+ * Holds the app's transaction queue with other work, as a download does, until `release`:
+ * every transaction opened meanwhile waits behind it.
+ */
+export async function holdTheQueue(): Promise<{ release: () => void; busy: Promise<void> }> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let started = () => {};
+  const running = new Promise<void>((resolve) => (started = resolve));
+  const busy = inDatabase(() => {
+    started();
+    return held;
+  });
+  await running;
+  return { release, busy };
+}
+
 export function visiblePages(): string[] {
   return [...document.querySelectorAll<HTMLElement>('.page')]
     .filter((page) => !page.hidden)
