@@ -1,5 +1,6 @@
 import { state } from '../app/state.ts';
-import { bankFlashStates, bankIsComplete, readProgress, replaceProgress } from '../store/backup.ts';
+import { bankFlashStates, readProgress, replaceProgress } from '../store/backup.ts';
+import { isDownloadComplete } from '../store/user.ts';
 import {
   backupFileName,
   backupFormat,
@@ -55,7 +56,7 @@ export async function restoreProgress(body: string, sizeBytes: number): Promise<
   const checked = checkBackup(body, sizeBytes);
   if (!checked.ok) return `${checked.reason} ${backupMessages.unchanged}`;
   const outcome = await state.db.attempt(async (tx): Promise<Restored> => {
-    if (!(await bankIsComplete(tx)))
+    if (!(await isDownloadComplete(tx)))
       return { restored: false, message: backupMessages.bankIncomplete };
     const plan = planRestore(checked.file, await bankFlashStates(tx));
     await replaceProgress(tx, plan);

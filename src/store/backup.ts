@@ -58,14 +58,6 @@ export async function readProgress(tx: Tx): Promise<StoredProgress> {
   };
 }
 
-/** Whether this phone has a user record and its whole bank (the download finished). */
-export async function bankIsComplete(tx: Tx): Promise<boolean> {
-  const row = await tx.get<{ complete: number }>(
-    'SELECT count(*) AS complete FROM user WHERE dbstatus = 1',
-  );
-  return Number(row?.complete ?? 0) > 0;
-}
-
 /** The flash state of every question of the bank, by `qid`. */
 export async function bankFlashStates(tx: Tx): Promise<Map<number, number>> {
   const rows = await tx.all<{ qid: number; flash: number | null }>(

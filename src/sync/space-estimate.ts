@@ -1,6 +1,7 @@
 import { state } from '../app/state.ts';
 import { freeStorageBytes } from '../host/persistent-storage.ts';
-import { pageSize } from './download-plan.ts';
+import { pendingPageStarts } from '../store/download-slots.ts';
+import { pageSize } from '../store/page-size.ts';
 
 /**
  * What a question takes in the store, indexes and journal included, with room to spare: a
@@ -21,12 +22,8 @@ export function lowSpaceWarning(neededBytes: number, freeBytes: number): string 
  * rough, and the download stops cleanly when the storage does fill up.
  */
 export async function warnWhenShortOfSpace(): Promise<void> {
-  const plan = await state.db.attempt((tx) =>
-    tx.get<{ pages: number }>(
-      'SELECT count(*) AS pages FROM quiztrans WHERE tableid = 1 AND status = 0',
-    ),
-  );
-  const needed = Number(plan?.pages ?? 0) * pageSize * bytesPerQuestion;
+  const questionPages = await state.db.attempt((tx) => pendingPageStarts(tx, 1));
+  const needed = (questionPages?.length ?? 0) * pageSize * bytesPerQuestion;
   const free = await freeStorageBytes();
   if (free === undefined || needed === 0 || free >= needed) return;
   await state.host.dialogs.alert(lowSpaceWarning(needed, free));
