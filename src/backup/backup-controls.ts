@@ -19,8 +19,7 @@ async function backUp(): Promise<void> {
 }
 
 const restoreFile = singleFlight(async (file: File) => {
-  const body = await file.text();
-  await state.host.dialogs.alert(await restoreProgress(body, file.size));
+  await state.host.dialogs.alert(await restoreProgress(file));
 });
 
 /** Restore progress: opens the file picker; the chosen file is checked, then restored. */

@@ -69,6 +69,8 @@ async function phoneWithProgress(): Promise<void> {
   });
 }
 
+const fileOf = (body: string, size = body.length) => ({ size, text: async () => body });
+
 async function backupOf(): Promise<string> {
   const made = await backUpProgress();
   if (!made.ok) throw new Error(made.message);
@@ -91,7 +93,7 @@ describe('backing up and restoring progress', () => {
       '2026-12-1',
     ]);
     const body = made.ok ? made.body : '';
-    expect(await restoreProgress(body, body.length)).toBe(backupMessages.restored);
+    expect(await restoreProgress(fileOf(body))).toBe(backupMessages.restored);
     const after = await everything();
     expect(after).toEqual(before);
     expect(after.questions.filter(([, counter]) => counter !== 1)).toHaveLength(6);
@@ -107,7 +109,7 @@ describe('backing up and restoring progress', () => {
     await phone({ flash: { 1: 1, 2: 1, 3: 1, 4: 1 } });
     await inDatabase((tx) => tx.run('DELETE FROM questions WHERE qid = 5'));
 
-    expect(await restoreProgress(body, body.length)).toBe(
+    expect(await restoreProgress(fileOf(body))).toBe(
       `${backupMessages.restored} ${backupMessages.leftOut(3)}`,
     );
     const after = await everything();
@@ -182,7 +184,7 @@ describe('backing up and restoring progress', () => {
     await inDatabase((tx) => tx.run('INSERT INTO flagquestion (qid) VALUES (7)'));
     const before = await everything();
 
-    const message = await restoreProgress(body, body.length);
+    const message = await restoreProgress(fileOf(body));
     if (typeof reason === 'string') expect(message).toBe(`${reason} ${backupMessages.unchanged}`);
     else expect(message).toMatch(reason);
     expect(message).toMatch(/Nothing was changed\.$/);
@@ -194,7 +196,7 @@ describe('backing up and restoring progress', () => {
     const body = await backupOf();
 
     await phone({}, ravi, false);
-    expect(await restoreProgress(body, body.length)).toBe(backupMessages.bankIncomplete);
+    expect(await restoreProgress(fileOf(body))).toBe(backupMessages.bankIncomplete);
 
     await phone({ counters: { 7: 4 } });
     await inDatabase((tx) =>
@@ -203,7 +205,7 @@ describe('backing up and restoring progress', () => {
       ),
     );
     const before = await everything();
-    expect(await restoreProgress(body, body.length)).toBe(
+    expect(await restoreProgress(fileOf(body))).toBe(
       `${backupMessages.restoreFailed} ${backupMessages.unchanged}`,
     );
     expect(await everything()).toEqual(before);

@@ -4,8 +4,10 @@ import { isDownloadComplete } from '../store/user.ts';
 import {
   backupFileName,
   backupFormat,
+  backupRefusals,
   backupVersion,
   checkBackup,
+  maxBackupBytes,
   type BackupFile,
 } from './backup-file.ts';
 import { planRestore } from './restore-plan.ts';
@@ -48,12 +50,20 @@ export async function backUpProgress(): Promise<BackupOutcome> {
 type Restored =
   { restored: true; leftOut: number; appid: string } | { restored: false; message: string };
 
+/** A chosen file, as the file picker gives it. */
+export interface BackupSource {
+  size: number;
+  text(): Promise<string>;
+}
+
 /**
  * Checks a backup file whole, then replaces the progress on this phone by it in one
- * transaction. Resolves to the text to show; nothing changes unless it says restored.
+ * transaction. Resolves to the text to show; nothing changes unless it says restored. A file
+ * past the size cap is refused before it is read.
  */
-export async function restoreProgress(body: string, sizeBytes: number): Promise<string> {
-  const checked = checkBackup(body, sizeBytes);
+export async function restoreProgress(source: BackupSource): Promise<string> {
+  if (source.size > maxBackupBytes) return `${backupRefusals.tooLarge} ${backupMessages.unchanged}`;
+  const checked = checkBackup(await source.text(), source.size);
   if (!checked.ok) return `${checked.reason} ${backupMessages.unchanged}`;
   const outcome = await state.db.attempt(async (tx): Promise<Restored> => {
     if (!(await isDownloadComplete(tx)))
