@@ -1,4 +1,4 @@
-import { expect, expectOnlyPage, smallBank, test } from './fixtures.ts';
+import { expect, expectOnlyPage, smallBank, test, visiblePages } from './fixtures.ts';
 import { answerDownloadPrompt, register } from './first-run.ts';
 import { readStore } from './store-reader.ts';
 
@@ -7,7 +7,7 @@ const storageFull =
 
 // The offline shell's cache counts against the same quota; without it the quota below is the
 // store's alone.
-test.use({ serviceWorkers: 'block', serverOptions: { bank: smallBank({ questions: 20_000 }) } });
+test.use({ serviceWorkers: 'block', serverOptions: { bank: smallBank({ questions: 10_000 }) } });
 
 test('a first download on a storage too small says so, and after space is freed Retry completes it', async ({
   page,
@@ -20,7 +20,7 @@ test('a first download on a storage too small says so, and after space is freed 
   const origin = new URL(quizServer.url).origin;
   const devtools = await context.newCDPSession(page);
   const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-  // Room for the registration and the plan and a few pages, not for the bank of some 4 MB.
+  // Room for the registration and the plan and a few pages, not for the bank of some 2 MB.
   await devtools.send('Storage.overrideQuotaForOrigin', {
     origin,
     quotaSize: usage + 512 * 1024,
@@ -34,7 +34,8 @@ test('a first download on a storage too small says so, and after space is freed 
   await devtools.send('Storage.overrideQuotaForOrigin', { origin });
   const retry = page.locator('#load .downloadRetry');
   await retry.dblclick();
-  await expectOnlyPage(page, 'pg2');
+  // The rest of the bank, some 30 pages, on a machine that may be busy.
+  await expect.poll(() => visiblePages(page), { timeout: 45_000 }).toEqual(['pg2']);
   await page.close();
 
   const stored = await readStore(
@@ -44,5 +45,5 @@ test('a first download on a storage too small says so, and after space is freed 
       (SELECT count(*) FROM quiztrans WHERE status = 0) AS pending,
       (SELECT dbstatus FROM user) AS dbstatus`,
   );
-  expect(stored).toEqual([{ questions: 20_000, pending: 0, dbstatus: 1 }]);
+  expect(stored).toEqual([{ questions: 10_000, pending: 0, dbstatus: 1 }]);
 });

@@ -19,10 +19,20 @@ test('with every request to the question server hanging, a registered user sees 
   await page.route('**/settings.json', hang);
   await page.route('**/own/quiz/**', hang);
 
-  const reloaded = performance.now();
   await page.reload({ waitUntil: 'commit' });
+  // The page's own clock starts at the launch.
+  const homeShownAt = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const check = () =>
+          document.getElementById('pg2')?.hidden === false
+            ? resolve(performance.now())
+            : requestAnimationFrame(check);
+        check();
+      }),
+  );
+  expect(homeShownAt).toBeLessThan(4000);
   await expectOnlyPage(page, 'pg2');
-  expect(performance.now() - reloaded).toBeLessThan(4000);
   expect(hung).toContain('/settings.json');
   await expect(page.locator('#pg2 .practiceMode')).toBeVisible();
 });

@@ -24,6 +24,14 @@ export function createBrowserHost(): Host {
     setInterval: (run, ms) => window.setInterval(run, ms),
     clearInterval: (handle) => window.clearInterval(handle as number),
   };
+  // Asked for as soon as the host exists, not at the page's load event, so the wait for a
+  // hung network runs beside the rest of the start.
+  const settingsLoading = loadSettingsFile('settings.json', {
+    http: fetchHttp,
+    timers,
+    cachedCopy: () => cachedFile('settings.json'),
+    log,
+  }).then((loaded) => (settings = loaded));
   return {
     openDatabase: (params) => createDatabase(openWorkerEngine(params), log),
     http: fetchHttp,
@@ -36,15 +44,7 @@ export function createBrowserHost(): Host {
     now: () => new Date(),
     random: Math.random,
     log,
-    loadSettings: async () => {
-      settings = await loadSettingsFile('settings.json', {
-        http: fetchHttp,
-        timers,
-        cachedCopy: () => cachedFile('settings.json'),
-        log,
-      });
-      return settings;
-    },
+    loadSettings: () => settingsLoading,
   };
 }
 
