@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { eventually, launchWithServer } from '../sync/test-server.ts';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { setServerTimeout } from '../sync/server-transport.ts';
+import { eventually, gate, launchWithServer } from '../sync/test-server.ts';
 import { moveToPage } from './navigation.ts';
 import { feedbackFailed, feedbackThanks } from './notice-panel.ts';
 import { state } from './state.ts';
@@ -106,25 +107,32 @@ describe('feedback', () => {
     expect(await server.store.feedback()).toHaveLength(2);
   });
 
-  it('says to try again when the server refuses it, keeps the form, and sends on the next tap', async () => {
-    let refuse = true;
-    const { server } = await launchWithServer({
-      hooks: {
-        beforeReply: (endpoint) => {
-          if (endpoint !== 'feedback.php' || !refuse) return;
-          refuse = false;
-          return { status: 400 };
+  it.each(['refuses it', 'does not answer'])(
+    'says to try again when the server %s, keeps the form, and sends on the next tap',
+    async (failure) => {
+      let failNext = true;
+      const hung = gate();
+      const { server } = await launchWithServer({
+        hooks: {
+          beforeReply: async (endpoint) => {
+            if (endpoint !== 'feedback.php' || !failNext) return;
+            failNext = false;
+            if (failure === 'refuses it') return { status: 400 };
+            await hung.wait;
+          },
         },
-      },
-    });
-    fillFeedback({ namee: 'Asha', comment: 'Too long for the server' });
-    tap('#dialog .feedBack');
-    await eventually(() => expect(dialogTexts()).toEqual([feedbackFailed]));
-    expect(await server.store.feedback()).toEqual([]);
-    expect(formValues()).toEqual(['Asha', '', '', 'Too long for the server']);
-    answerDialog('OK');
-    tap('#dialog .feedBack');
-    await eventually(() => expect(dialogTexts()).toEqual([feedbackThanks]));
-    expect(await server.store.feedback()).toMatchObject([{ name: 'Asha' }]);
-  });
+      });
+      onTestFinished(setServerTimeout(200));
+      fillFeedback({ namee: 'Asha', comment: 'Too long for the server' });
+      tap('#dialog .feedBack');
+      await eventually(() => expect(dialogTexts()).toEqual([feedbackFailed]));
+      expect(await server.store.feedback()).toEqual([]);
+      expect(formValues()).toEqual(['Asha', '', '', 'Too long for the server']);
+      answerDialog('OK');
+      tap('#dialog .feedBack');
+      await eventually(() => expect(dialogTexts()).toEqual([feedbackThanks]));
+      expect(await server.store.feedback()).toMatchObject([{ name: 'Asha' }]);
+      hung.open();
+    },
+  );
 });

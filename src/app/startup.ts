@@ -4,6 +4,7 @@ import { firstUserAppId } from '../store/user.ts';
 import { createBanner, prepareFullScreenAd, showFullScreenAd } from './advertising.ts';
 import { bindControls } from './controls.ts';
 import { navigationHandler } from './navigation.ts';
+import { outOfStorageNotice } from './out-of-storage.ts';
 import { showOnlyPage } from './pages.ts';
 import { resumeDownload } from '../sync/resume.ts';
 import { state } from './state.ts';
@@ -20,6 +21,7 @@ export const migrationFailedText =
 export function scriptLoad(host: Host): () => void {
   state.host = host;
   state.db = host.openDatabase(databaseParams);
+  state.db.onStorageFull(outOfStorageNotice(host.dialogs));
   // A reload keeps the fragment of the page that was shown, but start-up shows its first
   // page directly; a leftover fragment would make the next move to that page change nothing.
   if (window.location.hash) {

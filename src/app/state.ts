@@ -23,6 +23,8 @@ export interface AppState {
   tapHolds: Map<string | symbol, TapHold>;
   /** The full-screen advertisement being prepared or ready, and whether a show waits on it. */
   fullScreenAd: { preparation?: Promise<{ error: unknown } | undefined>; showWaiting: boolean };
+  /** The background download has said once this run that the storage is full. */
+  storageFullShown: boolean;
 }
 
 const noHost = new Proxy({} as Host, {
@@ -45,6 +47,7 @@ function initialState(): AppState {
     appType: 19,
     tapHolds: new Map(),
     fullScreenAd: { showWaiting: false },
+    storageFullShown: false,
   };
 }
 

@@ -1,4 +1,5 @@
 import { takeDatabaseWorker } from './database-worker.ts';
+import { StorageFullError } from './sql-executor.ts';
 import {
   DatabaseInUseError,
   DatabaseMigrationError,
@@ -89,6 +90,7 @@ export async function openWorkerEngine(
       pending.delete(reply.id);
       if (reply.ok) request?.resolve(reply.result);
       else if (reply.migration) request?.reject(new DatabaseMigrationError(reply.error));
+      else if (reply.full) request?.reject(new StorageFullError(reply.error));
       else request?.reject(new Error(reply.error));
     }
   };

@@ -9,14 +9,36 @@ function statusLine(): HTMLElement | null {
   return document.getElementById('downloadStatus');
 }
 
+export const storageFullText =
+  'There is not enough free space on this phone for the question bank. Free some space, then tap Retry.';
+
+/** Whether the download stands still because the storage refused a page. */
+export function isStoppedForSpace(): boolean {
+  return Boolean(statusLine()?.querySelector('.downloadRetry'));
+}
+
 /** Tells the user that pages are failing and when the next try comes. */
 export function showConnectionLost(retryMs: number): void {
   const line = statusLine();
-  if (line) render(html`${connectionLostText(retryMs)}`, line);
+  if (line && !isStoppedForSpace()) render(html`${connectionLostText(retryMs)}`, line);
 }
 
-/** Clears the line once pages arrive again. */
-export function clearDownloadStatus(): void {
+/** Says that the storage is full, with the Retry that goes on once space has been freed. */
+export function showStorageFull(): void {
   const line = statusLine();
-  if (line) render(html``, line);
+  if (!line) return;
+  render(
+    html`${storageFullText}
+      <button type="button" class="btn btn-danger btn-sm ms-1 downloadRetry">Retry</button>`,
+    line,
+  );
+}
+
+/**
+ * Clears the line once pages arrive again; the storage message stays until Retry, since a
+ * page that arrives does not free any space.
+ */
+export function clearDownloadStatus(options: { storage?: boolean } = {}): void {
+  const line = statusLine();
+  if (line && (options.storage || !isStoppedForSpace())) render(html``, line);
 }

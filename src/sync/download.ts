@@ -5,9 +5,16 @@ import type { SqlValue } from '../host/types.ts';
 import { storeBankRows } from '../store/bank.ts';
 import { countSlots, markPageFetched, pendingPageStarts } from '../store/download-slots.ts';
 import { completeIfFetched, showProgress, updateProgressBar } from './download-progress.ts';
-import { clearDownloadStatus, showConnectionLost } from './download-status.ts';
+import {
+  clearDownloadStatus,
+  isStoppedForSpace,
+  showConnectionLost,
+  showStorageFull,
+} from './download-status.ts';
+import { StorageFullError } from '../host/database.ts';
 import { readNumber, toSqlValue } from './reply-values.ts';
 import { callServer } from './server-transport.ts';
+import { warnWhenShortOfSpace } from './space-estimate.ts';
 import { tableCodes, type PageKind, type TableCode } from './table-codes.ts';
 
 const byKind = (kind: PageKind) => tableCodes.find((entry) => entry.kind === kind);
@@ -19,6 +26,7 @@ export const downloadPrompt = 'This require high speed to download data. Please 
  * whether the user accepted.
  */
 export async function showHighSpeedNetRequire(): Promise<boolean> {
+  await warnWhenShortOfSpace();
   const accepted = await state.host.dialogs.confirm(downloadPrompt);
   prepareFullScreenAd();
   showFullScreenAd();
@@ -45,11 +53,13 @@ export function downloadData(): void {
 function requestPage(entry: TableCode, limit: SqlValue, retryMs: number): void {
   const failed = (reason: string) => {
     if (entry.code === 2) state.host.log(reason, 'there is error before sending the database');
-    // Only the first run's download screen waits on the page; later starts ask again.
-    if (!isPageShown('load')) return;
+    // Only the first run's download screen waits on the page; later starts ask again. A
+    // download stopped for lack of space waits for Retry instead.
+    const waiting = () => isPageShown('load') && !isStoppedForSpace();
+    if (!waiting()) return;
     showConnectionLost(retryMs);
     state.host.timers.setTimeout(() => {
-      if (isPageShown('load')) requestPage(entry, limit, Math.min(retryMs * 2, longestRetryMs));
+      if (waiting()) requestPage(entry, limit, Math.min(retryMs * 2, longestRetryMs));
     }, retryMs);
   };
   callServer(
@@ -111,21 +121,51 @@ export async function saveDataQuiz(
     else rows.push(row);
   }
 
-  const counts = await state.db.attempt(async (tx) => {
-    // The mark and the count are sent right behind the rows, so the engine goes from one
-    // to the next without waiting for this thread; each still runs after the one before.
-    const [result, , counts] = await Promise.all([
-      storeBankRows(tx, kind, rows),
-      markPageFetched(tx, entry.code, askedLimit),
-      countSlots(tx),
-    ]);
-    for (const failure of result.failures) {
-      log(`could not store a ${kind}:`, failure.message, rows[failure.index]?.[0]);
-    }
-    return completeIfFetched(tx, counts);
-  });
+  let counts;
+  try {
+    counts = await state.db.transaction(async (tx) => {
+      // The mark and the count are sent right behind the rows, so the engine goes from one
+      // to the next without waiting for this thread; each still runs after the one before.
+      const [result, , counts] = await Promise.all([
+        storeBankRows(tx, kind, rows),
+        markPageFetched(tx, entry.code, askedLimit),
+        countSlots(tx),
+      ]);
+      for (const failure of result.failures) {
+        log(`could not store a ${kind}:`, failure.message, rows[failure.index]?.[0]);
+      }
+      return completeIfFetched(tx, counts);
+    });
+  } catch (error) {
+    // Logged by the queue; nothing of the page is stored and its slot stays pending.
+    if (error instanceof StorageFullError) stopForLackOfSpace();
+    return false;
+  }
   showProgress(counts);
-  return counts !== undefined;
+  return true;
+}
+
+export const storageFullLater =
+  'There is not enough free space on this phone for the question bank. Free some space: the download goes on at the next start.';
+
+/**
+ * The storage refused a page: the download screen stops with Retry; behind the home screen,
+ * where no Retry stands, a message box says so once.
+ */
+function stopForLackOfSpace(): void {
+  if (isPageShown('load')) {
+    showStorageFull();
+  } else if (!state.storageFullShown) {
+    state.storageFullShown = true;
+    void state.host.dialogs.alert(storageFullLater);
+  }
+}
+
+/** Retry on the download screen: asks again for every slot still pending. */
+export function retryDownload(): void {
+  if (!isStoppedForSpace()) return;
+  clearDownloadStatus({ storage: true });
+  downloadData();
 }
 
 /** Marks every slot of the table code and page start fetched, then recounts the progress. */

@@ -53,8 +53,11 @@ export async function launchWithServer(
   return { host, server, requests };
 }
 
-/** What a scripted stand-in for the question server answers: a JSON value, or a status. */
-export type ScriptedAnswer = { value: unknown } | { status: number };
+/**
+ * What a scripted stand-in for the question server answers: a JSON value, a status, or
+ * nothing at all (the request hangs until the test ends).
+ */
+export type ScriptedAnswer = { value: unknown } | { status: number } | { hang: true };
 
 /**
  * A stand-in for the question server on loopback that answers each request as `answer`
@@ -68,6 +71,7 @@ export async function launchWithScript(
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const query = Object.fromEntries(url.searchParams);
     const scripted = answer(url.pathname.split('/').at(-1) ?? '', query);
+    if ('hang' in scripted) return;
     if ('status' in scripted) {
       response.writeHead(scripted.status).end();
       return;
@@ -76,7 +80,13 @@ export async function launchWithScript(
     response.end(`${query.callback}(${JSON.stringify(scripted.value)});`);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  onTestFinished(
+    () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  );
   const host = launchApp({ engine: options.engine });
   allowLoopbackServer();
   state.settings.serverBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
