@@ -32,8 +32,13 @@ export async function storeBankRows(
   kind: BankKind,
   rows: readonly (readonly SqlValue[])[],
 ): Promise<BatchResult> {
-  const result = await tx.batch(bankInserts[kind], rows);
-  if (kind === 'question') await countStoredQuestions(tx, rows, result);
+  const inserted = tx.batch(bankInserts[kind], rows);
+  if (kind !== 'question') return inserted;
+  // The page's counts are sent right behind its rows, as if every row were stored; the rows
+  // refused (a page stored twice) are taken off again once known, which is rare.
+  const [result] = await Promise.all([inserted, addToCounts(tx, rows, 1)]);
+  const refused = result.failures.map((failure) => rows[failure.index]!);
+  if (refused.length > 0) await addToCounts(tx, refused, -1);
   return result;
 }
 
@@ -41,25 +46,27 @@ export async function storeBankRows(
 const questionPlace = { subid: 8, unitid: 9, chapid: 10, flash: 11 } as const;
 
 /**
- * Adds the questions a page stored (not those refused) to the kept counts of their chapter,
- * one upsert per chapter of the page, so the totals need no pass over the bank at the end.
+ * Adds `sign` times the given question rows to the kept counts of their chapters, one upsert
+ * per chapter, so the totals need no pass over the bank at the end.
  */
-async function countStoredQuestions(
+async function addToCounts(
   tx: Tx,
   rows: readonly (readonly SqlValue[])[],
-  result: BatchResult,
+  sign: 1 | -1,
 ): Promise<void> {
-  const refused = new Set(result.failures.map((failure) => failure.index));
-  const groups = new Map<string, SqlValue[]>();
-  rows.forEach((row, index) => {
-    if (refused.has(index)) return;
-    const place = [row[questionPlace.subid], row[questionPlace.unitid], row[questionPlace.chapid]];
+  const groups = new Map<string, [SqlValue, SqlValue, SqlValue, number, number]>();
+  for (const row of rows) {
+    const place = [
+      row[questionPlace.subid] ?? null,
+      row[questionPlace.unitid] ?? null,
+      row[questionPlace.chapid] ?? null,
+    ] as const;
     const key = JSON.stringify(place);
-    const group = groups.get(key) ?? [...place.map((value) => value ?? null), 0, 0];
-    (group[3] as number) += 1;
-    if (Number(row[questionPlace.flash]) === 1) (group[4] as number) += 1;
+    const group = groups.get(key) ?? [...place, 0, 0];
+    group[3] += sign;
+    if (Number(row[questionPlace.flash]) === 1) group[4] += sign;
     groups.set(key, group);
-  });
+  }
   const counted = await tx.batch(
     `INSERT INTO bank_counts (subid, unitid, chapid, questions, flash) VALUES (?, ?, ?, ?, ?)
       ON CONFLICT (subid, unitid, chapid) DO UPDATE
