@@ -5,6 +5,8 @@ import { createBanner, prepareFullScreenAd, showFullScreenAd } from './advertisi
 import { bindControls } from './controls.ts';
 import { navigationHandler } from './navigation.ts';
 import { showOnlyPage } from './pages.ts';
+import { checkForBankUpdate } from '../sync/bank-update.ts';
+import { sendQueuedFlags } from '../sync/flag-sender.ts';
 import { resumeDownload } from '../sync/resume.ts';
 import { state } from './state.ts';
 
@@ -27,10 +29,12 @@ export function scriptLoad(host: Host): () => void {
   }
   const unbindControls = bindControls(document);
   window.addEventListener('hashchange', navigationHandler);
+  window.addEventListener('online', whenOnlineAgain);
   const banner = host.timers.setInterval(createBanner, bannerIntervalMs);
   return () => {
     unbindControls();
     window.removeEventListener('hashchange', navigationHandler);
+    window.removeEventListener('online', whenOnlineAgain);
     host.timers.clearInterval(banner);
   };
 }
@@ -51,6 +55,16 @@ export async function onDocLoad(): Promise<void> {
 /** The connectivity test: asks the browser whether the device has a connection. */
 export function testOnlineStatus(): void {
   state.onlineStatus = navigator.onLine;
+}
+
+/**
+ * Back online with a registration: queued flags go out and the server is asked whether it has
+ * a newer bank (at most every ten minutes).
+ */
+function whenOnlineAgain(): void {
+  if (!state.appIdG) return;
+  void sendQueuedFlags();
+  void checkForBankUpdate();
 }
 
 /** Runs `then` once when the connection comes back, without a reload. */
@@ -93,7 +107,10 @@ export async function mainController(): Promise<void> {
   if (appId !== undefined) {
     state.appIdG = appId;
     showOnlyPage('pg2');
-    if (state.onlineStatus) void resumeDownload();
+    if (state.onlineStatus) {
+      void resumeDownload();
+      void sendQueuedFlags();
+    }
     else whenBackOnline(() => void resumeDownload());
   } else if (state.onlineStatus) {
     showOnlyPage('pg1');

@@ -139,6 +139,10 @@ export async function applyStagedUpdate(tx: Tx, version: string): Promise<Update
   await tx.run(`INSERT INTO chapter (cid, uid, sid, name, totalq, completed, totalqf, completedf)
     SELECT cid, uid, sid, name, 1, 0, 1, 0 FROM chapter_update`);
   await recomputeNodeCounters(tx);
+  await tx.run('DELETE FROM bank_counts');
+  await tx.run(`INSERT INTO bank_counts (subid, unitid, chapid, questions, flash)
+    SELECT subid, unitid, chapid, count(*), sum(flash IN (1, 2)) FROM questions
+    GROUP BY subid, unitid, chapid`);
 
   for (const table of [...stagingTables, 'quiztransup']) await tx.run(`DELETE FROM ${table}`);
   await writeBankMeta(tx, 'updateVersion', undefined);
@@ -175,4 +179,15 @@ export async function recomputeNodeCounters(tx: Tx): Promise<void> {
         WHERE n.${key} = c.node`,
     );
   }
+}
+
+/**
+ * Drops a first download that turned out to span two banks: its rows, kept counts, slots and
+ * version, in the caller's transaction, so the next plan starts from nothing.
+ */
+export async function discardDownloadedBank(tx: Tx): Promise<void> {
+  for (const table of ['questions', 'subject', 'unit', 'chapter', 'bank_counts', 'quiztrans']) {
+    await tx.run(`DELETE FROM ${table}`);
+  }
+  await writeBankMeta(tx, 'bankVersion', undefined);
 }

@@ -85,6 +85,12 @@ describe('opening the database', () => {
       ...firstTables,
       'answer_log',
       'bank_counts',
+      'bank_meta',
+      'questions_update',
+      'subject_update',
+      'unit_update',
+      'chapter_update',
+      'flag_outbox',
     ]);
     expect(schema).toContain('answer_log_by_question');
     expect(Object.values(rows).flat()).toEqual([]);
@@ -98,7 +104,25 @@ describe('opening the database', () => {
 
     const after = await contents(await openMemoryEngine({ file }));
     expect(after.version).toBe(latestVersion);
-    const { answer_log: log, bank_counts: counts, ...kept } = after.rows;
+    const {
+      answer_log: log,
+      bank_counts: counts,
+      bank_meta: meta,
+      questions_update: stagedQuestions,
+      subject_update: stagedSubjects,
+      unit_update: stagedUnits,
+      chapter_update: stagedChapters,
+      flag_outbox: outbox,
+      ...kept
+    } = after.rows;
+    expect([meta, stagedQuestions, stagedSubjects, stagedUnits, stagedChapters, outbox]).toEqual([
+      [],
+      [],
+      [],
+      [],
+      [],
+      [],
+    ]);
     expect(kept).toEqual(before.rows);
     expect(log).toEqual([]);
     // The bank stored so far is counted once, flash cards viewed or not.

@@ -20,3 +20,12 @@ export function clearDownloadStatus(): void {
   const line = statusLine();
   if (line) render(html``, line);
 }
+
+export const bankChangedText =
+  'The question bank changed on the server: downloading the new one.';
+
+/** Tells the user why the bar started over. */
+export function showBankChanged(): void {
+  const line = statusLine();
+  if (line) render(html`${bankChangedText}`, line);
+}

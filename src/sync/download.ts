@@ -1,12 +1,17 @@
 import { prepareFullScreenAd, showFullScreenAd } from '../app/advertising.ts';
 import { hidePage, isPageShown, showPage } from '../app/pages.ts';
-import { state } from '../app/state.ts';
+import { perLaunch, state } from '../app/state.ts';
+import { discardDownloadedBank } from '../store/bank-update.ts';
+import { readBankMeta } from '../store/bank-version.ts';
 import type { SqlValue } from '../host/types.ts';
 import { storeBankRows } from '../store/bank.ts';
 import { countSlots, markPageFetched, pendingPageStarts } from '../store/download-slots.ts';
 import { completeIfFetched, showProgress, updateProgressBar } from './download-progress.ts';
-import { clearDownloadStatus, showConnectionLost } from './download-status.ts';
-import { readNumber, toSqlValue } from './reply-values.ts';
+import { clearDownloadStatus, showBankChanged, showConnectionLost } from './download-status.ts';
+import { readNumber } from './reply-values.ts';
+import { pageRows } from './page-rows.ts';
+import { isOtherBank, pageCallbackName } from './bank-version.ts';
+import { planDownload } from './download-plan.ts';
 import { callServer } from './server-transport.ts';
 import { tableCodes, type PageKind, type TableCode } from './table-codes.ts';
 
@@ -44,23 +49,32 @@ interface PageSlot {
   limit: SqlValue;
 }
 
+/** The download under way: replaced when the bank changes on the server mid-download. */
+const plans = perLaunch(() => ({ generation: 0 }));
+
 /**
  * Asks for every pending slot, questions first, a few at a time: each page asked for is
- * followed by the next as soon as it is stored.
+ * followed by the next as soon as it is stored. When the plan names a bank version, every page
+ * is asked for from that bank.
  */
 export function downloadData(): void {
+  const generation = plans().generation;
   void state.db
     .attempt(async (tx) => {
       const slots: PageSlot[] = [];
       for (const entry of tableCodes) {
         for (const limit of await pendingPageStarts(tx, entry.code)) slots.push({ entry, limit });
       }
-      return slots;
+      return { slots, version: await readBankMeta(tx, 'bankVersion') };
     })
-    .then((slots) => {
-      if (!slots) return;
+    .then((pending) => {
+      if (!pending) return;
+      const { slots, version } = pending;
       const lane = async () => {
-        for (let slot = slots.shift(); slot; slot = slots.shift()) await fetchPage(slot);
+        for (let slot = slots.shift(); slot; slot = slots.shift()) {
+          if (plans().generation !== generation) return;
+          await fetchPage(slot, version, generation);
+        }
       };
       for (let lanes = Math.min(pagesInFlight, slots.length); lanes > 0; lanes--) void lane();
     });
@@ -71,46 +85,86 @@ export function downloadData(): void {
  * page is asked for again, after a wait that doubles each time; behind another screen it is
  * left pending for the next start.
  */
-async function fetchPage({ entry, limit }: PageSlot): Promise<void> {
+async function fetchPage(
+  { entry, limit }: PageSlot,
+  version: string | undefined,
+  generation: number,
+): Promise<void> {
   for (let retryMs = firstRetryMs; ; retryMs = Math.min(retryMs * 2, longestRetryMs)) {
-    const failure = await requestPage(entry, limit);
+    const failure = await requestPage(entry, limit, version, generation);
     if (failure === undefined) {
       clearDownloadStatus();
       return;
     }
+    if (failure === otherBank) {
+      restartWithNewBank(generation);
+      return;
+    }
+    if (plans().generation !== generation) return;
     if (entry.code === 2) state.host.log(failure, 'there is error before sending the database');
     if (!isPageShown('load')) return;
     showConnectionLost(retryMs);
     await new Promise<void>((resolve) => state.host.timers.setTimeout(resolve, retryMs));
-    if (!isPageShown('load')) return;
+    if (!isPageShown('load') || plans().generation !== generation) return;
   }
 }
 
+/** A page came from another bank than the plan's: the server has imported a new one. */
+const otherBank = Symbol('another bank');
+
+/**
+ * Drops what was stored of the old bank in one transaction and plans again against the new
+ * one; the bar starts over and says why. Later replies of the old plan are ignored.
+ */
+function restartWithNewBank(generation: number): void {
+  const plan = plans();
+  if (plan.generation !== generation) return;
+  plan.generation += 1;
+  void state.db.attempt(discardDownloadedBank).then(() => {
+    showProgress({ slots: 1, fetched: 0 });
+    showBankChanged();
+    planAgain();
+  });
+}
+
+/** Plans against the new bank; while the download screen waits, a failed plan is tried again. */
+function planAgain(retryMs = firstRetryMs): void {
+  planDownload(downloadData, () => {
+    if (!isPageShown('load')) return;
+    state.host.timers.setTimeout(() => planAgain(Math.min(retryMs * 2, longestRetryMs)), retryMs);
+  });
+}
+
 /** Asks for a page and stores it; resolves undefined once it is stored, or why it was not. */
-function requestPage(entry: TableCode, limit: SqlValue): Promise<unknown> {
+function requestPage(
+  entry: TableCode,
+  limit: SqlValue,
+  version: string | undefined,
+  generation: number,
+): Promise<unknown> {
+  const start = typeof limit === 'number' ? limit : String(limit);
+  const pairs: [string, string | number][] = [
+    ['table', entry.table],
+    ['limit', start],
+  ];
+  if (version !== undefined) pairs.push(['bank', version]);
   return new Promise((resolve) =>
     callServer(
       'quizdata.php',
-      [
-        ['table', entry.table],
-        ['limit', typeof limit === 'number' ? limit : String(limit)],
-      ],
-      (reply) =>
+      pairs,
+      (reply) => {
+        if (plans().generation !== generation) return resolve('the plan was replaced');
+        if (isOtherBank(reply, version)) return resolve(otherBank);
         void saveDataQuiz(reply, entry.kind, limit).then((stored) =>
           resolve(
             stored ? undefined : `the ${entry.table} page at ${String(limit)} could not be stored`,
           ),
-        ),
+        );
+      },
       resolve,
+      version === undefined ? undefined : pageCallbackName(version, entry.table, start),
     ),
   );
-}
-
-/** The records of a list member: an array, or an object whose members are the records. */
-function recordsOf(list: unknown): unknown[] | undefined {
-  if (Array.isArray(list)) return list;
-  if (typeof list === 'object' && list !== null) return Object.values(list);
-  return undefined;
 }
 
 /** Whether a reply's `limit` (a number, or text holding one) names the page start asked for. */
@@ -134,20 +188,9 @@ export async function saveDataQuiz(
 ): Promise<boolean> {
   const entry = byKind(kind);
   if (!entry || typeof reply !== 'object' || reply === null) return false;
-  const page = reply as Record<string, unknown>;
-  const records = recordsOf(page[entry.table]);
-  if (!records || !isPageAskedFor(page.limit, askedLimit)) return false;
   const log = state.host.log;
-
-  const rows: SqlValue[][] = [];
-  for (const record of records) {
-    const values =
-      typeof record === 'object' && record !== null ? (record as Record<string, unknown>) : {};
-    const row = entry.members.map((member) => toSqlValue(values[member]));
-    // Without its key the row would be given a made-up one, so it is refused instead.
-    if (row[0] === null) log(`could not store a ${kind}: it has no ${entry.members[0]}:`, record);
-    else rows.push(row);
-  }
+  const rows = pageRows(reply, entry, log);
+  if (!rows || !isPageAskedFor((reply as { limit?: unknown }).limit, askedLimit)) return false;
 
   const counts = await state.db.attempt(async (tx) => {
     // The mark and the count are sent right behind the rows, so the engine goes from one

@@ -123,7 +123,7 @@ describe('mainController goes on with the download behind the home screen', () =
     expect(host.logged.flat().map(String)).toContainEqual(expect.stringMatching(/rolled back/));
   });
 
-  it('sends nothing and leaves the totals as they are after a finished download', async () => {
+  it('asks only for the bank version and leaves the totals as they are after a finished download', async () => {
     const { requests } = await launchWithServer({
       engine: await earlierRun(
         fullPlan(() => 1),
@@ -133,7 +133,7 @@ describe('mainController goes on with the download behind the home screen', () =
     });
     await mainController();
     await settle(30);
-    expect(requests).toEqual([]);
+    expect(requests.map((request) => request.endpoint)).toEqual(['dbrows.php']);
     expect(
       await inDatabase((tx) =>
         tx.all('SELECT totalq, completed, totalqf, completedf FROM subject'),
