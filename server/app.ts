@@ -162,6 +162,18 @@ function requireWholeNumber(query: Query, key: string): number {
   return value;
 }
 
+const BANK_VERSION_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** The bank version a page is asked from, when it is. */
+function optionalBankVersion(query: Query): string | undefined {
+  if (!Object.hasOwn(query, 'bank')) return undefined;
+  const value = query.bank!;
+  if (!BANK_VERSION_PATTERN.test(value)) {
+    throw new BadRequest('bank must be a bank version: 1 to 64 letters, digits, _ or -');
+  }
+  return value;
+}
+
 function requireOneOf<T extends string>(query: Query, key: string, allowed: readonly T[]): T {
   const value = requireText(query, key);
   if (!(allowed as readonly string[]).includes(value)) {
@@ -202,6 +214,7 @@ const REGISTRATION_FIELDS = {
   gender: 200,
 };
 const FEEDBACK_FIELDS = { name: 200, email: 254, phone: 200, appid: 200, comment: 5000 };
+const FLAG_FIELDS = { appid: 200, bank: 200 };
 
 /** Pause between two tries of a write that found the store locked. */
 const WRITE_RETRY_MS = 20;
@@ -239,12 +252,23 @@ const CHALLENGE_TABLES = ['challenge', 'challengeq', 'exam'] as const;
 const READ_ENDPOINTS: Record<string, Endpoint> = {
   'dbrows.php': async (query, appType, { pages }) => {
     requireOneOf(query, 'return', ['data']);
-    return { queryQuestionRows: await pages.questionCount(appType) };
+    const { questionCount, bankVersion } = await pages.plan(appType);
+    return { queryQuestionRows: questionCount, bankVersion };
   },
 
-  'quizdata.php': (query, appType, { pages }) => {
+  'quizdata.php': async (query, appType, { pages }) => {
     const table = requireOneOf(query, 'table', QUIZDATA_TABLES);
-    return pages.page(appType, table, requireWholeNumber(query, 'limit'));
+    const limit = requireWholeNumber(query, 'limit');
+    const wanted = optionalBankVersion(query);
+    let page = await pages.page(appType, table, limit);
+    if (wanted === undefined) return page.body;
+    if (page.bankVersion !== wanted) {
+      // This process may not have seen an import that the client heard of from another one.
+      await pages.refresh();
+      page = await pages.page(appType, table, limit);
+      if (page.bankVersion !== wanted) return { bankVersion: page.bankVersion, stale: true };
+    }
+    return new ImmutablePage(page.body, `${wanted}-${table}-${limit}`);
   },
 
   'challengeq.php': async (query, appType, { store }) => {
@@ -275,6 +299,17 @@ const WRITE_ENDPOINTS: Record<string, Endpoint> = {
     await writeWhenFree(() => store.addFeedback({ appType, ...values }), writeWaitMs);
     return { Success: 'Thank You' };
   },
+
+  'flag.php': async (query, appType, { store, writeWaitMs }) => {
+    const values = requireFields(query, FLAG_FIELDS);
+    const qid = requireWholeNumber(query, 'qid');
+    const flaggedAt = requireWholeNumber(query, 'flaggedAt');
+    // A second flag of the same question from the same app is taken, and counted once.
+    await writeWhenFree(async () => {
+      await store.addFlag({ appType, ...values, qid, flaggedAt });
+    }, writeWaitMs);
+    return { Success: 'Flagged' };
+  },
 };
 
 function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
@@ -285,6 +320,28 @@ function sendText(reply: FastifyReply, status: number, text: string): FastifyRep
 export const OPEN_MODES = ['flash', 'challenge', 'exam'] as const;
 
 const REPLY_END = Buffer.from(');');
+
+/**
+ * A page asked for by bank version: the same bytes for as long as that version exists, so
+ * any cache may keep it for good. `tag` names the page; the ETag adds the encoding.
+ */
+class ImmutablePage {
+  constructor(
+    readonly body: KeptBody,
+    readonly tag: string,
+  ) {}
+}
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** Whether an If-None-Match header names `etag` (compared weakly, as the header asks). */
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .some((tag) => tag === '*' || tag === etag);
+}
 
 /**
  * Sends `callback(body);`, opened by an empty comment so that the reply cannot be read as
@@ -298,10 +355,18 @@ function sendJsonp(
   body: unknown,
 ): FastifyReply {
   reply.header('X-Content-Type-Options', 'nosniff').type('application/javascript; charset=utf-8');
+  let gzip: boolean | undefined;
+  if (body instanceof ImmutablePage) {
+    gzip = acceptsGzip(request.headers['accept-encoding']);
+    const etag = `"${body.tag}${gzip ? '-gzip' : ''}"`;
+    reply.header('Cache-Control', IMMUTABLE).header('ETag', etag).header('Vary', 'Accept-Encoding');
+    if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+    body = body.body;
+  }
   if (!(body instanceof KeptBody)) return reply.send(`/**/${callback}(${JSON.stringify(body)});`);
   const start = Buffer.from(`/**/${callback}(`);
   reply.header('Vary', 'Accept-Encoding');
-  if (acceptsGzip(request.headers['accept-encoding'])) {
+  if (gzip ?? acceptsGzip(request.headers['accept-encoding'])) {
     return reply
       .header('Content-Encoding', 'gzip')
       .send(gzipAround(start, body.deflated, REPLY_END));
@@ -383,7 +448,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   app.register(
     async (api) => {
       api.addHook('onSend', async (_request, reply) => {
-        reply.header('Cache-Control', 'no-store');
+        // Only a page asked for by bank version may be kept; it says so itself.
+        if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
         reply.header('Access-Control-Allow-Origin', '*');
       });
       api.setNotFoundHandler((_request, reply) => sendText(reply, 404, 'unknown endpoint'));

@@ -185,7 +185,13 @@ describe('JSONP callbacks', () => {
         ['appType', '19'],
       ]);
       expect(reply.status).toBe(200);
-      expect(reply.text).toBe(`/**/${callback}({"queryQuestionRows":2});`);
+      const opening = `/**/${callback}(`;
+      expect(reply.text.slice(0, opening.length)).toBe(opening);
+      expect(reply.text.endsWith(');')).toBe(true);
+      expect(JSON.parse(reply.text.slice(opening.length, -2))).toEqual({
+        queryQuestionRows: 2,
+        bankVersion: expect.stringMatching(/^[0-9a-f]{16}$/),
+      });
     },
   );
 });
@@ -342,7 +348,7 @@ describe('compression and cache headers', () => {
     expect(packed.headers['content-encoding']).toBe('gzip');
     expect(packed.headers.vary).toMatch(/accept-encoding/i);
     expect(plain.body.toString()).toMatch(
-      /^\/\*\*\/cb_7\(\{"limit":\d+,"(quest|chapter)":\[.*\]\}\);$/s,
+      /^\/\*\*\/cb_7\(\{"limit":\d+,"(quest|chapter)":\[.*\],"bankVersion":"[0-9a-f]{16}"\}\);$/s,
     );
     expect(gunzipSync(packed.body).equals(plain.body)).toBe(true);
   });

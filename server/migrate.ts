@@ -1,10 +1,13 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type Database from 'better-sqlite3';
 import type { Pool } from 'pg';
 
 /** The PostgreSQL schema, one plain SQL file a step. */
 export const MIGRATIONS_DIR = fileURLToPath(new URL('migrations/', import.meta.url));
+/** The SQLite schema, one plain SQL file a step, in SQLite's own dialect. */
+export const SQLITE_MIGRATIONS_DIR = fileURLToPath(new URL('migrations/sqlite/', import.meta.url));
 
 export interface Migration {
   /** The file name, such as `001-create-tables.sql`; recorded once applied. */
@@ -64,4 +67,41 @@ export async function migrate(pool: Pool, migrations = readMigrations()): Promis
     );
     throw error;
   }
+}
+
+/**
+ * Brings a SQLite file up to the last of `migrations`: the file's `user_version` counts the
+ * steps applied, and each pending step runs in its own transaction with its count, so a step
+ * that fails leaves the file as the step before left it. The write lock is taken before the
+ * count is read, so processes opening one file together take turns. Returns the names
+ * applied now.
+ */
+export function migrateSqlite(
+  db: Database.Database,
+  migrations = readMigrations(SQLITE_MIGRATIONS_DIR),
+): string[] {
+  const applied: string[] = [];
+  const version = () => db.pragma('user_version', { simple: true }) as number;
+  // Reading the count takes no lock: a file already up to date is opened without writing.
+  while (version() < migrations.length) {
+    const step = db
+      .transaction(() => {
+        const at = version();
+        const migration = migrations[at];
+        if (!migration) return undefined;
+        try {
+          db.exec(migration.sql);
+        } catch (error) {
+          throw new Error(`migration ${migration.name} failed: ${(error as Error).message}`, {
+            cause: error,
+          });
+        }
+        db.pragma(`user_version = ${at + 1}`);
+        return migration.name;
+      })
+      .immediate();
+    if (step === undefined) break;
+    applied.push(step);
+  }
+  return applied;
 }

@@ -7,6 +7,7 @@ import type {
   BankSubject,
   BankUnit,
 } from './bank.ts';
+import { bankVersionOf, emptyBankVersion } from './bank-version.ts';
 import { migrate } from './migrate.ts';
 import type {
   BankHead,
@@ -16,6 +17,9 @@ import type {
   ChallengeQuestionRow,
   Feedback,
   FeedbackInput,
+  Flag,
+  FlagInput,
+  PageKey,
   QuizStore,
   Registration,
   RegistrationInput,
@@ -53,6 +57,10 @@ const TABLE_QUERIES: Record<BankTable, string> = {
   unit: 'SELECT uid, sid, name FROM units WHERE app_type = $1 ORDER BY uid',
   chapter: 'SELECT cid, uid, sid, name FROM chapters WHERE app_type = $1 ORDER BY cid',
 };
+
+/** A page of questions found by key: $1 the appType, $2 the size, $3 the qid before it. */
+const QUESTIONS_AFTER = `SELECT qid, question, opa, opb, opc, opd, cop, exp, subid, unitid,
+    chapterid, flash FROM questions WHERE app_type = $1 AND qid > $3 ORDER BY qid LIMIT $2`;
 
 /** ISO 8601 in UTC with milliseconds, as `Date.prototype.toISOString` writes it. */
 const ISO_TIME = `to_char(received_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
@@ -103,6 +111,7 @@ export class PgStore implements QuizStore {
 
   async replaceBank(bank: Bank): Promise<void> {
     const app = bank.appType;
+    const version = bankVersionOf(bank);
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
@@ -207,9 +216,10 @@ export class PgStore implements QuizStore {
         [(e) => e.eid, (e) => e.name, (e) => e.desc, (e) => e.img],
       );
       await client.query(
-        `INSERT INTO banks (app_type, imported_at) VALUES ($1, now())
-           ON CONFLICT (app_type) DO UPDATE SET imported_at = excluded.imported_at`,
-        [app],
+        `INSERT INTO banks (app_type, imported_at, version) VALUES ($1, now(), $2)
+           ON CONFLICT (app_type)
+           DO UPDATE SET imported_at = excluded.imported_at, version = excluded.version`,
+        [app, version],
       );
       await client.query('COMMIT');
     } catch (error) {
@@ -228,15 +238,26 @@ export class PgStore implements QuizStore {
     return rows[0]?.version ?? 0;
   }
 
-  async bankHead(appType: number): Promise<BankHead> {
+  async bankHead(appType: number, pageSize: number): Promise<BankHead> {
     // One statement reads one snapshot, whatever an import commits meanwhile.
-    const { rows } = await this.pool.query<BankHead>(
+    const { rows } = await this.pool.query<
+      Omit<BankHead, 'bankVersion'> & { bankVersion: string | null }
+    >(
       `SELECT (SELECT version FROM bank_version) AS version,
+         (SELECT version FROM banks WHERE app_type = $1) AS "bankVersion",
          EXISTS (SELECT 1 FROM banks WHERE app_type = $1) AS "hasBank",
-         (SELECT count(*) FROM questions WHERE app_type = $1) AS "questionCount"`,
-      [appType],
+         (SELECT count(*) FROM questions WHERE app_type = $1) AS "questionCount",
+         ARRAY(SELECT qid FROM (SELECT qid, row_number() OVER (ORDER BY qid) AS position
+                 FROM questions WHERE app_type = $1) AS numbered
+               WHERE position % $2 = 0 ORDER BY qid) AS "pageLastQids"`,
+      [appType, pageSize],
     );
-    return rows[0]!;
+    const head = rows[0]!;
+    return {
+      ...head,
+      bankVersion: head.bankVersion ?? emptyBankVersion(appType),
+      pageLastQids: head.pageLastQids.map(Number),
+    };
   }
 
   async bankPage(
@@ -244,16 +265,30 @@ export class PgStore implements QuizStore {
     table: BankTable,
     start: number,
     size: number,
+    key?: PageKey,
   ): Promise<BankPage> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const { rows } = await client.query<{ version: number }>('SELECT version FROM bank_version');
-      const read = TABLE_QUERIES[table];
-      const page = await client.query(read, table === 'quest' ? [appType, size, start] : [appType]);
+      const { rows } = await client.query<{ version: number; bankVersion: string | null }>(
+        `SELECT version, (SELECT version FROM banks WHERE app_type = $1) AS "bankVersion"
+           FROM bank_version`,
+        [appType],
+      );
+      const version = rows[0]?.version ?? 0;
+      const page =
+        table !== 'quest'
+          ? await client.query(TABLE_QUERIES[table], [appType])
+          : key?.version === version
+            ? await client.query(QUESTIONS_AFTER, [appType, size, key.afterQid])
+            : await client.query(TABLE_QUERIES.quest, [appType, size, start]);
       await client.query('COMMIT');
       client.release();
-      return { version: rows[0]?.version ?? 0, rows: page.rows as BankPage['rows'] };
+      return {
+        version,
+        bankVersion: rows[0]?.bankVersion ?? emptyBankVersion(appType),
+        rows: page.rows as BankPage['rows'],
+      };
     } catch (error) {
       // A connection that failed part way is closed rather than handed out again.
       await client.query('ROLLBACK').then(
@@ -353,6 +388,37 @@ export class PgStore implements QuizStore {
       `SELECT id, app_type AS "appType", name, email, phone, appid, comment,
          ${ISO_TIME} AS "receivedAt" FROM feedback ORDER BY id`,
     );
+  }
+
+  async addFlag(flag: FlagInput): Promise<boolean> {
+    const f = flag;
+    // One statement: the flag and its count are stored together or not at all.
+    const { rowCount } = await this.pool.query(
+      `WITH added AS (
+         INSERT INTO flags (app_type, appid, qid, bank, flagged_at, received_at)
+           VALUES ($1, $2, $3, $4, $5, $6)
+           ON CONFLICT (app_type, appid, qid) DO NOTHING
+           RETURNING app_type, qid
+       )
+       INSERT INTO flag_counts (app_type, qid, flags) SELECT app_type, qid, 1 FROM added
+         ON CONFLICT (app_type, qid) DO UPDATE SET flags = flag_counts.flags + 1`,
+      [f.appType, f.appid, f.qid, f.bank, f.flaggedAt, now()],
+    );
+    return (rowCount ?? 0) > 0;
+  }
+
+  /** Every flag stored, oldest first. */
+  async flags(): Promise<Flag[]> {
+    return this.rows(
+      `SELECT id, app_type AS "appType", appid, qid, bank, flagged_at AS "flaggedAt",
+         ${ISO_TIME} AS "receivedAt" FROM flags ORDER BY id`,
+    );
+  }
+
+  async flagCounts(appType: number): Promise<{ qid: number; flags: number }[]> {
+    return this.rows('SELECT qid, flags FROM flag_counts WHERE app_type = $1 ORDER BY qid', [
+      appType,
+    ]);
   }
 
   private async rows<T>(sql: string, values: unknown[] = []): Promise<T[]> {

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { migrateSqlite } from './migrate.ts';
 import type {
   Bank,
   BankChapter,
@@ -7,6 +8,7 @@ import type {
   BankSubject,
   BankUnit,
 } from './bank.ts';
+import { bankVersionOf, emptyBankVersion } from './bank-version.ts';
 import type {
   BankHead,
   BankPage,
@@ -15,110 +17,13 @@ import type {
   ChallengeQuestionRow,
   Feedback,
   FeedbackInput,
+  Flag,
+  FlagInput,
+  PageKey,
   QuizStore,
   Registration,
   RegistrationInput,
 } from './store.ts';
-
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS bank_version (
-    id INTEGER PRIMARY KEY CHECK (id = 1),
-    version INTEGER NOT NULL
-  );
-  INSERT OR IGNORE INTO bank_version (id, version) VALUES (1, 0);
-  CREATE TABLE IF NOT EXISTS banks (
-    app_type INTEGER PRIMARY KEY,
-    imported_at TEXT NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS subjects (
-    app_type INTEGER NOT NULL,
-    sid INTEGER NOT NULL,
-    name TEXT NOT NULL,
-    PRIMARY KEY (app_type, sid)
-  );
-  CREATE TABLE IF NOT EXISTS units (
-    app_type INTEGER NOT NULL,
-    uid INTEGER NOT NULL,
-    sid INTEGER NOT NULL,
-    name TEXT NOT NULL,
-    PRIMARY KEY (app_type, uid)
-  );
-  CREATE TABLE IF NOT EXISTS chapters (
-    app_type INTEGER NOT NULL,
-    cid INTEGER NOT NULL,
-    uid INTEGER NOT NULL,
-    sid INTEGER NOT NULL,
-    name TEXT NOT NULL,
-    PRIMARY KEY (app_type, cid)
-  );
-  CREATE TABLE IF NOT EXISTS questions (
-    app_type INTEGER NOT NULL,
-    qid INTEGER NOT NULL,
-    question TEXT NOT NULL,
-    opa TEXT NOT NULL,
-    opb TEXT NOT NULL,
-    opc TEXT NOT NULL,
-    opd TEXT NOT NULL,
-    cop TEXT NOT NULL CHECK (cop IN ('A', 'B', 'C', 'D')),
-    exp TEXT NOT NULL,
-    subid INTEGER NOT NULL,
-    unitid INTEGER NOT NULL,
-    chapterid INTEGER NOT NULL,
-    flash INTEGER NOT NULL CHECK (flash IN (0, 1)),
-    PRIMARY KEY (app_type, qid)
-  );
-  CREATE TABLE IF NOT EXISTS challenges (
-    app_type INTEGER NOT NULL,
-    chid INTEGER NOT NULL,
-    name TEXT NOT NULL,
-    description TEXT NOT NULL,
-    img TEXT NOT NULL,
-    PRIMARY KEY (app_type, chid)
-  );
-  CREATE TABLE IF NOT EXISTS challenge_questions (
-    app_type INTEGER NOT NULL,
-    chid INTEGER NOT NULL,
-    position INTEGER NOT NULL,
-    cqid INTEGER NOT NULL,
-    question TEXT NOT NULL,
-    opa TEXT NOT NULL,
-    opb TEXT NOT NULL,
-    opc TEXT NOT NULL,
-    opd TEXT NOT NULL,
-    cop TEXT NOT NULL CHECK (cop IN ('A', 'B', 'C', 'D')),
-    exp TEXT NOT NULL,
-    PRIMARY KEY (app_type, chid, position)
-  );
-  CREATE TABLE IF NOT EXISTS exam_items (
-    app_type INTEGER NOT NULL,
-    eid INTEGER NOT NULL,
-    name TEXT NOT NULL,
-    description TEXT NOT NULL,
-    img TEXT NOT NULL,
-    PRIMARY KEY (app_type, eid)
-  );
-  CREATE TABLE IF NOT EXISTS registrations (
-    id INTEGER PRIMARY KEY,
-    app_type INTEGER NOT NULL,
-    name TEXT NOT NULL,
-    email TEXT NOT NULL,
-    number1 TEXT NOT NULL,
-    appid TEXT NOT NULL,
-    regdate TEXT NOT NULL,
-    gender TEXT NOT NULL,
-    received_at TEXT NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS feedback (
-    id INTEGER PRIMARY KEY,
-    app_type INTEGER NOT NULL,
-    name TEXT NOT NULL,
-    email TEXT NOT NULL,
-    phone TEXT NOT NULL,
-    appid TEXT NOT NULL,
-    comment TEXT NOT NULL,
-    received_at TEXT NOT NULL
-  );
-`;
 
 /** Tables that make up one appType's bank, emptied together when a bank is replaced. */
 const BANK_TABLES = [
@@ -158,7 +63,7 @@ export class SqliteStore implements QuizStore {
       this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
       // Readers keep reading their snapshot while a writer commits, and never wait on it.
       this.db.pragma('journal_mode = WAL');
-      this.db.exec(SCHEMA);
+      migrateSqlite(this.db);
     } catch (error) {
       this.db.close();
       throw error;
@@ -192,14 +97,24 @@ export class SqliteStore implements QuizStore {
     ).map((row) => row.app_type);
   }
 
-  async bankHead(appType: number): Promise<BankHead> {
+  async bankHead(appType: number, pageSize: number): Promise<BankHead> {
     // One read transaction: every query in it sees the same committed state of the file,
     // whatever another connection commits meanwhile, and it never waits on a writer.
-    return this.db.transaction(() => ({
-      version: this.version(),
-      hasBank: this.holdsBank(appType),
-      questionCount: this.countQuestions(appType),
-    }))();
+    return this.db.transaction(() => {
+      const bankVersion = this.versionOfBank(appType);
+      return {
+        version: this.version(),
+        bankVersion: bankVersion ?? emptyBankVersion(appType),
+        hasBank: bankVersion !== undefined,
+        questionCount: this.countQuestions(appType),
+        pageLastQids: this.statement(
+          `SELECT qid FROM (SELECT qid, row_number() OVER (ORDER BY qid) AS position
+             FROM questions WHERE app_type = ?) WHERE position % ? = 0 ORDER BY qid`,
+        )
+          .pluck()
+          .all(appType, pageSize) as number[],
+      };
+    })();
   }
 
   async bankPage(
@@ -207,11 +122,33 @@ export class SqliteStore implements QuizStore {
     table: BankTable,
     start: number,
     size: number,
+    key?: PageKey,
   ): Promise<BankPage> {
-    return this.db.transaction(() => ({
-      version: this.version(),
-      rows: this.tableRows(appType, table, start, size),
-    }))();
+    return this.db.transaction(() => {
+      const version = this.version();
+      const rows =
+        table === 'quest' && key?.version === version
+          ? this.questionsAfter(appType, key.afterQid, size)
+          : this.tableRows(appType, table, start, size);
+      return {
+        version,
+        bankVersion: this.versionOfBank(appType) ?? emptyBankVersion(appType),
+        rows,
+      };
+    })();
+  }
+
+  private versionOfBank(appType: number): string | undefined {
+    const row = this.statement('SELECT version FROM banks WHERE app_type = ?').get(appType) as
+      { version: string } | undefined;
+    return row?.version;
+  }
+
+  private questionsAfter(appType: number, afterQid: number, size: number): BankQuestion[] {
+    return this.statement(
+      `SELECT qid, question, opa, opb, opc, opd, cop, exp, subid, unitid, chapterid, flash
+         FROM questions WHERE app_type = ? AND qid > ? ORDER BY qid LIMIT ?`,
+    ).all(appType, afterQid, size) as BankQuestion[];
   }
 
   async hasBank(appType: number): Promise<boolean> {
@@ -248,10 +185,11 @@ export class SqliteStore implements QuizStore {
       'INSERT INTO exam_items (app_type, eid, name, description, img) VALUES (?, ?, ?, ?, ?)',
     );
     const markImported = this.statement(
-      'INSERT OR REPLACE INTO banks (app_type, imported_at) VALUES (?, ?)',
+      'INSERT OR REPLACE INTO banks (app_type, imported_at, version) VALUES (?, ?, ?)',
     );
 
     const app = bank.appType;
+    const version = bankVersionOf(bank);
     this.db.transaction(() => {
       for (const table of BANK_TABLES) {
         this.statement(`DELETE FROM ${table} WHERE app_type = ?`).run(app);
@@ -295,7 +233,7 @@ export class SqliteStore implements QuizStore {
         });
       }
       for (const e of bank.exams) insertExamItem.run(app, e.eid, e.name, e.desc, e.img);
-      markImported.run(app, new Date().toISOString());
+      markImported.run(app, new Date().toISOString(), version);
       this.statement('UPDATE bank_version SET version = version + 1 WHERE id = 1').run();
     })();
   }
@@ -423,6 +361,38 @@ export class SqliteStore implements QuizStore {
       `SELECT id, app_type AS appType, name, email, phone, appid, comment,
          received_at AS receivedAt FROM feedback ORDER BY id`,
     ).all() as Feedback[];
+  }
+
+  async addFlag(flag: FlagInput): Promise<boolean> {
+    const f = flag;
+    return this.db
+      .transaction(() => {
+        const added = this.statement(
+          `INSERT INTO flags (app_type, appid, qid, bank, flagged_at, received_at)
+           VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (app_type, appid, qid) DO NOTHING`,
+        ).run(f.appType, f.appid, f.qid, f.bank, f.flaggedAt, now());
+        if (added.changes === 0) return false;
+        this.statement(
+          `INSERT INTO flag_counts (app_type, qid, flags) VALUES (?, ?, 1)
+           ON CONFLICT (app_type, qid) DO UPDATE SET flags = flags + 1`,
+        ).run(f.appType, f.qid);
+        return true;
+      })
+      .immediate();
+  }
+
+  /** Every flag stored, oldest first. */
+  async flags(): Promise<Flag[]> {
+    return this.statement(
+      `SELECT id, app_type AS appType, appid, qid, bank, flagged_at AS flaggedAt,
+         received_at AS receivedAt FROM flags ORDER BY id`,
+    ).all() as Flag[];
+  }
+
+  async flagCounts(appType: number): Promise<{ qid: number; flags: number }[]> {
+    return this.statement('SELECT qid, flags FROM flag_counts WHERE app_type = ? ORDER BY qid').all(
+      appType,
+    ) as { qid: number; flags: number }[];
   }
 
   /** Prepares each distinct SQL text once and reuses it. */

@@ -62,7 +62,7 @@ describe('a store kept in a file, used by another connection too', () => {
       // While the registration waits for the lock, the event loop keeps serving.
       await new Promise((resolve) => setTimeout(resolve, 200));
       const count = await timed(callEndpoint(server.url, 'dbrows.php', [['return', 'data']]));
-      expect(count.value).toEqual({ queryQuestionRows: 1200 });
+      expect(count.value).toMatchObject({ queryQuestionRows: 1200 });
       expect(count.ms).toBeLessThan(100);
       for (const { value, ms } of pages) {
         expect(value.status).toBe(200);
@@ -103,7 +103,7 @@ describe('a store kept in a file, used by another connection too', () => {
       if ((count as { queryQuestionRows: number }).queryQuestionRows === 700) break;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    expect(count).toEqual({ queryQuestionRows: 700 });
+    expect(count).toMatchObject({ queryQuestionRows: 700 });
     expect(performance.now() - imported).toBeLessThan(1000);
 
     const pages = (await Promise.all(
@@ -162,7 +162,7 @@ describe('connections that never finish their headers', () => {
       const silent = closedAfter.filter((_, index) => index % 5 === 0);
       expect(Math.max(...trickling)).toBeLessThan(headersMs + 1000);
       expect(Math.max(...silent)).toBeLessThan(headersMs + 1000);
-      expect(await callEndpoint(server.url, 'dbrows.php', [['return', 'data']])).toEqual({
+      expect(await callEndpoint(server.url, 'dbrows.php', [['return', 'data']])).toMatchObject({
         queryQuestionRows: 10,
       });
     } finally {

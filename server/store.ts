@@ -62,15 +62,46 @@ export type BankTable = 'quest' | 'subject' | 'unit' | 'chapter';
 
 /** What a server needs to know of a bank before it plans its pages, read at one moment. */
 export interface BankHead {
+  /** The store's count of imports (`bankVersion()`) at the moment of reading. */
   version: number;
+  /** The version of this appType's bank that replies name; that of empty pages without one. */
+  bankVersion: string;
   hasBank: boolean;
   questionCount: number;
+  /** The qid that ends each full page of questions, page 0 first. */
+  pageLastQids: number[];
 }
 
-/** The rows of one `quizdata.php` reply, with the bank version they were read at. */
+/** The rows of one `quizdata.php` reply, with the versions they were read at. */
 export interface BankPage {
   version: number;
+  bankVersion: string;
   rows: BankQuestion[] | BankSubject[] | BankUnit[] | BankChapter[];
+}
+
+/**
+ * Where a page of questions begins, found by key: after `qid`, as long as the store still
+ * holds what it held at the count of imports `version`. Otherwise the page is found by
+ * position, which is right for any bank.
+ */
+export interface PageKey {
+  version: number;
+  afterQid: number;
+}
+
+export interface FlagInput {
+  appType: number;
+  appid: string;
+  qid: number;
+  /** The bank version the app had when the student flagged the question. */
+  bank: string;
+  /** When the student flagged it, in milliseconds since 1970 by the phone's clock. */
+  flaggedAt: number;
+}
+
+export interface Flag extends FlagInput {
+  id: number;
+  receivedAt: string;
 }
 
 /**
@@ -89,9 +120,20 @@ export interface QuizStore {
    * same store, so that what was built from the old bank can be thrown away.
    */
   bankVersion(): Promise<number>;
-  bankHead(appType: number): Promise<BankHead>;
-  /** One reply's rows and the version of the bank they come from, read at one moment. */
-  bankPage(appType: number, table: BankTable, start: number, size: number): Promise<BankPage>;
+  /** The head of an appType's bank, its pages of `pageSize` questions found by key. */
+  bankHead(appType: number, pageSize: number): Promise<BankHead>;
+  /**
+   * One reply's rows and the versions of the bank they come from, read at one moment. A page
+   * of questions holds those at positions `start` .. `start + size - 1` of the list ordered
+   * by qid; with `key` it is found by key instead of by walking the rows before it.
+   */
+  bankPage(
+    appType: number,
+    table: BankTable,
+    start: number,
+    size: number,
+    key?: PageKey,
+  ): Promise<BankPage>;
   /** The appTypes that have a bank. */
   bankAppTypes(): Promise<number[]>;
   hasBank(appType: number): Promise<boolean>;
@@ -118,6 +160,15 @@ export interface QuizStore {
   addFeedback(feedback: FeedbackInput): Promise<void>;
   /** Every feedback received, oldest first. */
   feedback(): Promise<Feedback[]>;
+  /**
+   * Stores a flag unless the same app flagged the same question before, and counts it.
+   * Returns whether it was stored now.
+   */
+  addFlag(flag: FlagInput): Promise<boolean>;
+  /** Every flag stored, oldest first. */
+  flags(): Promise<Flag[]>;
+  /** How many apps flagged each flagged question of an appType, by qid. */
+  flagCounts(appType: number): Promise<{ qid: number; flags: number }[]>;
 }
 
 export interface OpenStoreOptions {

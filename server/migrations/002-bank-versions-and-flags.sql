@@ -1,0 +1,25 @@
+-- Each bank names the version its download pages are built from. A bank imported before
+-- versions existed gets a random one, which no later bank can have.
+ALTER TABLE banks ADD COLUMN version text;
+UPDATE banks SET version = substr(md5(random()::text || clock_timestamp()::text || app_type), 1, 16);
+ALTER TABLE banks ALTER COLUMN version SET NOT NULL;
+
+-- Questions that students flag as wrong, once per app and question, and how many apps
+-- flagged each question.
+CREATE TABLE flags (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  app_type bigint NOT NULL,
+  appid text NOT NULL,
+  qid bigint NOT NULL,
+  bank text NOT NULL,
+  flagged_at bigint NOT NULL,
+  received_at timestamptz NOT NULL,
+  UNIQUE (app_type, appid, qid)
+);
+
+CREATE TABLE flag_counts (
+  app_type bigint NOT NULL,
+  qid bigint NOT NULL,
+  flags bigint NOT NULL,
+  PRIMARY KEY (app_type, qid)
+);

@@ -1,0 +1,24 @@
+-- Each bank names the version its download pages are built from. A bank imported before
+-- versions existed gets a random one, which no later bank can have.
+ALTER TABLE banks ADD COLUMN version TEXT NOT NULL DEFAULT '';
+UPDATE banks SET version = lower(hex(randomblob(8))) WHERE version = '';
+
+-- Questions that students flag as wrong, once per app and question, and how many apps
+-- flagged each question.
+CREATE TABLE flags (
+  id INTEGER PRIMARY KEY,
+  app_type INTEGER NOT NULL,
+  appid TEXT NOT NULL,
+  qid INTEGER NOT NULL,
+  bank TEXT NOT NULL,
+  flagged_at INTEGER NOT NULL,
+  received_at TEXT NOT NULL,
+  UNIQUE (app_type, appid, qid)
+);
+
+CREATE TABLE flag_counts (
+  app_type INTEGER NOT NULL,
+  qid INTEGER NOT NULL,
+  flags INTEGER NOT NULL,
+  PRIMARY KEY (app_type, qid)
+);
