@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { join, resolve, sep } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import fastifyCompress from '@fastify/compress';
@@ -16,6 +17,11 @@ import {
   type BankFile,
   type BankSummary,
 } from './bank.ts';
+import {
+  createLimitedServer,
+  DEFAULT_CONNECTION_LIMITS,
+  type ConnectionLimits,
+} from './connection-limits.ts';
 import { acceptsGzip, gzipAround } from './gzip-splice.ts';
 import { KeptBody, PageCache } from './page-cache.ts';
 import { isBusyError, isUnavailableError, openStore, type QuizStore } from './store.ts';
@@ -61,6 +67,8 @@ export interface BuildServerOptions {
    */
   serverBase?: string;
   timeouts?: ServerTimeouts;
+  /** Requests in flight per connection and connections per address; default 4 and 100. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface QuizServerOptions extends Omit<BuildServerOptions, 'store' | 'distDir'> {
@@ -321,6 +329,15 @@ export const OPEN_MODES = ['flash', 'challenge', 'exam'] as const;
 
 const REPLY_END = Buffer.from(');');
 
+/** Headers every endpoint reply has, which a reply sent past Fastify must set itself. */
+const ENDPOINT_HEADERS = {
+  'Cache-Control': 'no-store',
+  'Access-Control-Allow-Origin': '*',
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Type': 'application/javascript; charset=utf-8',
+  Vary: 'Accept-Encoding',
+};
+
 /**
  * A page asked for by bank version: the same bytes for as long as that version exists, so
  * any cache may keep it for good. `tag` names the page; the ETag adds the encoding.
@@ -345,8 +362,10 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
 
 /**
  * Sends `callback(body);`, opened by an empty comment so that the reply cannot be read as
- * anything but a script that calls the callback. A kept page is sent as it is kept, gzipped
- * when the client takes gzip; other replies are left to the compression plugin.
+ * anything but a script that calls the callback. A kept page goes out as the kept buffers
+ * themselves, gzipped when the client takes gzip, and never as a copy per request: a client
+ * that asks for a page many times and reads slowly costs references, not pages. Other
+ * replies are left to the compression plugin.
  */
 function sendJsonp(
   request: FastifyRequest,
@@ -354,24 +373,61 @@ function sendJsonp(
   callback: string,
   body: unknown,
 ): FastifyReply {
-  reply.header('X-Content-Type-Options', 'nosniff').type('application/javascript; charset=utf-8');
-  let gzip: boolean | undefined;
+  let cacheHeaders: Record<string, string> = {};
   if (body instanceof ImmutablePage) {
-    gzip = acceptsGzip(request.headers['accept-encoding']);
-    const etag = `"${body.tag}${gzip ? '-gzip' : ''}"`;
-    reply.header('Cache-Control', IMMUTABLE).header('ETag', etag).header('Vary', 'Accept-Encoding');
-    if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+    const etag = `"${body.tag}${acceptsGzip(request.headers['accept-encoding']) ? '-gzip' : ''}"`;
+    cacheHeaders = { 'Cache-Control': IMMUTABLE, ETag: etag };
+    if (matchesEtag(request.headers['if-none-match'], etag)) {
+      return reply
+        .code(304)
+        .headers({ ...cacheHeaders, Vary: 'Accept-Encoding' })
+        .send();
+    }
     body = body.body;
   }
-  if (!(body instanceof KeptBody)) return reply.send(`/**/${callback}(${JSON.stringify(body)});`);
-  const start = Buffer.from(`/**/${callback}(`);
-  reply.header('Vary', 'Accept-Encoding');
-  if (gzip ?? acceptsGzip(request.headers['accept-encoding'])) {
+  if (!(body instanceof KeptBody)) {
     return reply
-      .header('Content-Encoding', 'gzip')
-      .send(gzipAround(start, body.deflated, REPLY_END));
+      .header('X-Content-Type-Options', 'nosniff')
+      .type('application/javascript; charset=utf-8')
+      .send(`/**/${callback}(${JSON.stringify(body)});`);
   }
-  return reply.send(Buffer.concat([start, body.json, REPLY_END]));
+  const start = Buffer.from(`/**/${callback}(`);
+  const gzip = acceptsGzip(request.headers['accept-encoding']);
+  const parts = gzip ? gzipAround(start, body.deflated, REPLY_END) : [start, body.json, REPLY_END];
+  reply.hijack();
+  const raw = reply.raw;
+  raw.writeHead(200, {
+    ...ENDPOINT_HEADERS,
+    ...cacheHeaders,
+    ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
+    'Content-Length': parts.reduce((sum, part) => sum + part.length, 0),
+  });
+  // Node leaves out the body of a HEAD reply itself.
+  for (const part of parts.slice(0, -1)) raw.write(part);
+  raw.end(parts.at(-1));
+  return reply;
+}
+
+/**
+ * Errors Node finds before a request reaches the endpoints (headers too large, a request
+ * that is not HTTP): answered in plain text like every other refusal, then closed.
+ */
+function plainClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? 431
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? 408
+        : 400;
+  const text = `${STATUS_CODES[status]}\n`;
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+        `Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+    );
+  }
+  socket.destroy();
 }
 
 /** The app's settings file as the deployment wrote it. */
@@ -405,21 +461,32 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     pages: new PageCache(store),
     writeWaitMs: options.writeWaitMs ?? 1000,
   };
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
+  const requestMs = options.timeouts?.requestMs ?? 30_000;
+  const httpOptions = {
+    headersTimeout: headersMs,
+    requestTimeout: requestMs,
+    keepAliveTimeout: 5_000,
+    // Node checks the header and request deadlines on this interval.
+    connectionsCheckingInterval: Math.max(25, Math.min(1000, Math.floor(headersMs / 4))),
+    // Room for a feedback comment of 5,000 characters of any script, percent-encoded.
+    maxHeaderSize: 96 * 1024,
+  };
   const app = Fastify({
     logger: options.logger ?? false,
-    routerOptions: { querystringParser: parseQuery },
-    // Idle and trickling connections are closed well within 30 s, so that slow clients
-    // cannot hold every file descriptor.
-    connectionTimeout: idleMs,
-    requestTimeout: options.timeouts?.requestMs ?? 30_000,
-    keepAliveTimeout: 5_000,
-    http: {
-      headersTimeout: headersMs,
-      // Node checks the header and request deadlines on this interval.
-      connectionsCheckingInterval: Math.max(25, Math.min(1000, Math.floor(headersMs / 4))),
-      // Room for a feedback comment of 5,000 characters of any script, percent-encoded.
-      maxHeaderSize: 96 * 1024,
+    serverFactory: (handler) => {
+      const server = createLimitedServer(handler, httpOptions, limits);
+      // Idle and trickling connections are closed well within 30 s, so that slow clients
+      // cannot hold every file descriptor.
+      server.setTimeout(idleMs);
+      server.keepAliveTimeout = httpOptions.keepAliveTimeout;
+      return server;
     },
+    clientErrorHandler: plainClientError,
+    routerOptions: { querystringParser: parseQuery },
+    connectionTimeout: idleMs,
+    requestTimeout: requestMs,
+    keepAliveTimeout: 5_000,
     frameworkErrors: (error, _request, reply) => {
       if (error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
         return sendText(reply, 400, 'malformed address');

@@ -119,6 +119,8 @@ describe.each<[string, () => Promise<OpenStoreOptions>]>([
     const options = await storeOptions();
     server = await startServerProcess({
       WORKERS: '4',
+      // 200 clients of six connections each, all from the loopback address.
+      QUIZ_CONNECTIONS_PER_ADDRESS: '2000',
       ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
       ...(options.dbFile ? { QUIZ_DB: options.dbFile } : {}),
     });

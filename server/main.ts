@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { DEFAULT_WRITE_LIMIT, startQuizServer, type QuizServerOptions } from './app.ts';
 import { describeSummary, importBank, readBankFile } from './bank.ts';
 import { parseWorkers, runCluster } from './cluster.ts';
+import { DEFAULT_CONNECTION_LIMITS } from './connection-limits.ts';
 import { DEFAULT_DB_FILE, makeFolder, REPO_ROOT, SAMPLE_BANK_FILE } from './paths.ts';
 import { describeDatabaseUrl, openStore } from './store.ts';
 
@@ -30,6 +31,10 @@ if (workers === undefined) {
 }
 const host = process.env.HOST || '127.0.0.1';
 const writeLimit = wholeNumberSetting('QUIZ_WRITE_LIMIT', DEFAULT_WRITE_LIMIT);
+const connectionsPerAddress = wholeNumberSetting(
+  'QUIZ_CONNECTIONS_PER_ADDRESS',
+  DEFAULT_CONNECTION_LIMITS.connectionsPerAddress,
+);
 const serverBase = process.env.QUIZ_SERVER_BASE || undefined;
 const databaseUrl = process.env.DATABASE_URL || undefined;
 const poolSize = wholeNumberSetting('DATABASE_POOL_SIZE', 10);
@@ -51,6 +56,7 @@ const serverOptions: QuizServerOptions = {
   port,
   host,
   writeLimit,
+  connectionLimits: { connectionsPerAddress },
   serverBase,
   logger: { level: 'warn' },
 };

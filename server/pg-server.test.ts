@@ -179,7 +179,12 @@ describe('an import into PostgreSQL while 50 clients download', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'quiz-pg-import-'));
     databaseUrl = await freshDatabaseUrl();
-    server = await startQuizServer({ bank: oldBank, databaseUrl });
+    // 50 clients of six connections each, all from loopback.
+    server = await startQuizServer({
+      bank: oldBank,
+      databaseUrl,
+      connectionLimits: { connectionsPerAddress: 1000 },
+    });
   });
   afterAll(async () => {
     await server.close();

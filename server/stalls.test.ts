@@ -129,7 +129,11 @@ describe('connections that never finish their headers', () => {
   it('are closed within the header timeout, silent or trickling, and a normal request still answers', async () => {
     const headersMs = 400;
     const idleMs = 1500;
-    const server = await startQuizServer({ bank: bankOf(10, 1), timeouts: { headersMs, idleMs } });
+    const server = await startQuizServer({
+      bank: bankOf(10, 1),
+      timeouts: { headersMs, idleMs },
+      connectionLimits: { connectionsPerAddress: 1000 },
+    });
     const { hostname, port } = new URL(server.url);
     const trickles: NodeJS.Timeout[] = [];
     try {
