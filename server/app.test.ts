@@ -261,6 +261,7 @@ describe('question endpoints', () => {
     ['no limit', 'quizdata.php', 'limit', null],
     ['a negative limit', 'quizdata.php', 'limit', '-500'],
     ['a limit that is not a number', 'quizdata.php', 'limit', '0 OR 1=1'],
+    ['a question page off the grid of pages', 'quizdata.php', 'limit', '240001'],
     ['an unknown challenge table', 'challengeq.php', 'table', 'quest'],
     ['a challenge without challengid', 'challengeq.php', 'challengid', null],
     ['a registration without gender', 'quizreg.php', 'gender', null],

@@ -23,7 +23,7 @@ import {
   type ConnectionLimits,
 } from './connection-limits.ts';
 import { acceptsGzip, gzipAround } from './gzip-splice.ts';
-import { KeptBody, PageCache } from './page-cache.ts';
+import { isPageStart, KeptBody, PAGE_SIZE, PageCache } from './page-cache.ts';
 import { isBusyError, isUnavailableError, openStore, type QuizStore } from './store.ts';
 
 export { PAGE_SIZE } from './page-cache.ts';
@@ -267,6 +267,14 @@ const READ_ENDPOINTS: Record<string, Endpoint> = {
   'quizdata.php': async (query, appType, { pages }) => {
     const table = requireOneOf(query, 'table', QUIZDATA_TABLES);
     const limit = requireWholeNumber(query, 'limit');
+    // The app asks only for page starts; anything else would be a page built per request.
+    if (!isPageStart(table, limit)) {
+      throw new BadRequest(
+        table === 'quest'
+          ? `limit must be a multiple of ${PAGE_SIZE}`
+          : `limit must be 0 for table ${table}`,
+      );
+    }
     const wanted = optionalBankVersion(query);
     let page = await pages.page(appType, table, limit);
     if (wanted === undefined) return page.body;

@@ -337,7 +337,10 @@ describe('compression and cache headers', () => {
     ['a question page', 'quizdata.php?callback=cb_7&table=quest&limit=500&appType=19'],
     ['a syllabus table', 'quizdata.php?callback=cb_7&table=chapter&limit=0&appType=19'],
     ['a page past the end', 'quizdata.php?callback=cb_7&table=quest&limit=1000&appType=19'],
-    ['a page at an odd start', 'quizdata.php?callback=cb_7&table=quest&limit=7&appType=19'],
+    [
+      'a page far past the end',
+      'quizdata.php?callback=cb_7&table=quest&limit=500000000000&appType=19',
+    ],
   ])('gzips %s to the same reply it sends plain', async (_case, endpoint) => {
     const path = `/own/quiz/quizAll/${endpoint}`;
     const plain = await raw(server.url, path, { headers: { 'Accept-Encoding': 'identity' } });

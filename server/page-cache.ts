@@ -70,19 +70,30 @@ export class PageCache {
     return bank ?? (await this.store.bankHead(appType, PAGE_SIZE));
   }
 
-  /** The body of `quizdata.php` for a table and page start, and the bank it comes from. */
+  /**
+   * The body of `quizdata.php` for a table and a page start on the grid of pages (a multiple
+   * of PAGE_SIZE for questions, 0 for the other tables, see `isPageStart`), and the version
+   * of the bank it comes from.
+   */
   async page(appType: number, table: PageTable, limit: number): Promise<BankReply> {
     const bank = await this.bank(appType);
-    const key = bank && keyOf(table, limit, bank.questionCount);
-    // Pages past the end, odd page starts and appTypes without a bank are built each time
-    // they are asked for, so that what is kept stays bounded by the banks themselves.
-    if (!bank || key === undefined) return this.build(appType, table, limit);
+    // A page past the end is empty; it is made here rather than read, however far out.
+    if (bank && table === 'quest' && limit >= bank.questionCount) {
+      const { bankVersion } = bank;
+      const json = JSON.stringify({ limit, quest: [], bankVersion });
+      return { bankVersion, body: new KeptBody(Buffer.from(json)) };
+    }
+    // AppTypes without a bank are read each time, so that what is kept stays bounded by the
+    // banks themselves.
+    if (!bank) return this.build(appType, table, limit);
+    const key = `${table}:${limit}`;
 
     const kept = bank.pages.get(key);
     if (kept) return kept;
+    // The page begins after the qid that ends the page before it.
     const page = limit / PAGE_SIZE;
     const pageKey: PageKey | undefined =
-      table === 'quest'
+      table === 'quest' && Number.isInteger(page)
         ? { version: bank.version, afterQid: page === 0 ? 0 : bank.pageLastQids[page - 1]! }
         : undefined;
     const building = this.build(appType, table, limit, pageKey).then(
@@ -130,9 +141,15 @@ export class PageCache {
 
   /** What is kept of a bank, when the appType has one. */
   private async bank(appType: number): Promise<KeptBank | undefined> {
-    await this.checkVersion();
+    // What is kept is served at once while the version is looked at in the background: a
+    // database that hangs delays nothing already kept, and a new bank replaces it as soon
+    // as the look comes back.
+    const checking = this.checkVersion();
     const kept = this.banks.get(appType);
     if (kept) return kept;
+    await checking;
+    const keptMeanwhile = this.banks.get(appType);
+    if (keptMeanwhile) return keptMeanwhile;
     const pending = this.heads.get(appType);
     if (pending) return pending;
     const reading = this.store.bankHead(appType, PAGE_SIZE).then((head: BankHead) => {
@@ -195,9 +212,7 @@ export class PageCache {
   }
 }
 
-function keyOf(table: PageTable, limit: number, questionCount: number): string | undefined {
-  if (table === 'quest') {
-    return limit % PAGE_SIZE === 0 && limit < questionCount ? `quest:${limit}` : undefined;
-  }
-  return limit === 0 ? table : undefined;
+/** Whether `limit` starts a page of `table`: every PAGE_SIZE questions, the others at 0 only. */
+export function isPageStart(table: PageTable, limit: number): boolean {
+  return table === 'quest' ? limit % PAGE_SIZE === 0 : limit === 0;
 }

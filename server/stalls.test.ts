@@ -55,9 +55,9 @@ describe('a store kept in a file, used by another connection too', () => {
     const other = new Database(dbFile);
     other.exec('BEGIN IMMEDIATE');
     try {
-      // Page 7 is not kept, so it is read from the store under the lock.
+      // Page 500 is not kept yet, so it is read from the store under the lock.
       const pages: { value: { status: number }; ms: number }[] = [];
-      for (const limit of ['0', '1000', '7']) pages.push(await timed(page(limit)));
+      for (const limit of ['0', '1000', '500']) pages.push(await timed(page(limit)));
       const registering = timed(get(server.url, 'quizreg.php', registration));
       // While the registration waits for the lock, the event loop keeps serving.
       await new Promise((resolve) => setTimeout(resolve, 200));
