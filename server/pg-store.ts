@@ -221,6 +221,9 @@ export class PgStore implements QuizStore {
            DO UPDATE SET imported_at = excluded.imported_at, version = excluded.version`,
         [app, version],
       );
+      // Fresh statistics for the planner, which otherwise takes a bank loaded at once for a
+      // few rows and reads each page by sorting every row after its key.
+      await client.query('ANALYZE questions');
       await client.query('COMMIT');
     } catch (error) {
       // A connection that failed part way is closed rather than handed out again.
