@@ -1,7 +1,12 @@
 import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { DEFAULT_WRITE_LIMIT, startQuizServer, type QuizServerOptions } from './app.ts';
+import {
+  DEFAULT_WRITE_BYTES_PER_HOUR,
+  DEFAULT_WRITE_LIMIT,
+  startQuizServer,
+  type QuizServerOptions,
+} from './app.ts';
 import { describeSummary, importBank, readBankFile } from './bank.ts';
 import { parseWorkers, runCluster } from './cluster.ts';
 import { DEFAULT_CONNECTION_LIMITS } from './connection-limits.ts';
@@ -31,6 +36,10 @@ if (workers === undefined) {
 }
 const host = process.env.HOST || '127.0.0.1';
 const writeLimit = wholeNumberSetting('QUIZ_WRITE_LIMIT', DEFAULT_WRITE_LIMIT);
+const writeBytesPerHour = wholeNumberSetting(
+  'QUIZ_WRITE_BYTES_PER_HOUR',
+  DEFAULT_WRITE_BYTES_PER_HOUR,
+);
 const connectionsPerAddress = wholeNumberSetting(
   'QUIZ_CONNECTIONS_PER_ADDRESS',
   DEFAULT_CONNECTION_LIMITS.connectionsPerAddress,
@@ -56,6 +65,7 @@ const serverOptions: QuizServerOptions = {
   port,
   host,
   writeLimit,
+  writeBytesPerHour,
   connectionLimits: { connectionsPerAddress },
   serverBase,
   logger: { level: 'warn' },

@@ -19,8 +19,19 @@ import type {
   Registration,
   RegistrationInput,
 } from './store.ts';
+import {
+  addressScope,
+  BYTES_SCOPE,
+  HOUR_MS,
+  KEEP_COUNTS_MS,
+  storedBytes,
+  windowAt,
+  type WriteOutcome,
+  type WriteTerms,
+} from './write-quota.ts';
 
-const SCHEMA = `
+/** The schema as the first release made it; every table is made only when missing. */
+const FIRST_SCHEMA = `
   CREATE TABLE IF NOT EXISTS bank_version (
     id INTEGER PRIMARY KEY CHECK (id = 1),
     version INTEGER NOT NULL
@@ -120,6 +131,28 @@ const SCHEMA = `
   );
 `;
 
+/**
+ * The schema, one step a release, applied in order to a file whose \`user_version\` is
+ * lower: append new steps, never change one that has shipped.
+ */
+export const MIGRATIONS = [
+  FIRST_SCHEMA,
+  // The app's key of each write, so that a write sent again is stored once, and the counts
+  // that the write limits read, shared by every process on the file.
+  `
+  ALTER TABLE registrations ADD COLUMN rid TEXT;
+  ALTER TABLE feedback ADD COLUMN rid TEXT;
+  CREATE UNIQUE INDEX registrations_rid ON registrations (rid);
+  CREATE UNIQUE INDEX feedback_rid ON feedback (rid);
+  CREATE TABLE write_counts (
+    scope TEXT NOT NULL,
+    window_start INTEGER NOT NULL,
+    amount INTEGER NOT NULL,
+    PRIMARY KEY (scope, window_start)
+  );
+  `,
+];
+
 /** Tables that make up one appType's bank, emptied together when a bank is replaced. */
 const BANK_TABLES = [
   'subjects',
@@ -158,7 +191,7 @@ export class SqliteStore implements QuizStore {
       this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
       // Readers keep reading their snapshot while a writer commits, and never wait on it.
       this.db.pragma('journal_mode = WAL');
-      this.db.exec(SCHEMA);
+      this.migrate();
     } catch (error) {
       this.db.close();
       throw error;
@@ -167,6 +200,25 @@ export class SqliteStore implements QuizStore {
 
   async close(): Promise<void> {
     this.db.close();
+  }
+
+  /** Applies the steps of MIGRATIONS the file has not had, in one transaction. */
+  private migrate(): void {
+    const version = () => this.db.pragma('user_version', { simple: true }) as number;
+    if (version() >= MIGRATIONS.length) return;
+    // Another process may be migrating the same file: wait for it rather than fail.
+    const busyTimeout = this.db.pragma('busy_timeout', { simple: true }) as number;
+    this.db.pragma('busy_timeout = 5000');
+    try {
+      this.db
+        .transaction(() => {
+          for (const sql of MIGRATIONS.slice(version())) this.db.exec(sql);
+          this.db.pragma(`user_version = ${MIGRATIONS.length}`);
+        })
+        .immediate();
+    } finally {
+      this.db.pragma(`busy_timeout = ${busyTimeout}`);
+    }
   }
 
   /**
@@ -393,12 +445,19 @@ export class SqliteStore implements QuizStore {
     ).all(appType) as BankExamItem[];
   }
 
-  async addRegistration(registration: RegistrationInput): Promise<void> {
+  async addRegistration(
+    registration: RegistrationInput,
+    terms: WriteTerms = {},
+  ): Promise<WriteOutcome> {
     const r = registration;
-    this.statement(
+    return this.write(
+      'registrations',
       `INSERT INTO registrations (app_type, name, email, number1, appid, regdate, gender,
-         received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(r.appType, r.name, r.email, r.number1, r.appid, r.regdate, r.gender, now());
+         received_at, rid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [r.appType, r.name, r.email, r.number1, r.appid, r.regdate, r.gender, now()],
+      storedBytes(r),
+      terms,
+    );
   }
 
   /** Every registration received, oldest first. */
@@ -409,12 +468,76 @@ export class SqliteStore implements QuizStore {
     ).all() as Registration[];
   }
 
-  async addFeedback(feedback: FeedbackInput): Promise<void> {
+  async addFeedback(feedback: FeedbackInput, terms: WriteTerms = {}): Promise<WriteOutcome> {
     const f = feedback;
+    return this.write(
+      'feedback',
+      `INSERT INTO feedback (app_type, name, email, phone, appid, comment, received_at, rid)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [f.appType, f.name, f.email, f.phone, f.appid, f.comment, now()],
+      storedBytes(f),
+      terms,
+    );
+  }
+
+  /**
+   * Stores one row unless its rid is stored already or a limit refuses it; the check, the
+   * row and the counts are one transaction, so a refused write counts for nothing.
+   */
+  private write(
+    table: 'registrations' | 'feedback',
+    insert: string,
+    values: unknown[],
+    bytes: number,
+    terms: WriteTerms,
+  ): WriteOutcome {
+    const { rid, address, limits } = terms;
+    const now = Date.now();
+    return this.db
+      .transaction((): WriteOutcome => {
+        if (rid !== undefined && this.statement(`SELECT 1 FROM ${table} WHERE rid = ?`).get(rid)) {
+          return 'repeated';
+        }
+        if (limits) {
+          if (
+            address !== undefined &&
+            this.counted(addressScope(address), limits.windowMs, now) + 1 > limits.perAddress
+          ) {
+            return 'limited';
+          }
+          if (this.counted(BYTES_SCOPE, HOUR_MS, now) + bytes > limits.bytesPerHour) return 'full';
+        }
+        this.statement(insert).run(...values, rid ?? null);
+        if (limits) {
+          if (address !== undefined) this.count(addressScope(address), limits.windowMs, 1, now);
+          this.count(BYTES_SCOPE, HOUR_MS, bytes, now);
+          this.statement('DELETE FROM write_counts WHERE window_start < ?').run(
+            now - KEEP_COUNTS_MS,
+          );
+        }
+        return 'stored';
+      })
+      .immediate();
+  }
+
+  /** What a scope has counted over the sliding window ending at `now`. */
+  private counted(scope: string, windowMs: number, now: number): number {
+    const window = windowAt(now, windowMs);
+    const rows = this.statement(
+      'SELECT window_start, amount FROM write_counts WHERE scope = ? AND window_start IN (?, ?)',
+    ).all(scope, window.start, window.previous) as { window_start: number; amount: number }[];
+    return rows.reduce(
+      (sum, row) =>
+        sum + (row.window_start === window.start ? row.amount : row.amount * window.previousWeight),
+      0,
+    );
+  }
+
+  private count(scope: string, windowMs: number, amount: number, now: number): void {
     this.statement(
-      `INSERT INTO feedback (app_type, name, email, phone, appid, comment, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(f.appType, f.name, f.email, f.phone, f.appid, f.comment, now());
+      `INSERT INTO write_counts (scope, window_start, amount) VALUES (?, ?, ?)
+         ON CONFLICT (scope, window_start) DO UPDATE SET amount = amount + excluded.amount`,
+    ).run(scope, windowAt(now, windowMs).start, amount);
   }
 
   /** Every feedback received, oldest first. */
