@@ -85,6 +85,8 @@ export interface QuizServerOptions extends Omit<BuildServerOptions, 'store' | 'd
   databaseUrl?: string;
   /** PostgreSQL connections this process keeps at most; default 10. */
   poolSize?: number;
+  /** PostgreSQL: false when another process has brought the schema up to date. */
+  migrate?: boolean;
   /** A bank object or a path to a bank JSON file, imported when the store holds no bank yet. */
   bank?: BankFile | string;
   /** Built app to serve at '/'. */
@@ -596,6 +598,7 @@ export async function startQuizServer(options: QuizServerOptions = {}): Promise<
     // The server never waits on a lock inside SQLite, which would block every request.
     busyTimeoutMs: 0,
     poolSize: options.poolSize,
+    migrate: options.migrate,
     onConnectionLost: (error) => reportLost(error),
   });
   try {
