@@ -329,3 +329,34 @@ describe('WORKERS=4 on a PostgreSQL that stops', () => {
     expect(served).toBe(true);
   }, 60_000);
 });
+
+describe('server processes that cannot start', () => {
+  it('are tried again with a growing pause, and the server stops with one line once none has started for the time allowed', async () => {
+    const failed = await promisify(execFile)(
+      join(REPO_ROOT, 'node_modules', '.bin', 'tsx'),
+      ['server/main.ts'],
+      {
+        cwd: REPO_ROOT,
+        env: {
+          ...process.env,
+          PORT: '0',
+          // An address of no interface here: every process fails to listen.
+          HOST: '192.0.2.1',
+          WORKERS: '2',
+          QUIZ_DB: join(dir, 'never-served.db'),
+          QUIZ_RESTART_DELAY_MS: '100',
+          QUIZ_GIVE_UP_MS: '1500',
+        },
+      },
+    ).then(
+      () => undefined,
+      (error: { code: number; stdout: string }) => error,
+    );
+    expect(failed?.code).toBe(1);
+    const pauses = [...(failed?.stdout ?? '').matchAll(/trying again in ([\d.]+) s/g)].map(
+      (match) => Number(match[1]),
+    );
+    expect(pauses.slice(0, 3)).toEqual([0.1, 0.2, 0.4]);
+    expect(failed?.stdout).toMatch(/no server process could start for [\d.]+ s .*; stopping\n$/);
+  }, 20_000);
+});
