@@ -5,7 +5,6 @@ import type { Duplex } from 'node:stream';
 import { join, resolve, sep } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import fastifyCompress from '@fastify/compress';
-import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import {
@@ -25,6 +24,7 @@ import {
 import { acceptsGzip, gzipAround } from './gzip-splice.ts';
 import { isPageStart, KeptBody, PAGE_SIZE, PageCache } from './page-cache.ts';
 import { isBusyError, isUnavailableError, openStore, type QuizStore } from './store.ts';
+import { retryAfterSeconds, type WriteLimits, type WriteOutcome } from './write-quota.ts';
 
 export { PAGE_SIZE } from './page-cache.ts';
 
@@ -32,6 +32,11 @@ export const API_PREFIX = '/own/quiz/quizAll/';
 
 /** Writes a minute from one address to `quizreg.php` and `feedback.php`, by default. */
 export const DEFAULT_WRITE_LIMIT = 60;
+
+/** Bytes that all writes together may store in an hour, by default. */
+export const DEFAULT_WRITE_BYTES_PER_HOUR = 64 * 2 ** 20;
+
+const WRITE_WINDOW_MS = 60_000;
 
 export interface ServerHooks {
   /** Runs before an endpoint replies; may delay (await) or force a failure status. */
@@ -57,8 +62,10 @@ export interface BuildServerOptions {
   hooks?: ServerHooks;
   /** Fastify's logger setting; off unless given. */
   logger?: boolean | { level: string };
-  /** Writes a minute allowed from one address; default 60. */
+  /** Writes a minute allowed from one address, over a sliding minute; default 60. */
   writeLimit?: number;
+  /** Bytes all addresses together may store in any hour; default 64 MiB. */
+  writeBytesPerHour?: number;
   /** How long a write waits for another connection's lock before it answers 503; default 1 s. */
   writeWaitMs?: number;
   /**
@@ -78,6 +85,8 @@ export interface QuizServerOptions extends Omit<BuildServerOptions, 'store' | 'd
   databaseUrl?: string;
   /** PostgreSQL connections this process keeps at most; default 10. */
   poolSize?: number;
+  /** PostgreSQL: false when another process has brought the schema up to date. */
+  migrate?: boolean;
   /** A bank object or a path to a bank JSON file, imported when the store holds no bank yet. */
   bank?: BankFile | string;
   /** Built app to serve at '/'. */
@@ -105,6 +114,12 @@ class BadRequest extends Error {}
 
 /** A write that could not get the store's lock in time. */
 class StoreBusy extends Error {}
+
+/** A write from an address that has used the writes of the last minute. */
+class TooManyWrites extends Error {}
+
+/** A write beyond the bytes that all writes together may store in the hour. */
+class StoreFull extends Error {}
 
 /** Set on a parsed query when one of its keys or values is not percent-encoded UTF-8. */
 const MALFORMED = Symbol('malformed query');
@@ -230,29 +245,53 @@ const WRITE_RETRY_MS = 20;
 /**
  * Runs a write, trying again on the event loop's timer while another connection holds the
  * store's lock, so the server never blocks waiting; gives up with StoreBusy after `waitMs`.
+ * A write that a limit refuses ends in TooManyWrites or StoreFull.
  */
-async function writeWhenFree(write: () => Promise<void>, waitMs: number): Promise<void> {
+async function writeWhenFree(write: () => Promise<WriteOutcome>, waitMs: number): Promise<void> {
   const deadline = performance.now() + waitMs;
   for (;;) {
+    let outcome: WriteOutcome;
     try {
-      await write();
-      return;
+      outcome = await write();
     } catch (error) {
       if (!isBusyError(error)) throw error;
       if (performance.now() >= deadline) throw new StoreBusy('the store is locked');
       await sleep(WRITE_RETRY_MS);
+      continue;
     }
+    if (outcome === 'limited') throw new TooManyWrites('too many writes');
+    if (outcome === 'full') throw new StoreFull('the writes of the hour are used up');
+    // Stored now, or before under the same rid: either way the write has landed.
+    return;
   }
+}
+
+/** The app's key of a write: optional, at most 64 characters; empty counts as none. */
+function optionalRid(query: Query): string | undefined {
+  const rid = Object.hasOwn(query, 'rid') ? query.rid : undefined;
+  if (rid === undefined || rid === '') return undefined;
+  if (rid.length > 64 && characterCount(rid) > 64) {
+    throw new BadRequest('rid must be at most 64 characters');
+  }
+  if (rid.includes('\0')) throw new BadRequest('rid must not hold a NUL character');
+  return rid;
 }
 
 interface EndpointContext {
   store: QuizStore;
   pages: PageCache;
   writeWaitMs: number;
+  limits: WriteLimits;
 }
 
 /** What an endpoint replies for a checked request: a JSON value or a kept page body. */
-type Endpoint = (query: Query, appType: number, context: EndpointContext) => unknown;
+type Endpoint = (
+  query: Query,
+  appType: number,
+  context: EndpointContext,
+  /** The address the request came from. */
+  address: string,
+) => unknown;
 
 const QUIZDATA_TABLES = ['quest', 'subject', 'unit', 'chapter'] as const;
 const CHALLENGE_TABLES = ['challenge', 'challengeq', 'exam'] as const;
@@ -304,26 +343,30 @@ const READ_ENDPOINTS: Record<string, Endpoint> = {
 };
 
 const WRITE_ENDPOINTS: Record<string, Endpoint> = {
-  'quizreg.php': async (query, appType, { store, writeWaitMs }) => {
+  'quizreg.php': async (query, appType, { store, writeWaitMs, limits }, address) => {
     const values = requireFields(query, REGISTRATION_FIELDS);
-    await writeWhenFree(() => store.addRegistration({ appType, ...values }), writeWaitMs);
+    const terms = { rid: optionalRid(query), address, limits };
+    await writeWhenFree(() => store.addRegistration({ appType, ...values }, terms), writeWaitMs);
     return { Success: 'Register' };
   },
 
-  'feedback.php': async (query, appType, { store, writeWaitMs }) => {
+  'feedback.php': async (query, appType, { store, writeWaitMs, limits }, address) => {
     const values = requireFields(query, FEEDBACK_FIELDS);
-    await writeWhenFree(() => store.addFeedback({ appType, ...values }), writeWaitMs);
+    const terms = { rid: optionalRid(query), address, limits };
+    await writeWhenFree(() => store.addFeedback({ appType, ...values }, terms), writeWaitMs);
     return { Success: 'Thank You' };
   },
 
-  'flag.php': async (query, appType, { store, writeWaitMs }) => {
+  'flag.php': async (query, appType, { store, writeWaitMs, limits }, address) => {
     const values = requireFields(query, FLAG_FIELDS);
     const qid = requireWholeNumber(query, 'qid');
     const flaggedAt = requireWholeNumber(query, 'flaggedAt');
-    // A second flag of the same question from the same app is taken, and counted once.
-    await writeWhenFree(async () => {
-      await store.addFlag({ appType, ...values, qid, flaggedAt });
-    }, writeWaitMs);
+    const terms = { rid: optionalRid(query), address, limits };
+    // A second flag of the same question from the same app is taken, and stored once.
+    await writeWhenFree(
+      () => store.addFlag({ appType, ...values, qid, flaggedAt }, terms),
+      writeWaitMs,
+    );
     return { Success: 'Flagged' };
   },
 };
@@ -468,6 +511,11 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     store,
     pages: new PageCache(store),
     writeWaitMs: options.writeWaitMs ?? 1000,
+    limits: {
+      perAddress: options.writeLimit ?? DEFAULT_WRITE_LIMIT,
+      windowMs: WRITE_WINDOW_MS,
+      bytesPerHour: options.writeBytesPerHour ?? DEFAULT_WRITE_BYTES_PER_HOUR,
+    },
   };
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   const requestMs = options.timeouts?.requestMs ?? 30_000;
@@ -505,6 +553,17 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof BadRequest) return sendText(reply, 400, error.message);
+    if (error instanceof TooManyWrites) {
+      const seconds = retryAfterSeconds(Date.now(), WRITE_WINDOW_MS);
+      return sendText(
+        reply.header('Retry-After', String(seconds)),
+        429,
+        'too many writes, try later',
+      );
+    }
+    if (error instanceof StoreFull) {
+      return sendText(reply.header('Retry-After', '60'), 503, 'the server is busy, try later');
+    }
     if (error instanceof StoreBusy || isBusyError(error) || isUnavailableError(error)) {
       return sendText(reply.header('Retry-After', '1'), 503, 'the server is busy, try again');
     }
@@ -543,26 +602,22 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
             const forced = await hooks?.beforeReply?.(file, query);
             if (forced) return sendText(reply, forced.status, `failure forced for ${file}`);
 
-            return sendJsonp(request, reply, callback, await endpoint(query, appType, context));
+            const body = await endpoint(query, appType, context, request.ip);
+            return sendJsonp(request, reply, callback, body);
           },
         );
 
       for (const [file, endpoint] of Object.entries(READ_ENDPOINTS))
         addEndpoint(api, file, endpoint);
 
-      // The write endpoints share one count of writes per address; downloads are not limited.
-      await api.register(async (writes) => {
-        await writes.register(fastifyRateLimit, {
-          max: options.writeLimit ?? DEFAULT_WRITE_LIMIT,
-          timeWindow: 60_000,
-        });
-        for (const [file, endpoint] of Object.entries(WRITE_ENDPOINTS)) {
-          addEndpoint(writes, file, endpoint);
-          writes.head(`/${file}`, async (_request, reply) =>
-            sendText(reply.header('Allow', 'GET'), 405, 'only GET stores anything'),
-          );
-        }
-      });
+      // The write endpoints share one count of writes per address, kept in the store and
+      // counted once a write has been checked; downloads are not limited.
+      for (const [file, endpoint] of Object.entries(WRITE_ENDPOINTS)) {
+        addEndpoint(api, file, endpoint);
+        api.head(`/${file}`, async (_request, reply) =>
+          sendText(reply.header('Allow', 'GET'), 405, 'only GET stores anything'),
+        );
+      }
     },
     { prefix: API_PREFIX.slice(0, -1) },
   );
@@ -615,6 +670,7 @@ export async function startQuizServer(options: QuizServerOptions = {}): Promise<
     // The server never waits on a lock inside SQLite, which would block every request.
     busyTimeoutMs: 0,
     poolSize: options.poolSize,
+    migrate: options.migrate,
     onConnectionLost: (error) => reportLost(error),
   });
   try {

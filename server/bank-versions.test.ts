@@ -229,13 +229,17 @@ describe.each(engines)('bank versions on %s', (_name, engine) => {
       return { status: response.status, text: await response.text() };
     };
 
-    it('stores a flag once per app and question and counts each app once', async () => {
+    it('stores a flag once per app and question, and once per rid, and counts each app once', async () => {
       const before = (await server.store.flags()).length;
       for (const keys of [
         flag(),
         flag({ flaggedAt: '1766620900000' }),
         flag({ appid: 'B1' }),
         flag({ qid: '8' }),
+        `${flag({ qid: '9' })}&rid=r-1`,
+        // A try sent again after a lost reply carries the same rid.
+        `${flag({ qid: '9' })}&rid=r-1`,
+        `${flag({ qid: '10' })}&rid=r-1`,
       ]) {
         const reply = await send(keys);
         expect(reply).toEqual({ status: 200, text: '/**/cb({"Success":"Flagged"});' });
@@ -247,6 +251,7 @@ describe.each(engines)('bank versions on %s', (_name, engine) => {
         { appid: 'A98765asha2014e', qid: 7, bank: firstVersion, flaggedAt: 1766620800000 },
         { appid: 'B1', qid: 7, bank: firstVersion, flaggedAt: 1766620800000 },
         { appid: 'A98765asha2014e', qid: 8, bank: firstVersion, flaggedAt: 1766620800000 },
+        { appid: 'A98765asha2014e', qid: 9, bank: firstVersion, flaggedAt: 1766620800000 },
       ]);
       expect(
         flags.every(
@@ -256,6 +261,7 @@ describe.each(engines)('bank versions on %s', (_name, engine) => {
       expect(await server.store.flagCounts(19)).toEqual([
         { qid: 7, flags: 2 },
         { qid: 8, flags: 1 },
+        { qid: 9, flags: 1 },
       ]);
     });
 
@@ -280,7 +286,7 @@ describe.each(engines)('bank versions on %s', (_name, engine) => {
 });
 
 describe('flag.php under the write limit', () => {
-  it('answers 429 past the writes allowed a minute, with registrations and feedback counted alike, and stores nothing more', async () => {
+  it('answers 429 past the writes allowed a minute, feedback counted alike and a flag made before not, and stores nothing more', async () => {
     const server = await startQuizServer({ writeLimit: 3 });
     try {
       const flag = (qid: number) =>
@@ -291,9 +297,9 @@ describe('flag.php under the write limit', () => {
         `${server.url}/own/quiz/quizAll/feedback.php?callback=cb&name=&email=&phone=&appid=A1&comment=hi&appType=19`,
       );
       expect(feedback.status).toBe(200);
-      expect([(await flag(1)).status, (await flag(2)).status, (await flag(3)).status]).toEqual([
-        200, 200, 429,
-      ]);
+      const statuses = [];
+      for (const qid of [1, 1, 2, 3]) statuses.push((await flag(qid)).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
       expect((await server.store.flags()).map((stored) => stored.qid)).toEqual([1, 2]);
     } finally {
       await server.close();

@@ -1,4 +1,5 @@
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -249,6 +250,28 @@ describe('refusals that repeat nothing of the request', () => {
     expect(reply.status).toBe(status);
     expect(reply.headers['content-type']).toMatch(/^text\/plain/);
     expect(reply.body.toString()).not.toMatch(/marker|script|%/);
+  });
+
+  it.each([
+    [
+      'headers past 96 KiB',
+      `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(100_000)}\r\n\r\n`,
+      431,
+    ],
+    ['a request that is not HTTP', 'HELLO marker\r\n\r\n', 400],
+  ])('answers %s, refused before any endpoint, in plain text', async (_case, request, status) => {
+    const { hostname, port } = new URL(server.url);
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), hostname, () => socket.write(request));
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    const [head = '', body] = reply.split('\r\n\r\n');
+    expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(head).toMatch(/\r\ncontent-type: text\/plain; charset=utf-8/i);
+    expect(body).toMatch(/^[A-Za-z ]+\n$/);
   });
 
   it('never puts the Host header of a request into settings.json', async () => {

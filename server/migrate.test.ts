@@ -133,7 +133,7 @@ describe('a store of the release before bank versions', () => {
         bank: head.bankVersion,
         flaggedAt: 1,
       }),
-    ).toBe(true);
+    ).toBe('stored');
     expect(await store.flagCounts(19)).toEqual([{ qid: 5, flags: 1 }]);
   }
 });

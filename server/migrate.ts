@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
 import type { Pool } from 'pg';
+import { allowLongStatements, longQuery } from './pg-timeouts.ts';
 
 /** The PostgreSQL schema, one plain SQL file a step. */
 export const MIGRATIONS_DIR = fileURLToPath(new URL('migrations/', import.meta.url));
@@ -36,27 +37,29 @@ export async function migrate(pool: Pool, migrations = readMigrations()): Promis
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await client.query(
+    await allowLongStatements(client);
+    await longQuery(client, 'SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await longQuery(
+      client,
       `CREATE TABLE IF NOT EXISTS schema_migrations (
          name text PRIMARY KEY,
          applied_at timestamptz NOT NULL DEFAULT now()
        )`,
     );
-    const { rows } = await client.query<{ name: string }>('SELECT name FROM schema_migrations');
-    const applied = new Set(rows.map((row) => row.name));
+    const { rows } = await longQuery(client, 'SELECT name FROM schema_migrations');
+    const applied = new Set(rows.map((row) => (row as { name: string }).name));
     const pending = migrations.filter((migration) => !applied.has(migration.name));
     for (const migration of pending) {
       try {
-        await client.query(migration.sql);
+        await longQuery(client, migration.sql);
       } catch (error) {
         throw new Error(`migration ${migration.name} failed: ${(error as Error).message}`, {
           cause: error,
         });
       }
-      await client.query('INSERT INTO schema_migrations (name) VALUES ($1)', [migration.name]);
+      await longQuery(client, 'INSERT INTO schema_migrations (name) VALUES ($1)', [migration.name]);
     }
-    await client.query('COMMIT');
+    await longQuery(client, 'COMMIT');
     client.release();
     return pending.map((migration) => migration.name);
   } catch (error) {
@@ -83,6 +86,24 @@ export function migrateSqlite(
   const applied: string[] = [];
   const version = () => db.pragma('user_version', { simple: true }) as number;
   // Reading the count takes no lock: a file already up to date is opened without writing.
+  if (version() >= migrations.length) return applied;
+  // Another process may be migrating the same file: wait for it rather than fail.
+  const busyTimeout = db.pragma('busy_timeout', { simple: true }) as number;
+  db.pragma('busy_timeout = 5000');
+  try {
+    migrateSteps(db, migrations, version, applied);
+  } finally {
+    db.pragma(`busy_timeout = ${busyTimeout}`);
+  }
+  return applied;
+}
+
+function migrateSteps(
+  db: Database.Database,
+  migrations: Migration[],
+  version: () => number,
+  applied: string[],
+): void {
   while (version() < migrations.length) {
     const step = db
       .transaction(() => {
@@ -103,5 +124,4 @@ export function migrateSqlite(
     if (step === undefined) break;
     applied.push(step);
   }
-  return applied;
 }

@@ -9,6 +9,7 @@ import type {
 } from './bank.ts';
 import { bankVersionOf, emptyBankVersion } from './bank-version.ts';
 import { migrate } from './migrate.ts';
+import { allowLongStatements, longQuery, REPLY_GRACE_MS } from './pg-timeouts.ts';
 import type {
   BankHead,
   BankPage,
@@ -24,6 +25,16 @@ import type {
   Registration,
   RegistrationInput,
 } from './store.ts';
+import {
+  addressScope,
+  BYTES_SCOPE,
+  HOUR_MS,
+  KEEP_COUNTS_MS,
+  storedBytes,
+  windowAt,
+  type WriteOutcome,
+  type WriteTerms,
+} from './write-quota.ts';
 
 export interface PgStoreOptions {
   /** `postgres://user:password@host:port/database` */
@@ -32,6 +43,13 @@ export interface PgStoreOptions {
   poolSize?: number;
   /** Told about a connection that fails while idle in the pool; default: the console. */
   onIdleError?(error: Error): void;
+  /**
+   * How long a statement may run or wait for a lock, and a new connection may take to be
+   * made or handed out, before it fails; default 1000. Imports and migrations have longer.
+   */
+  timeoutMs?: number;
+  /** Whether to bring the schema up to date before the first query; default true. */
+  migrate?: boolean;
 }
 
 /**
@@ -71,6 +89,7 @@ export class PgStore implements QuizStore {
   // Every server process asks; once a second each keeps the load on the database small.
   readonly versionCheckMs = 1000;
   readonly pool: pg.Pool;
+  private countsDroppedAt = -Infinity;
 
   private constructor(pool: pg.Pool) {
     this.pool = pool;
@@ -78,17 +97,23 @@ export class PgStore implements QuizStore {
 
   /** Connects, and brings the schema up to date before the first query. */
   static async open(options: PgStoreOptions): Promise<PgStore> {
+    const timeoutMs = options.timeoutMs ?? 1000;
     const pool = new pg.Pool({
       connectionString: options.connectionString,
       max: options.poolSize ?? 10,
-      connectionTimeoutMillis: 10_000,
+      // Covers both making a connection and waiting for one of the pool's to be free.
+      connectionTimeoutMillis: timeoutMs,
       idleTimeoutMillis: 30_000,
+      statement_timeout: timeoutMs,
+      lock_timeout: timeoutMs,
+      query_timeout: timeoutMs + REPLY_GRACE_MS,
       types,
     });
     const onIdleError =
       options.onIdleError ??
       ((error: Error) => console.error(`PostgreSQL connection lost: ${error.message}`));
     pool.on('error', onIdleError);
+    if (options.migrate === false) return new PgStore(pool);
     try {
       await migrate(pool);
     } catch (error) {
@@ -115,8 +140,9 @@ export class PgStore implements QuizStore {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
+      await allowLongStatements(client);
       // First, so that a second import waits here for this one instead of colliding with it.
-      await client.query('UPDATE bank_version SET version = version + 1');
+      await longQuery(client, 'UPDATE bank_version SET version = version + 1');
       for (const table of [
         'subjects',
         'units',
@@ -126,7 +152,7 @@ export class PgStore implements QuizStore {
         'challenge_questions',
         'exam_items',
       ]) {
-        await client.query(`DELETE FROM ${table} WHERE app_type = $1`, [app]);
+        await longQuery(client, `DELETE FROM ${table} WHERE app_type = $1`, [app]);
       }
       const insert = async <T>(
         sql: string,
@@ -135,7 +161,7 @@ export class PgStore implements QuizStore {
       ): Promise<void> => {
         for (let start = 0; start < rows.length; start += INSERT_CHUNK) {
           const chunk = rows.slice(start, start + INSERT_CHUNK);
-          await client.query(sql, [app, ...columns.map((column) => chunk.map(column))]);
+          await longQuery(client, sql, [app, ...columns.map((column) => chunk.map(column))]);
         }
       };
       await insert(
@@ -215,7 +241,8 @@ export class PgStore implements QuizStore {
         bank.exams,
         [(e) => e.eid, (e) => e.name, (e) => e.desc, (e) => e.img],
       );
-      await client.query(
+      await longQuery(
+        client,
         `INSERT INTO banks (app_type, imported_at, version) VALUES ($1, now(), $2)
            ON CONFLICT (app_type)
            DO UPDATE SET imported_at = excluded.imported_at, version = excluded.version`,
@@ -223,8 +250,8 @@ export class PgStore implements QuizStore {
       );
       // Fresh statistics for the planner, which otherwise takes a bank loaded at once for a
       // few rows and reads each page by sorting every row after its key.
-      await client.query('ANALYZE questions');
-      await client.query('COMMIT');
+      await longQuery(client, 'ANALYZE questions');
+      await longQuery(client, 'COMMIT');
     } catch (error) {
       // A connection that failed part way is closed rather than handed out again.
       await client.query('ROLLBACK').then(
@@ -359,12 +386,19 @@ export class PgStore implements QuizStore {
     );
   }
 
-  async addRegistration(registration: RegistrationInput): Promise<void> {
+  async addRegistration(
+    registration: RegistrationInput,
+    terms: WriteTerms = {},
+  ): Promise<WriteOutcome> {
     const r = registration;
-    await this.pool.query(
+    return this.write(
+      'registrations',
       `INSERT INTO registrations (app_type, name, email, number1, appid, regdate, gender,
-         received_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+         received_at, rid) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+         ON CONFLICT (rid) DO NOTHING`,
       [r.appType, r.name, r.email, r.number1, r.appid, r.regdate, r.gender, now()],
+      storedBytes(r),
+      terms,
     );
   }
 
@@ -376,13 +410,104 @@ export class PgStore implements QuizStore {
     );
   }
 
-  async addFeedback(feedback: FeedbackInput): Promise<void> {
+  async addFeedback(feedback: FeedbackInput, terms: WriteTerms = {}): Promise<WriteOutcome> {
     const f = feedback;
-    await this.pool.query(
-      `INSERT INTO feedback (app_type, name, email, phone, appid, comment, received_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+    return this.write(
+      'feedback',
+      `INSERT INTO feedback (app_type, name, email, phone, appid, comment, received_at, rid)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (rid) DO NOTHING`,
       [f.appType, f.name, f.email, f.phone, f.appid, f.comment, now()],
+      storedBytes(f),
+      terms,
     );
+  }
+
+  /**
+   * Stores one row unless its rid is stored already or a limit refuses it, in one
+   * transaction with the counts it adds to: a refused write counts for nothing. A write
+   * whose connection is lost before COMMIT is rolled back by the database.
+   */
+  private async write(
+    table: 'registrations' | 'feedback' | 'flags',
+    insert: string,
+    values: unknown[],
+    bytes: number,
+    terms: WriteTerms,
+    /** More that a stored row brings with it, in the same transaction. */
+    alongside?: (client: pg.PoolClient) => Promise<unknown>,
+  ): Promise<WriteOutcome> {
+    const { rid, address, limits } = terms;
+    const now = Date.now();
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const outcome = await (async (): Promise<WriteOutcome> => {
+        if (rid !== undefined) {
+          const seen = await client.query(`SELECT 1 FROM ${table} WHERE rid = $1`, [rid]);
+          if ((seen.rowCount ?? 0) > 0) return 'repeated';
+        }
+        if (limits && address !== undefined) {
+          // Counts and checks in one statement, holding the address's row until the end of
+          // the transaction, so that its writes at once from several processes take turns.
+          const window = windowAt(now, limits.windowMs);
+          const taken = await client.query(
+            `WITH previous AS (
+               SELECT coalesce((SELECT amount FROM write_counts
+                                  WHERE scope = $1 AND window_start = $3), 0) * $4::float8 AS weighted)
+             INSERT INTO write_counts AS c (scope, window_start, amount)
+               SELECT $1, $2, 1 FROM previous WHERE previous.weighted + 1 <= $5
+             ON CONFLICT (scope, window_start) DO UPDATE SET amount = c.amount + 1
+               WHERE c.amount + 1 + (SELECT weighted FROM previous) <= $5`,
+            [
+              addressScope(address),
+              window.start,
+              window.previous,
+              window.previousWeight,
+              limits.perAddress,
+            ],
+          );
+          if ((taken.rowCount ?? 0) === 0) return 'limited';
+        }
+        if (limits) {
+          const window = windowAt(now, HOUR_MS);
+          const { rows } = await client.query<{ counted: number }>(
+            `SELECT coalesce(sum(CASE WHEN window_start = $2 THEN amount
+                                     ELSE amount * $4::float8 END), 0)::float8 AS counted
+               FROM write_counts WHERE scope = $1 AND window_start IN ($2, $3)`,
+            [BYTES_SCOPE, window.start, window.previous, window.previousWeight],
+          );
+          if ((rows[0]?.counted ?? 0) + bytes > limits.bytesPerHour) return 'full';
+        }
+        const inserted = await client.query(insert, [...values, rid ?? null]);
+        // Another write with the same rid committed while this one ran.
+        if ((inserted.rowCount ?? 0) === 0) return 'repeated';
+        await alongside?.(client);
+        if (limits) {
+          await client.query(
+            `INSERT INTO write_counts AS c (scope, window_start, amount) VALUES ($1, $2, $3)
+               ON CONFLICT (scope, window_start) DO UPDATE SET amount = c.amount + excluded.amount`,
+            [BYTES_SCOPE, windowAt(now, HOUR_MS).start, bytes],
+          );
+          if (now - this.countsDroppedAt > 60_000) {
+            this.countsDroppedAt = now;
+            await client.query('DELETE FROM write_counts WHERE window_start < $1', [
+              now - KEEP_COUNTS_MS,
+            ]);
+          }
+        }
+        return 'stored';
+      })();
+      await client.query(outcome === 'stored' ? 'COMMIT' : 'ROLLBACK');
+      client.release();
+      return outcome;
+    } catch (error) {
+      // A connection that failed part way is closed rather than handed out again.
+      await client.query('ROLLBACK').then(
+        () => client.release(),
+        () => client.release(true),
+      );
+      throw error;
+    }
   }
 
   /** Every feedback received, oldest first. */
@@ -393,21 +518,23 @@ export class PgStore implements QuizStore {
     );
   }
 
-  async addFlag(flag: FlagInput): Promise<boolean> {
+  async addFlag(flag: FlagInput, terms: WriteTerms = {}): Promise<WriteOutcome> {
     const f = flag;
-    // One statement: the flag and its count are stored together or not at all.
-    const { rowCount } = await this.pool.query(
-      `WITH added AS (
-         INSERT INTO flags (app_type, appid, qid, bank, flagged_at, received_at)
-           VALUES ($1, $2, $3, $4, $5, $6)
-           ON CONFLICT (app_type, appid, qid) DO NOTHING
-           RETURNING app_type, qid
-       )
-       INSERT INTO flag_counts (app_type, qid, flags) SELECT app_type, qid, 1 FROM added
-         ON CONFLICT (app_type, qid) DO UPDATE SET flags = flag_counts.flags + 1`,
+    return this.write(
+      'flags',
+      // A flag of a question the app flagged before, or a rid stored already, stores nothing.
+      `INSERT INTO flags (app_type, appid, qid, bank, flagged_at, received_at, rid)
+         VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
       [f.appType, f.appid, f.qid, f.bank, f.flaggedAt, now()],
+      storedBytes(f),
+      terms,
+      (client) =>
+        client.query(
+          `INSERT INTO flag_counts (app_type, qid, flags) VALUES ($1, $2, 1)
+             ON CONFLICT (app_type, qid) DO UPDATE SET flags = flag_counts.flags + 1`,
+          [f.appType, f.qid],
+        ),
     );
-    return (rowCount ?? 0) > 0;
   }
 
   /** Every flag stored, oldest first. */

@@ -24,6 +24,16 @@ import type {
   Registration,
   RegistrationInput,
 } from './store.ts';
+import {
+  addressScope,
+  BYTES_SCOPE,
+  HOUR_MS,
+  KEEP_COUNTS_MS,
+  storedBytes,
+  windowAt,
+  type WriteOutcome,
+  type WriteTerms,
+} from './write-quota.ts';
 
 /** Tables that make up one appType's bank, emptied together when a bank is replaced. */
 const BANK_TABLES = [
@@ -331,12 +341,19 @@ export class SqliteStore implements QuizStore {
     ).all(appType) as BankExamItem[];
   }
 
-  async addRegistration(registration: RegistrationInput): Promise<void> {
+  async addRegistration(
+    registration: RegistrationInput,
+    terms: WriteTerms = {},
+  ): Promise<WriteOutcome> {
     const r = registration;
-    this.statement(
+    return this.write(
+      'registrations',
       `INSERT INTO registrations (app_type, name, email, number1, appid, regdate, gender,
-         received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(r.appType, r.name, r.email, r.number1, r.appid, r.regdate, r.gender, now());
+         received_at, rid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [r.appType, r.name, r.email, r.number1, r.appid, r.regdate, r.gender, now()],
+      storedBytes(r),
+      terms,
+    );
   }
 
   /** Every registration received, oldest first. */
@@ -347,12 +364,80 @@ export class SqliteStore implements QuizStore {
     ).all() as Registration[];
   }
 
-  async addFeedback(feedback: FeedbackInput): Promise<void> {
+  async addFeedback(feedback: FeedbackInput, terms: WriteTerms = {}): Promise<WriteOutcome> {
     const f = feedback;
+    return this.write(
+      'feedback',
+      `INSERT INTO feedback (app_type, name, email, phone, appid, comment, received_at, rid)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [f.appType, f.name, f.email, f.phone, f.appid, f.comment, now()],
+      storedBytes(f),
+      terms,
+    );
+  }
+
+  /**
+   * Stores one row unless its rid is stored already or a limit refuses it; the check, the
+   * row and the counts are one transaction, so a refused write counts for nothing.
+   */
+  private write(
+    table: 'registrations' | 'feedback' | 'flags',
+    insert: string,
+    values: unknown[],
+    bytes: number,
+    terms: WriteTerms,
+    /** More that a stored row brings with it, in the same transaction. */
+    alongside?: () => void,
+  ): WriteOutcome {
+    const { rid, address, limits } = terms;
+    const now = Date.now();
+    return this.db
+      .transaction((): WriteOutcome => {
+        if (rid !== undefined && this.statement(`SELECT 1 FROM ${table} WHERE rid = ?`).get(rid)) {
+          return 'repeated';
+        }
+        if (limits) {
+          if (
+            address !== undefined &&
+            this.counted(addressScope(address), limits.windowMs, now) + 1 > limits.perAddress
+          ) {
+            return 'limited';
+          }
+          if (this.counted(BYTES_SCOPE, HOUR_MS, now) + bytes > limits.bytesPerHour) return 'full';
+        }
+        // An insert that a key of its table keeps out (a question flagged before) stores nothing.
+        if (this.statement(insert).run(...values, rid ?? null).changes === 0) return 'repeated';
+        alongside?.();
+        if (limits) {
+          if (address !== undefined) this.count(addressScope(address), limits.windowMs, 1, now);
+          this.count(BYTES_SCOPE, HOUR_MS, bytes, now);
+          this.statement('DELETE FROM write_counts WHERE window_start < ?').run(
+            now - KEEP_COUNTS_MS,
+          );
+        }
+        return 'stored';
+      })
+      .immediate();
+  }
+
+  /** What a scope has counted over the sliding window ending at `now`. */
+  private counted(scope: string, windowMs: number, now: number): number {
+    const window = windowAt(now, windowMs);
+    const rows = this.statement(
+      'SELECT window_start, amount FROM write_counts WHERE scope = ? AND window_start IN (?, ?)',
+    ).all(scope, window.start, window.previous) as { window_start: number; amount: number }[];
+    return rows.reduce(
+      (sum, row) =>
+        sum + (row.window_start === window.start ? row.amount : row.amount * window.previousWeight),
+      0,
+    );
+  }
+
+  private count(scope: string, windowMs: number, amount: number, now: number): void {
     this.statement(
-      `INSERT INTO feedback (app_type, name, email, phone, appid, comment, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(f.appType, f.name, f.email, f.phone, f.appid, f.comment, now());
+      `INSERT INTO write_counts (scope, window_start, amount) VALUES (?, ?, ?)
+         ON CONFLICT (scope, window_start) DO UPDATE SET amount = amount + excluded.amount`,
+    ).run(scope, windowAt(now, windowMs).start, amount);
   }
 
   /** Every feedback received, oldest first. */
@@ -363,22 +448,21 @@ export class SqliteStore implements QuizStore {
     ).all() as Feedback[];
   }
 
-  async addFlag(flag: FlagInput): Promise<boolean> {
+  async addFlag(flag: FlagInput, terms: WriteTerms = {}): Promise<WriteOutcome> {
     const f = flag;
-    return this.db
-      .transaction(() => {
-        const added = this.statement(
-          `INSERT INTO flags (app_type, appid, qid, bank, flagged_at, received_at)
-           VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (app_type, appid, qid) DO NOTHING`,
-        ).run(f.appType, f.appid, f.qid, f.bank, f.flaggedAt, now());
-        if (added.changes === 0) return false;
+    return this.write(
+      'flags',
+      `INSERT INTO flags (app_type, appid, qid, bank, flagged_at, received_at, rid)
+         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      [f.appType, f.appid, f.qid, f.bank, f.flaggedAt, now()],
+      storedBytes(f),
+      terms,
+      () =>
         this.statement(
           `INSERT INTO flag_counts (app_type, qid, flags) VALUES (?, ?, 1)
-           ON CONFLICT (app_type, qid) DO UPDATE SET flags = flags + 1`,
-        ).run(f.appType, f.qid);
-        return true;
-      })
-      .immediate();
+             ON CONFLICT (app_type, qid) DO UPDATE SET flags = flags + 1`,
+        ).run(f.appType, f.qid),
+    );
   }
 
   /** Every flag stored, oldest first. */

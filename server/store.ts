@@ -7,6 +7,7 @@ import type {
   BankUnit,
   OptionLetter,
 } from './bank.ts';
+import type { WriteOutcome, WriteTerms } from './write-quota.ts';
 
 export interface ChallengeListItem {
   chid: number;
@@ -154,17 +155,22 @@ export interface QuizStore {
   challengeQuestions(appType: number, chid: number): Promise<ChallengeQuestionRow[]>;
   exams(appType: number): Promise<BankExamItem[]>;
 
-  addRegistration(registration: RegistrationInput): Promise<void>;
+  /**
+   * Stores a registration unless `terms` refuse it: its rid is stored already (`repeated`),
+   * or a limit is reached (`limited`, `full`); a refused write changes nothing.
+   */
+  addRegistration(registration: RegistrationInput, terms?: WriteTerms): Promise<WriteOutcome>;
   /** Every registration received, oldest first. */
   registrations(): Promise<Registration[]>;
-  addFeedback(feedback: FeedbackInput): Promise<void>;
+  /** Stores feedback on the same terms as `addRegistration`. */
+  addFeedback(feedback: FeedbackInput, terms?: WriteTerms): Promise<WriteOutcome>;
   /** Every feedback received, oldest first. */
   feedback(): Promise<Feedback[]>;
   /**
-   * Stores a flag unless the same app flagged the same question before, and counts it.
-   * Returns whether it was stored now.
+   * Stores a flag and counts it, on the same terms as `addRegistration`; a flag of a question
+   * that the same app flagged before is `repeated`, stored and counted once.
    */
-  addFlag(flag: FlagInput): Promise<boolean>;
+  addFlag(flag: FlagInput, terms?: WriteTerms): Promise<WriteOutcome>;
   /** Every flag stored, oldest first. */
   flags(): Promise<Flag[]>;
   /** How many apps flagged each flagged question of an appType, by qid. */
@@ -182,6 +188,10 @@ export interface OpenStoreOptions {
   poolSize?: number;
   /** PostgreSQL only: told when a connection idle in the pool is lost; default: the console. */
   onConnectionLost?(error: Error): void;
+  /** PostgreSQL only: statement, lock and connection timeout; default 1000. */
+  timeoutMs?: number;
+  /** PostgreSQL only: false when another process has brought the schema up to date. */
+  migrate?: boolean;
 }
 
 /** Opens the store that the options name: PostgreSQL when given an address, else SQLite. */
@@ -192,6 +202,8 @@ export async function openStore(options: OpenStoreOptions = {}): Promise<QuizSto
       connectionString: options.databaseUrl,
       poolSize: options.poolSize,
       onIdleError: options.onConnectionLost,
+      timeoutMs: options.timeoutMs,
+      migrate: options.migrate,
     });
   }
   const { SqliteStore } = await import('./sqlite-store.ts');
@@ -213,11 +225,15 @@ export function isUnavailableError(error: unknown): boolean {
   if (typeof code === 'string') {
     // Connection exceptions, too many connections, and the server shutting down.
     if (/^08/.test(code) || ['53300', '57P01', '57P02', '57P03'].includes(code)) return true;
+    // A statement or a lock wait that ran out of time.
+    if (['57014', '55P03'].includes(code)) return true;
     if (['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE'].includes(code)) return true;
   }
   return (
     typeof message === 'string' &&
-    /^(timeout exceeded when trying to connect|Connection terminated)/.test(message)
+    /^(timeout exceeded when trying to connect|Connection terminated|Query read timeout)/.test(
+      message,
+    )
   );
 }
 

@@ -4,8 +4,8 @@ ALTER TABLE banks ADD COLUMN version text;
 UPDATE banks SET version = substr(md5(random()::text || clock_timestamp()::text || app_type), 1, 16);
 ALTER TABLE banks ALTER COLUMN version SET NOT NULL;
 
--- Questions that students flag as wrong, once per app and question, and how many apps
--- flagged each question.
+-- Questions that students flag as wrong, once per app and question (and once per rid, the
+-- app's key of the write), and how many apps flagged each question.
 CREATE TABLE flags (
   id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
   app_type bigint NOT NULL,
@@ -14,8 +14,10 @@ CREATE TABLE flags (
   bank text NOT NULL,
   flagged_at bigint NOT NULL,
   received_at timestamptz NOT NULL,
+  rid text,
   UNIQUE (app_type, appid, qid)
 );
+CREATE UNIQUE INDEX flags_rid ON flags (rid);
 
 CREATE TABLE flag_counts (
   app_type bigint NOT NULL,

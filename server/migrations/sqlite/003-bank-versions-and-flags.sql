@@ -3,8 +3,8 @@
 ALTER TABLE banks ADD COLUMN version TEXT NOT NULL DEFAULT '';
 UPDATE banks SET version = lower(hex(randomblob(8))) WHERE version = '';
 
--- Questions that students flag as wrong, once per app and question, and how many apps
--- flagged each question.
+-- Questions that students flag as wrong, once per app and question (and once per rid, the
+-- app's key of the write), and how many apps flagged each question.
 CREATE TABLE flags (
   id INTEGER PRIMARY KEY,
   app_type INTEGER NOT NULL,
@@ -13,8 +13,10 @@ CREATE TABLE flags (
   bank TEXT NOT NULL,
   flagged_at INTEGER NOT NULL,
   received_at TEXT NOT NULL,
+  rid TEXT,
   UNIQUE (app_type, appid, qid)
 );
+CREATE UNIQUE INDEX flags_rid ON flags (rid);
 
 CREATE TABLE flag_counts (
   app_type INTEGER NOT NULL,
