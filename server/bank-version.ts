@@ -48,6 +48,17 @@ export function bankVersionOf(
   return hash.digest('hex').slice(0, 16);
 }
 
+/** The qid that ends each full page of `pageSize` questions, page 0 first. */
+export function pageLastQids(
+  questions: readonly { qid: number }[],
+  pageSize = PAGE_SIZE,
+): number[] {
+  const qids = questions.map((q) => q.qid).sort((a, b) => a - b);
+  const keys: number[] = [];
+  for (let end = pageSize; end <= qids.length; end += pageSize) keys.push(qids[end - 1]!);
+  return keys;
+}
+
 /** The version an appType without a bank answers with: that of its empty pages. */
 export function emptyBankVersion(appType: number): string {
   return bankVersionOf({ appType, subjects: [], units: [], chapters: [], questions: [] });

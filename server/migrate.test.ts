@@ -61,11 +61,13 @@ describe('migrate', () => {
 });
 
 describe('a store of the release before bank versions', () => {
-  const bankRows = (exec: (sql: string) => unknown) => {
-    exec(`INSERT INTO subjects VALUES (19, 1, 'Chemistry')`);
-    exec(`INSERT INTO units VALUES (19, 1, 1, 'Buffers')`);
-    exec(`INSERT INTO chapters VALUES (19, 1, 1, 1, 'Acids')`);
-    exec(`INSERT INTO questions VALUES (19, 5, 'Q?', 'a', 'b', 'c', 'd', 'A', 'e', 1, 1, 1, 0)`);
+  /** A bank of 1,001 questions, qids 3, 6, 9 and on, from `numbers`, a query of 1 to 1001. */
+  const bankRows = async (exec: (sql: string) => unknown, numbers: string) => {
+    await exec(`INSERT INTO subjects VALUES (19, 1, 'Chemistry')`);
+    await exec(`INSERT INTO units VALUES (19, 1, 1, 'Buffers')`);
+    await exec(`INSERT INTO chapters VALUES (19, 1, 1, 1, 'Acids')`);
+    await exec(`${numbers} INSERT INTO questions
+      SELECT 19, i * 3, 'Q?', 'a', 'b', 'c', 'd', 'A', 'e', 1, 1, 1, 0 FROM n`);
   };
 
   it('opens on SQLite as the release left it, a file without a schema version, with every row kept', async () => {
@@ -74,7 +76,10 @@ describe('a store of the release before bank versions', () => {
       const file = join(dir, 'quiz.db');
       const old = new Database(file);
       old.exec(readMigrations(SQLITE_MIGRATIONS_DIR)[0]!.sql);
-      bankRows((sql) => old.exec(sql));
+      await bankRows(
+        (sql) => old.exec(sql),
+        'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1001)',
+      );
       old.exec(`INSERT INTO banks VALUES (19, '2026-01-01T00:00:00.000Z')`);
       old.exec(`INSERT INTO registrations VALUES (1, 19, 'Asha', 'a@b.cd', '98', 'A1', '2014-3-7',
         'female', '2026-01-02T00:00:00.000Z')`);
@@ -99,7 +104,7 @@ describe('a store of the release before bank versions', () => {
   it('opens on PostgreSQL with every row kept', async () => {
     const [pool] = await freshPools(1);
     await migrate(pool!, readMigrations().slice(0, 1));
-    bankRows((sql) => pool!.query(sql));
+    await bankRows((sql) => pool!.query(sql), 'WITH n(i) AS (SELECT generate_series(1, 1001))');
     await pool!.query(`INSERT INTO banks VALUES (19, '2026-01-01T00:00:00Z')`);
     await pool!.query(`INSERT INTO registrations (app_type, name, email, number1, appid, regdate,
       gender, received_at) VALUES (19, 'Asha', 'a@b.cd', '98', 'A1', '2014-3-7', 'female',
@@ -116,11 +121,18 @@ describe('a store of the release before bank versions', () => {
 
   async function expectKept(store: QuizStore): Promise<void> {
     const head = await store.bankHead(19, 500);
-    expect(head).toMatchObject({ version: 3, hasBank: true, questionCount: 1, pageLastQids: [] });
+    // The keys that end its pages, which its import did not write, read from its questions.
+    expect(head).toMatchObject({
+      version: 3,
+      hasBank: true,
+      questionCount: 1001,
+      pageLastQids: [1500, 3000],
+    });
     // A version of its own, not that of an empty bank or of the same rows imported anew.
     expect(head.bankVersion).toMatch(/^[0-9a-f]{16}$/);
     expect(head.bankVersion).not.toBe(emptyBankVersion(19));
-    expect((await store.questionPage(19, 0, 500)).map((q) => q.qid)).toEqual([5]);
+    const keyed = await store.bankPage(19, 'quest', 1000, 500, { version: 3, afterQid: 3000 });
+    expect(keyed.rows.map((q) => (q as { qid: number }).qid)).toEqual([3003]);
     expect(await store.subjects(19)).toEqual([{ sid: 1, name: 'Chemistry' }]);
     expect((await store.registrations()).map((r) => [r.name, r.receivedAt])).toEqual([
       ['Asha', '2026-01-02T00:00:00.000Z'],

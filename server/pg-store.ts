@@ -7,7 +7,8 @@ import type {
   BankSubject,
   BankUnit,
 } from './bank.ts';
-import { bankVersionOf, emptyBankVersion } from './bank-version.ts';
+import { bankVersionOf, emptyBankVersion, pageLastQids } from './bank-version.ts';
+import { PAGE_SIZE } from './page-cache.ts';
 import { migrate } from './migrate.ts';
 import { allowLongStatements, longQuery, REPLY_GRACE_MS } from './pg-timeouts.ts';
 import type {
@@ -151,6 +152,7 @@ export class PgStore implements QuizStore {
         'challenges',
         'challenge_questions',
         'exam_items',
+        'page_keys',
       ]) {
         await longQuery(client, `DELETE FROM ${table} WHERE app_type = $1`, [app]);
       }
@@ -241,6 +243,12 @@ export class PgStore implements QuizStore {
         bank.exams,
         [(e) => e.eid, (e) => e.name, (e) => e.desc, (e) => e.img],
       );
+      await insert(
+        `INSERT INTO page_keys (app_type, page_size, page, last_qid)
+           SELECT $1, * FROM unnest($2::integer[], $3::integer[], $4::bigint[])`,
+        pageLastQids(bank.questions).map((qid, page) => ({ qid, page })),
+        [() => PAGE_SIZE, (key) => key.page, (key) => key.qid],
+      );
       await longQuery(
         client,
         `INSERT INTO banks (app_type, imported_at, version) VALUES ($1, now(), $2)
@@ -276,10 +284,15 @@ export class PgStore implements QuizStore {
       `SELECT (SELECT version FROM bank_version) AS version,
          (SELECT version FROM banks WHERE app_type = $1) AS "bankVersion",
          EXISTS (SELECT 1 FROM banks WHERE app_type = $1) AS "hasBank",
-         (SELECT count(*) FROM questions WHERE app_type = $1) AS "questionCount",
-         ARRAY(SELECT qid FROM (SELECT qid, row_number() OVER (ORDER BY qid) AS position
-                 FROM questions WHERE app_type = $1) AS numbered
-               WHERE position % $2 = 0 ORDER BY qid) AS "pageLastQids"`,
+         counted.n AS "questionCount",
+         -- The keys the import wrote; read from the questions for a bank imported without.
+         CASE WHEN cardinality(kept.keys) = counted.n / $2 THEN kept.keys
+           ELSE ARRAY(SELECT qid FROM (SELECT qid, row_number() OVER (ORDER BY qid) AS position
+                   FROM questions WHERE app_type = $1) AS numbered
+                 WHERE position % $2 = 0 ORDER BY qid) END AS "pageLastQids"
+       FROM (SELECT count(*) AS n FROM questions WHERE app_type = $1) AS counted,
+         (SELECT ARRAY(SELECT last_qid FROM page_keys WHERE app_type = $1 AND page_size = $2
+                         ORDER BY page) AS keys) AS kept`,
       [appType, pageSize],
     );
     const head = rows[0]!;

@@ -8,7 +8,8 @@ import type {
   BankSubject,
   BankUnit,
 } from './bank.ts';
-import { bankVersionOf, emptyBankVersion } from './bank-version.ts';
+import { bankVersionOf, emptyBankVersion, pageLastQids } from './bank-version.ts';
+import { PAGE_SIZE } from './page-cache.ts';
 import type {
   BankHead,
   BankPage,
@@ -44,6 +45,7 @@ const BANK_TABLES = [
   'challenges',
   'challenge_questions',
   'exam_items',
+  'page_keys',
 ] as const;
 
 export interface SqliteStoreOptions {
@@ -117,12 +119,7 @@ export class SqliteStore implements QuizStore {
         bankVersion: bankVersion ?? emptyBankVersion(appType),
         hasBank: bankVersion !== undefined,
         questionCount: this.countQuestions(appType),
-        pageLastQids: this.statement(
-          `SELECT qid FROM (SELECT qid, row_number() OVER (ORDER BY qid) AS position
-             FROM questions WHERE app_type = ?) WHERE position % ? = 0 ORDER BY qid`,
-        )
-          .pluck()
-          .all(appType, pageSize) as number[],
+        pageLastQids: this.pageKeys(appType, pageSize),
       };
     })();
   }
@@ -146,6 +143,22 @@ export class SqliteStore implements QuizStore {
         rows,
       };
     })();
+  }
+
+  /** The keys the import wrote; read from the questions for a bank imported without them. */
+  private pageKeys(appType: number, pageSize: number): number[] {
+    const kept = this.statement(
+      'SELECT last_qid FROM page_keys WHERE app_type = ? AND page_size = ? ORDER BY page',
+    )
+      .pluck()
+      .all(appType, pageSize) as number[];
+    if (kept.length === Math.floor(this.countQuestions(appType) / pageSize)) return kept;
+    return this.statement(
+      `SELECT qid FROM (SELECT qid, row_number() OVER (ORDER BY qid) AS position
+         FROM questions WHERE app_type = ?) WHERE position % ? = 0 ORDER BY qid`,
+    )
+      .pluck()
+      .all(appType, pageSize) as number[];
   }
 
   private versionOfBank(appType: number): string | undefined {
@@ -243,6 +256,12 @@ export class SqliteStore implements QuizStore {
         });
       }
       for (const e of bank.exams) insertExamItem.run(app, e.eid, e.name, e.desc, e.img);
+      const insertPageKey = this.statement(
+        'INSERT INTO page_keys (app_type, page_size, page, last_qid) VALUES (?, ?, ?, ?)',
+      );
+      pageLastQids(bank.questions).forEach((qid, page) => {
+        insertPageKey.run(app, PAGE_SIZE, page, qid);
+      });
       markImported.run(app, new Date().toISOString(), version);
       this.statement('UPDATE bank_version SET version = version + 1 WHERE id = 1').run();
     })();

@@ -4,6 +4,16 @@ ALTER TABLE banks ADD COLUMN version text;
 UPDATE banks SET version = substr(md5(random()::text || clock_timestamp()::text || app_type), 1, 16);
 ALTER TABLE banks ALTER COLUMN version SET NOT NULL;
 
+-- The qid that ends each page of questions of the bank, for pages of `page_size`, written
+-- by the import so that every page is found by key.
+CREATE TABLE page_keys (
+  app_type bigint NOT NULL,
+  page_size integer NOT NULL,
+  page integer NOT NULL,
+  last_qid bigint NOT NULL,
+  PRIMARY KEY (app_type, page_size, page)
+);
+
 -- Questions that students flag as wrong, once per app and question (and once per rid, the
 -- app's key of the write), and how many apps flagged each question.
 CREATE TABLE flags (

@@ -3,6 +3,16 @@
 ALTER TABLE banks ADD COLUMN version TEXT NOT NULL DEFAULT '';
 UPDATE banks SET version = lower(hex(randomblob(8))) WHERE version = '';
 
+-- The qid that ends each page of questions of the bank, for pages of `page_size`, written
+-- by the import so that every page is found by key.
+CREATE TABLE page_keys (
+  app_type INTEGER NOT NULL,
+  page_size INTEGER NOT NULL,
+  page INTEGER NOT NULL,
+  last_qid INTEGER NOT NULL,
+  PRIMARY KEY (app_type, page_size, page)
+);
+
 -- Questions that students flag as wrong, once per app and question (and once per rid, the
 -- app's key of the write), and how many apps flagged each question.
 CREATE TABLE flags (
