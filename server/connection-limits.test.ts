@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startQuizServer } from './app.ts';
+import { generateBank } from './generate-bank.ts';
 import { startServerProcess, type ServerProcess } from './download-test-support.ts';
 import { childrenOf } from './process-tree.ts';
 import { callEndpoint } from './test-support.ts';
@@ -75,6 +76,44 @@ describe('clients that pipeline requests and never read the replies', () => {
       for (const socket of sockets) socket.destroy();
     }
   }, 20_000);
+});
+
+describe('a client that pipelines and reads', () => {
+  it('gets every reply, in the order it asked', async () => {
+    const server = await startQuizServer({
+      bank: generateBank({ subjects: 2, unitsPerSubject: 1, chaptersPerUnit: 1, questions: 3000 }),
+    });
+    const socket = await openSocket(server.url);
+    try {
+      const limits = Array.from({ length: 30 }, (_, index) => (index % 6) * 500);
+      const replies = await new Promise<string>((resolve, reject) => {
+        let text = '';
+        socket.on('data', (chunk: Buffer) => {
+          text += chunk.toString('utf8');
+          if ((text.match(/HTTP\/1\.1 /g) ?? []).length === limits.length && text.endsWith(');')) {
+            resolve(text);
+          }
+        });
+        socket.on('error', reject);
+        socket.write(
+          limits
+            .map(
+              (limit) =>
+                `GET /own/quiz/quizAll/quizdata.php?callback=cb&table=quest&limit=${limit}` +
+                `&appType=19 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
+            )
+            .join(''),
+        );
+      });
+      const answered = [...replies.matchAll(/cb\(\{"limit":(\d+),/g)].map((match) =>
+        Number(match[1]),
+      );
+      expect(answered).toEqual(limits);
+    } finally {
+      socket.destroy();
+      await server.close();
+    }
+  });
 });
 
 describe('connections from one address', () => {

@@ -32,6 +32,8 @@ interface SocketTurns {
   waiting: [IncomingMessage, ServerResponse][];
   /** Set while a 'drain' listener is registered to start the next request. */
   awaitingDrain: boolean;
+  /** Set while reading is paused here (Node pauses it on its own too). */
+  paused: boolean;
 }
 
 /** An HTTP server whose `handler` sees each connection's requests a few at a time. */
@@ -75,14 +77,17 @@ export function createLimitedServer(
       const [request, response] = state.waiting.shift()!;
       start(socket, state, request, response);
     }
-    if (state.waiting.length === 0 && socket.isPaused()) socket.resume();
+    if (state.waiting.length === 0 && state.paused) {
+      state.paused = false;
+      socket.resume();
+    }
   };
 
   const server = createServer(httpOptions, (request, response) => {
     const socket = request.socket;
     let state = turns.get(socket);
     if (!state) {
-      state = { inFlight: 0, waiting: [], awaitingDrain: false };
+      state = { inFlight: 0, waiting: [], awaitingDrain: false, paused: false };
       turns.set(socket, state);
     }
     if (
@@ -95,6 +100,7 @@ export function createLimitedServer(
     }
     // Requests already parsed wait here; nothing more is read until they have had their turn.
     state.waiting.push([request, response]);
+    state.paused = true;
     socket.pause();
     next(socket, state);
   });

@@ -12,11 +12,12 @@ import {
   mkdirSync,
   mkdtempSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { createServer } from 'node:net';
 import { arch, platform, tmpdir, userInfo } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import pg from 'pg';
 import { childrenOf } from './process-tree.ts';
 
@@ -79,6 +80,8 @@ function postgresUser(): RunAs {
   }
 }
 
+const asUser = (runAs: RunAs | undefined) => (runAs ? ' as the user postgres' : '');
+
 function oneLine(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return text.trim().split('\n')[0] ?? '';
@@ -112,7 +115,7 @@ function runToEnd(file: string, args: string[], runAs: RunAs | undefined): Promi
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     child.once('error', (error) =>
-      reject(new PostgresStartError(`cannot run ${file}: ${oneLine(error)}`)),
+      reject(new PostgresStartError(`cannot run ${file}${asUser(runAs)}: ${oneLine(error)}`)),
     );
     child.once('close', (code, signal) => {
       if (code === 0) return resolve();
@@ -168,10 +171,31 @@ function startPostmaster(
     };
     child.stderr.on('data', onData);
     child.once('error', (error) =>
-      reject(new PostgresStartError(`cannot run ${postgresBin}: ${oneLine(error)}`)),
+      reject(
+        new PostgresStartError(`cannot run ${postgresBin}${asUser(runAs)}: ${oneLine(error)}`),
+      ),
     );
     child.once('close', onClose);
   });
+}
+
+/** Whether `runAs` may pass through every folder down to `folder`. */
+function reachableBy(folder: string, runAs: RunAs): boolean {
+  for (let at = resolve(folder); ; at = dirname(at)) {
+    const { mode, uid, gid } = statSync(at);
+    const bit = uid === runAs.uid ? 0o100 : gid === runAs.gid ? 0o010 : 0o001;
+    if ((mode & bit) === 0) return false;
+    if (dirname(at) === at) return true;
+  }
+}
+
+/** The folder to make the server's own folder in: the temporary one, if its user can reach it. */
+function parentFolder(runAs: RunAs | undefined): string {
+  if (!runAs || reachableBy(tmpdir(), runAs)) return tmpdir();
+  if (reachableBy('/tmp', runAs)) return '/tmp';
+  throw new PostgresStartError(
+    `the user postgres cannot reach the temporary folder ${tmpdir()}, nor /tmp`,
+  );
 }
 
 export async function startLocalPostgres(): Promise<LocalPostgres> {
@@ -179,7 +203,7 @@ export async function startLocalPostgres(): Promise<LocalPostgres> {
   const native = await nativeFolder();
   // One fresh folder holds everything the server reads: its data, the password for initdb
   // and, as root, its own copy of the binaries, all reachable by the user it runs as.
-  const base = mkdtempSync(join(tmpdir(), 'quiz-pg-'));
+  const base = mkdtempSync(join(parentFolder(runAs), 'quiz-pg-'));
   let postmaster: ChildProcess | undefined;
   try {
     let binaries = native;

@@ -126,15 +126,20 @@ describe('a PostgreSQL whose processes are stopped', () => {
     expect(processes.length).toBeGreaterThan(1);
     for (const pid of processes) process.kill(pid, 'SIGSTOP');
     try {
-      const pages = await askKeptPages(server.url, 2500);
-      expect(pages.statuses).toEqual(new Set([200]));
-      expect(pages.slowest).toBeLessThan(100);
-
-      const writes = await Promise.all(
+      // Sent at once, while the pool still holds connections made before the stop.
+      const writing = Promise.all(
         [registration, feedback, registration].map((pairs, index) =>
           timed(get(server.url, index === 1 ? 'feedback.php' : 'quizreg.php', pairs)),
         ),
       );
+      const pages = await askKeptPages(server.url, 2500);
+      expect(pages.statuses).toEqual(new Set([200]));
+      expect(pages.slowest).toBeLessThan(100);
+
+      const writes = [
+        ...(await writing),
+        await timed(get(server.url, 'quizreg.php', registration)),
+      ];
       for (const { value, ms } of writes) {
         expect(value.status).toBe(503);
         expect(value.headers.get('retry-after')).toBe('1');

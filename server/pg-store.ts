@@ -26,6 +26,7 @@ import type {
   Registration,
   RegistrationInput,
 } from './store.ts';
+import { isUnavailableError } from './store.ts';
 import {
   addressScope,
   BYTES_SCOPE,
@@ -261,11 +262,7 @@ export class PgStore implements QuizStore {
       await longQuery(client, 'ANALYZE questions');
       await longQuery(client, 'COMMIT');
     } catch (error) {
-      // A connection that failed part way is closed rather than handed out again.
-      await client.query('ROLLBACK').then(
-        () => client.release(),
-        () => client.release(true),
-      );
+      await abandon(client, error);
       throw error;
     }
     client.release();
@@ -333,11 +330,7 @@ export class PgStore implements QuizStore {
         rows: page.rows as BankPage['rows'],
       };
     } catch (error) {
-      // A connection that failed part way is closed rather than handed out again.
-      await client.query('ROLLBACK').then(
-        () => client.release(),
-        () => client.release(true),
-      );
+      await abandon(client, error);
       throw error;
     }
   }
@@ -514,11 +507,7 @@ export class PgStore implements QuizStore {
       client.release();
       return outcome;
     } catch (error) {
-      // A connection that failed part way is closed rather than handed out again.
-      await client.query('ROLLBACK').then(
-        () => client.release(),
-        () => client.release(true),
-      );
+      await abandon(client, error);
       throw error;
     }
   }
@@ -567,6 +556,23 @@ export class PgStore implements QuizStore {
   private async rows<T>(sql: string, values: unknown[] = []): Promise<T[]> {
     return (await this.pool.query(sql, values)).rows as T[];
   }
+}
+
+/**
+ * Ends a transaction that failed: rolled back, or, when the connection itself failed or
+ * the database stopped answering, closed at once, which rolls it back as well without
+ * waiting for a reply that may never come.
+ */
+async function abandon(client: pg.PoolClient, error: unknown): Promise<void> {
+  if (isUnavailableError(error)) {
+    client.release(true);
+    return;
+  }
+  // A connection that fails to roll back is closed rather than handed out again.
+  await client.query('ROLLBACK').then(
+    () => client.release(),
+    () => client.release(true),
+  );
 }
 
 function now(): string {
