@@ -110,8 +110,7 @@ export async function mainController(): Promise<void> {
     if (state.onlineStatus) {
       void resumeDownload();
       void sendQueuedFlags();
-    }
-    else whenBackOnline(() => void resumeDownload());
+    } else whenBackOnline(() => void resumeDownload());
   } else if (state.onlineStatus) {
     showOnlyPage('pg1');
   } else {

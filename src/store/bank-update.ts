@@ -163,9 +163,7 @@ const levels = [
  */
 export async function recomputeNodeCounters(tx: Tx): Promise<void> {
   for (const { table, key, column } of levels) {
-    await tx.run(
-      `UPDATE ${table} SET totalq = 1, completed = 0, totalqf = 1, completedf = 0`,
-    );
+    await tx.run(`UPDATE ${table} SET totalq = 1, completed = 0, totalqf = 1, completedf = 0`);
     await tx.run(
       `UPDATE ${table} AS n SET
         totalq = CASE WHEN c.questions > 0 THEN c.questions ELSE 1 END,

@@ -213,5 +213,5 @@ async function swapWhenNoRun(version: string): Promise<void> {
     if ((await readBankMeta(tx, 'updateVersion')) !== version) return undefined;
     return applyStagedUpdate(tx, version);
   });
-  if (summary) await state.host.dialogs.alert(updateMessage(summary));
+  if (summary) void state.host.dialogs.alert(updateMessage(summary));
 }

@@ -1,4 +1,5 @@
 import { html, render } from 'lit-html';
+import { perLaunch } from '../app/state.ts';
 
 /** The line on the download screen that says why the bar stands still. */
 export function connectionLostText(retryMs: number): string {
@@ -15,17 +16,19 @@ export function showConnectionLost(retryMs: number): void {
   if (line) render(html`${connectionLostText(retryMs)}`, line);
 }
 
-/** Clears the line once pages arrive again. */
+const restarts = perLaunch(() => ({ bankChanged: false }));
+
+/** Clears the line once pages arrive again; a bank that changed stays said until the end. */
 export function clearDownloadStatus(): void {
   const line = statusLine();
-  if (line) render(html``, line);
+  if (line) render(html`${restarts().bankChanged ? bankChangedText : ''}`, line);
 }
 
-export const bankChangedText =
-  'The question bank changed on the server: downloading the new one.';
+export const bankChangedText = 'The question bank changed on the server: downloading the new one.';
 
 /** Tells the user why the bar started over. */
 export function showBankChanged(): void {
+  restarts().bankChanged = true;
   const line = statusLine();
   if (line) render(html`${bankChangedText}`, line);
 }
