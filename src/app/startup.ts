@@ -6,6 +6,8 @@ import { bindControls } from './controls.ts';
 import { navigationHandler } from './navigation.ts';
 import { outOfStorageNotice } from './out-of-storage.ts';
 import { showOnlyPage } from './pages.ts';
+import { checkForBankUpdate } from '../sync/bank-update.ts';
+import { sendQueuedFlags } from '../sync/flag-sender.ts';
 import { resumeDownload } from '../sync/resume.ts';
 import { state } from './state.ts';
 
@@ -29,10 +31,12 @@ export function scriptLoad(host: Host): () => void {
   }
   const unbindControls = bindControls(document);
   window.addEventListener('hashchange', navigationHandler);
+  window.addEventListener('online', whenOnlineAgain);
   const banner = host.timers.setInterval(createBanner, bannerIntervalMs);
   return () => {
     unbindControls();
     window.removeEventListener('hashchange', navigationHandler);
+    window.removeEventListener('online', whenOnlineAgain);
     host.timers.clearInterval(banner);
   };
 }
@@ -53,6 +57,16 @@ export async function onDocLoad(): Promise<void> {
 /** The connectivity test: asks the browser whether the device has a connection. */
 export function testOnlineStatus(): void {
   state.onlineStatus = navigator.onLine;
+}
+
+/**
+ * Back online with a registration: queued flags go out and the server is asked whether it has
+ * a newer bank (at most every ten minutes).
+ */
+function whenOnlineAgain(): void {
+  if (!state.appIdG) return;
+  void sendQueuedFlags();
+  void checkForBankUpdate();
 }
 
 /** Runs `then` once when the connection comes back, without a reload. */
@@ -95,8 +109,10 @@ export async function mainController(): Promise<void> {
   if (appId !== undefined) {
     state.appIdG = appId;
     showOnlyPage('pg2');
-    if (state.onlineStatus) void resumeDownload();
-    else whenBackOnline(() => void resumeDownload());
+    if (state.onlineStatus) {
+      void resumeDownload();
+      void sendQueuedFlags();
+    } else whenBackOnline(() => void resumeDownload());
   } else if (state.onlineStatus) {
     showOnlyPage('pg1');
   } else {

@@ -1,3 +1,4 @@
+import { readBankMeta } from '../store/bank-version.ts';
 import { state } from '../app/state.ts';
 import { bankFlashStates, readProgress, replaceProgress } from '../store/backup.ts';
 import { isDownloadComplete } from '../store/user.ts';
@@ -29,7 +30,10 @@ export type BackupOutcome =
 
 /** Gathers the whole progress in one transaction and writes it as a backup file. */
 export async function backUpProgress(): Promise<BackupOutcome> {
-  const progress = await state.db.attempt(readProgress);
+  const progress = await state.db.attempt(async (tx) => ({
+    ...(await readProgress(tx)),
+    bankVersion: (await readBankMeta(tx, 'bankVersion')) ?? null,
+  }));
   if (!progress) return { ok: false, message: backupMessages.backupFailed };
   if (!progress.registration) return { ok: false, message: backupMessages.noProgress };
   const now = state.host.now();
@@ -37,8 +41,7 @@ export async function backUpProgress(): Promise<BackupOutcome> {
     format: backupFormat,
     version: backupVersion,
     createdAt: now.toISOString(),
-    // The store keeps no version of its question bank yet.
-    bankVersion: null,
+    bankVersion: progress.bankVersion,
     registration: progress.registration,
     questions: progress.questions,
     flags: progress.flags,

@@ -84,6 +84,13 @@ describe('opening the database', () => {
     expect(Object.keys(rows).filter((name) => name !== 'sqlite_sequence')).toEqual([
       ...firstTables,
       'answer_log',
+      'bank_counts',
+      'bank_meta',
+      'questions_update',
+      'subject_update',
+      'unit_update',
+      'chapter_update',
+      'flag_outbox',
     ]);
     expect(schema).toContain('answer_log_by_question');
     expect(Object.values(rows).flat()).toEqual([]);
@@ -97,10 +104,33 @@ describe('opening the database', () => {
 
     const after = await contents(await openMemoryEngine({ file }));
     expect(after.version).toBe(latestVersion);
-    const { answer_log: log, ...kept } = after.rows;
+    const {
+      answer_log: log,
+      bank_counts: counts,
+      bank_meta: meta,
+      questions_update: stagedQuestions,
+      subject_update: stagedSubjects,
+      unit_update: stagedUnits,
+      chapter_update: stagedChapters,
+      flag_outbox: outbox,
+      ...kept
+    } = after.rows;
+    expect([meta, stagedQuestions, stagedSubjects, stagedUnits, stagedChapters, outbox]).toEqual([
+      [],
+      [],
+      [],
+      [],
+      [],
+      [],
+    ]);
     expect(kept).toEqual(before.rows);
     expect(log).toEqual([]);
-    expect(after.schema).toEqual([...before.schema, 'answer_log', 'answer_log_by_question']);
+    // The bank stored so far is counted once, flash cards viewed or not.
+    expect(counts).toEqual([{ subid: 1, unitid: 10, chapid: 100, questions: 3, flash: 2 }]);
+    expect(after.schema.slice(0, before.schema.length)).toEqual(before.schema);
+    expect(after.schema).toEqual(
+      expect.arrayContaining(['answer_log_by_question', 'quiztrans_by_page', 'bank_counts']),
+    );
 
     // The log takes a row of each mode as the features write them.
     const db = createDatabase(openMemoryEngine({ file }), () => undefined);

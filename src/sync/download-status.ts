@@ -1,4 +1,5 @@
 import { html, render } from 'lit-html';
+import { perLaunch } from '../app/state.ts';
 
 /** The line on the download screen that says why the bar stands still. */
 export function connectionLostText(retryMs: number): string {
@@ -34,11 +35,24 @@ export function showStorageFull(): void {
   );
 }
 
+const restarts = perLaunch(() => ({ bankChanged: false }));
+
 /**
  * Clears the line once pages arrive again; the storage message stays until Retry, since a
- * page that arrives does not free any space.
+ * page that arrives does not free any space, and a bank that changed stays said until the end.
  */
 export function clearDownloadStatus(options: { storage?: boolean } = {}): void {
   const line = statusLine();
-  if (line && (options.storage || !isStoppedForSpace())) render(html``, line);
+  if (line && (options.storage || !isStoppedForSpace())) {
+    render(html`${restarts().bankChanged ? bankChangedText : ''}`, line);
+  }
+}
+
+export const bankChangedText = 'The question bank changed on the server: downloading the new one.';
+
+/** Tells the user why the bar started over. */
+export function showBankChanged(): void {
+  restarts().bankChanged = true;
+  const line = statusLine();
+  if (line) render(html`${bankChangedText}`, line);
 }

@@ -137,8 +137,12 @@ export function callServer(
   pairs: QueryPairs,
   onSuccess: ServerSuccess,
   onFailure: ServerFailure,
+  /**
+   * A fixed name for a reply that is the same for every phone (a page of one bank version),
+   * so that its address repeats; each call still reads its own reply.
+   */
+  callbackName: string = newCallbackName(),
 ): void {
-  const callbackName = newCallbackName();
   const address = serverAddress(endpoint, callbackName, pairs);
   // The handler runs outside the exchange's error handling, so an exception thrown by a
   // success handler can never bring on the failure handler as well.
