@@ -5,7 +5,7 @@ import { runSlot } from '../app/run-slot.ts';
 import { state } from '../app/state.ts';
 import type { Tx } from '../host/types.ts';
 import { drawQuestion, type Pool } from '../store/draws.ts';
-import { readQuestion, type Scope } from '../store/progress.ts';
+import { questionColumns, type QuestionRow, type Scope } from '../store/progress.ts';
 import { questionFromRow, type PracticeQuestion, type QuestionObject } from './question-object.ts';
 
 /** Practice and flash cards share one page. */
@@ -47,10 +47,16 @@ export class CardRun {
    * Draws a question uniformly among the pool's questions the run has not shown, and counts
    * it shown; undefined when none is left.
    */
-  async draw(tx: Tx): Promise<number | undefined> {
-    const qid = await drawQuestion(tx, this.mode.pool(this.scope), this.shown, state.host.random);
-    if (qid !== undefined) this.shown.add(qid);
-    return qid;
+  async draw(tx: Tx): Promise<QuestionRow | undefined> {
+    const row = await drawQuestion<QuestionRow>(
+      tx,
+      this.mode.pool(this.scope),
+      this.shown,
+      state.host.random,
+      { columns: questionColumns },
+    );
+    if (row) this.shown.add(Number(row.qid));
+    return row;
   }
 
   /** Milliseconds since the card on screen appeared. */
@@ -69,9 +75,8 @@ export type CardShown = 'shown' | 'empty' | 'replaced';
  * another Start has replaced shows nothing.
  */
 export async function showNextCard(tx: Tx, run: CardRun, firstCard: boolean): Promise<CardShown> {
-  for (let qid = await run.draw(tx); qid !== undefined; qid = await run.draw(tx)) {
-    const row = await readQuestion(tx, qid);
-    if (!row) continue;
+  const row = await run.draw(tx);
+  if (row) {
     if (!cardRuns.owns(run)) return 'replaced';
     const question = questionFromRow(row);
     run.question = question;

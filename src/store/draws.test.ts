@@ -51,7 +51,7 @@ describe('a random draw', () => {
       const draws = 4000;
       await db.transaction(async (tx) => {
         for (let draw = 0; draw < draws; draw++) {
-          const qid = await drawQuestion(tx, subjectInPlay, new Set([5]), random, tries);
+          const qid = (await drawQuestion(tx, subjectInPlay, new Set([5]), random, { tries }))?.qid;
           counts.set(qid ?? -1, (counts.get(qid ?? -1) ?? 0) + 1);
         }
       });
@@ -70,7 +70,9 @@ describe('a random draw', () => {
     const tests = 1500;
     await db.transaction(async (tx) => {
       for (let test = 0; test < tests; test++) {
-        const drawn = await drawQuestions(tx, subjectInPlay, 3, new Set(), random, tries);
+        const drawn = (await drawQuestions(tx, subjectInPlay, 3, new Set(), random, { tries })).map(
+          (row) => row.qid,
+        );
         expect(new Set(drawn).size).toBe(3);
         for (const qid of drawn) counts.set(qid, (counts.get(qid) ?? 0) + 1);
       }
@@ -83,9 +85,10 @@ describe('a random draw', () => {
     const db = await bank();
     const random = seededRandom(3);
     const chapter = sectionPool({ subjectId: 1, unitId: 10, chapterId: 100 })!;
+    const qids = (rows: { qid: number }[]) => rows.map((row) => row.qid).sort();
     const results = await db.transaction(async (tx) => ({
-      short: await drawQuestions(tx, chapter, 25, new Set([2]), random),
-      whole: await drawQuestions(tx, chapter, 4, new Set(), random),
+      short: qids(await drawQuestions(tx, chapter, 25, new Set([2]), random)),
+      whole: qids(await drawQuestions(tx, chapter, 4, new Set(), random)),
       empty: await drawQuestion(tx, chapter, new Set([1, 2, 3, 4]), random),
       none: await drawQuestions(
         tx,
@@ -95,8 +98,8 @@ describe('a random draw', () => {
         random,
       ),
     }));
-    expect([...results.short].sort()).toEqual([1, 3, 4]);
-    expect([...results.whole].sort()).toEqual([1, 2, 3, 4]);
+    expect(results.short).toEqual([1, 3, 4]);
+    expect(results.whole).toEqual([1, 2, 3, 4]);
     expect(results.empty).toBeUndefined();
     expect(results.none).toEqual([]);
   });

@@ -33,7 +33,8 @@ export interface Scope {
   id: SqlValue;
 }
 
-const questionColumns = 'qid, question, opa, opb, opc, opd, cop, exp';
+/** The columns of a `QuestionRow`. */
+export const questionColumns = 'qid, question, opa, opb, opc, opd, cop, exp';
 
 export function readQuestion(tx: Tx, qid: SqlValue): Promise<QuestionRow | undefined> {
   return tx.get<QuestionRow>(`SELECT ${questionColumns} FROM questions WHERE qid = ?`, [qid]);

@@ -196,7 +196,8 @@ export function removeSubUnitChap(sectionNumber: string): void {
 export async function addQuesInTest(tx: Tx, section: TestSection, items: number[]): Promise<void> {
   const pool = sectionPool(section);
   if (!pool) return;
-  items.push(...(await drawQuestions(tx, pool, section.count, new Set(items), state.host.random)));
+  const drawn = await drawQuestions(tx, pool, section.count, new Set(items), state.host.random);
+  items.push(...drawn.map((row) => Number(row.qid)));
 }
 
 /** Reads the drawn questions' rows and makes their question objects, in test order. */
