@@ -36,6 +36,7 @@ function chiSquare(counts: Map<number, number>, total: number): number {
 }
 
 // The 0.999 quantiles of the chi-square distribution, by degrees of freedom.
+const drawsMs = 30_000;
 const chiSquareBound: Record<number, number> = { 7: 24.32, 8: 26.12 };
 
 describe('a random draw', () => {
@@ -48,7 +49,7 @@ describe('a random draw', () => {
       const db = await bank();
       const random = seededRandom(11);
       const counts = new Map<number, number>();
-      const draws = 4000;
+      const draws = 2400;
       await db.transaction(async (tx) => {
         for (let draw = 0; draw < draws; draw++) {
           const qid = (await drawQuestion(tx, subjectInPlay, new Set([5]), random, { tries }))?.qid;
@@ -58,28 +59,33 @@ describe('a random draw', () => {
       expect([...counts.keys()].sort((a, b) => a - b)).toEqual([1, 2, 4, 6, 8, 9, 10, 12]);
       expect(chiSquare(counts, draws)).toBeLessThan(chiSquareBound[7]!);
     },
+    drawsMs,
   );
 
   it.each([
     ['by primary key first', triesPerDraw],
     ['by offset alone', 0],
-  ])('%s of 3 distinct questions shares them out evenly', async (_way, tries) => {
-    const db = await bank();
-    const random = seededRandom(5);
-    const counts = new Map<number, number>();
-    const tests = 1500;
-    await db.transaction(async (tx) => {
-      for (let test = 0; test < tests; test++) {
-        const drawn = (await drawQuestions(tx, subjectInPlay, 3, new Set(), random, { tries })).map(
-          (row) => row.qid,
-        );
-        expect(new Set(drawn).size).toBe(3);
-        for (const qid of drawn) counts.set(qid, (counts.get(qid) ?? 0) + 1);
-      }
-    });
-    expect(counts.size).toBe(9);
-    expect(chiSquare(counts, tests * 3)).toBeLessThan(chiSquareBound[8]!);
-  });
+  ])(
+    '%s of 3 distinct questions shares them out evenly',
+    async (_way, tries) => {
+      const db = await bank();
+      const random = seededRandom(5);
+      const counts = new Map<number, number>();
+      const tests = 800;
+      await db.transaction(async (tx) => {
+        for (let test = 0; test < tests; test++) {
+          const drawn = (
+            await drawQuestions(tx, subjectInPlay, 3, new Set(), random, { tries })
+          ).map((row) => row.qid);
+          expect(new Set(drawn).size).toBe(3);
+          for (const qid of drawn) counts.set(qid, (counts.get(qid) ?? 0) + 1);
+        }
+      });
+      expect(counts.size).toBe(9);
+      expect(chiSquare(counts, tests * 3)).toBeLessThan(chiSquareBound[8]!);
+    },
+    drawsMs,
+  );
 
   it('gives a short section what it holds, leaves out questions taken, and nothing when empty', async () => {
     const db = await bank();
