@@ -20,7 +20,7 @@ export interface Pool {
 }
 
 /** Identifiers tried by primary key, in each of two rounds, before a draw counts the pool. */
-export const triesPerDraw = 64;
+export const triesPerDraw = 32;
 
 export interface DrawOptions {
   /** Identifiers to try by primary key first; 0 goes straight to the offset. */
@@ -31,22 +31,26 @@ export interface DrawOptions {
 
 /**
  * Tries identifiers picked uniformly from the bank's range, each from a random fraction, in
- * one statement: the rows of those in the pool, with the number of the try that found them.
+ * one statement: the rows of the first `count` tries that found a question of the pool not
+ * yet taken, in the order of the tries (the same question may come twice).
  */
 function tryIdentifiers<Row extends object>(
   tx: Tx,
   pool: Pool,
   fractions: readonly number[],
+  taken: ReadonlySet<number>,
+  count: number,
   columns: string,
-): Promise<(Row & { attempt: number })[]> {
-  return tx.all<Row & { attempt: number }>(
+): Promise<Row[]> {
+  return tx.all<Row>(
     `WITH bank AS (SELECT (SELECT min(qid) FROM questions) AS low,
         (SELECT max(qid) FROM questions) AS high)
-      SELECT tried.key AS attempt, ${columns} FROM json_each(?) AS tried
+      SELECT ${columns} FROM json_each(?) AS tried
         CROSS JOIN questions ON qid = (SELECT low FROM bank)
           + CAST(tried.value * ((SELECT high FROM bank) - (SELECT low FROM bank) + 1) AS INTEGER)
-        WHERE ${pool.where} ORDER BY tried.key`,
-    [JSON.stringify(fractions), ...pool.params],
+        WHERE ${pool.where} AND qid NOT IN (SELECT value FROM json_each(?))
+        ORDER BY tried.key LIMIT ?`,
+    [JSON.stringify(fractions), ...pool.params, JSON.stringify([...taken]), count],
   );
 }
 
@@ -94,13 +98,18 @@ export async function drawQuestions<Row extends { qid: number } = { qid: number 
   // Each try is uniform over the bank's identifiers; the first that is in the pool and not
   // yet taken is uniform over the questions left.
   for (let round = 0; tries > 0 && round < 2 && drawn.length < count; round++) {
-    const fractions = Array.from({ length: Math.max(tries, (count - drawn.length) * 8) }, () =>
+    const fractions = Array.from({ length: Math.max(tries, (count - drawn.length) * 4) }, () =>
       random(),
     );
-    for (const row of await tryIdentifiers<Row>(tx, pool, fractions, columns)) {
-      if (drawn.length === count) break;
-      if (!taken.has(Number(row.qid))) take(row);
-    }
+    const rows = await tryIdentifiers<Row>(
+      tx,
+      pool,
+      fractions,
+      taken,
+      count - drawn.length,
+      columns,
+    );
+    for (const row of rows) if (!taken.has(Number(row.qid))) take(row);
   }
   while (drawn.length < count) {
     const row = await drawByOffset<Row>(tx, pool, taken, random, columns);
