@@ -84,6 +84,7 @@ describe('opening the database', () => {
     expect(Object.keys(rows).filter((name) => name !== 'sqlite_sequence')).toEqual([
       ...firstTables,
       'answer_log',
+      'bank_counts',
     ]);
     expect(schema).toContain('answer_log_by_question');
     expect(Object.values(rows).flat()).toEqual([]);
@@ -97,10 +98,15 @@ describe('opening the database', () => {
 
     const after = await contents(await openMemoryEngine({ file }));
     expect(after.version).toBe(latestVersion);
-    const { answer_log: log, ...kept } = after.rows;
+    const { answer_log: log, bank_counts: counts, ...kept } = after.rows;
     expect(kept).toEqual(before.rows);
     expect(log).toEqual([]);
-    expect(after.schema).toEqual([...before.schema, 'answer_log', 'answer_log_by_question']);
+    // The bank stored so far is counted once, flash cards viewed or not.
+    expect(counts).toEqual([{ subid: 1, unitid: 10, chapid: 100, questions: 3, flash: 2 }]);
+    expect(after.schema.slice(0, before.schema.length)).toEqual(before.schema);
+    expect(after.schema).toEqual(
+      expect.arrayContaining(['answer_log_by_question', 'quiztrans_by_page', 'bank_counts']),
+    );
 
     // The log takes a row of each mode as the features write them.
     const db = createDatabase(openMemoryEngine({ file }), () => undefined);

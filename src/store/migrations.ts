@@ -27,6 +27,23 @@ export const migrations: readonly Migration[] = [
       'CREATE INDEX answer_log_by_question ON answer_log (qid, answered_at)',
     ],
   },
+  {
+    // The download marks a page's slot and recounts the slots after every page; without these
+    // each would read the whole slot table. Its totals come from counts kept as the pages are
+    // stored, one row per chapter, instead of a pass over the whole bank at its end; a bank
+    // already (partly) stored is counted once here.
+    name: 'the download by index and its kept counts',
+    statements: [
+      'CREATE INDEX quiztrans_by_page ON quiztrans (tableid, limit1)',
+      'CREATE INDEX quiztrans_by_status ON quiztrans (status)',
+      `CREATE TABLE bank_counts (subid INTEGER, unitid INTEGER, chapid INTEGER,
+        questions INTEGER NOT NULL, flash INTEGER NOT NULL,
+        PRIMARY KEY (subid, unitid, chapid))`,
+      `INSERT INTO bank_counts (subid, unitid, chapid, questions, flash)
+        SELECT subid, unitid, chapid, count(*), sum(flash > 0) FROM questions
+        GROUP BY subid, unitid, chapid`,
+    ],
+  },
 ];
 
 /** The version a database has once every step has run. */

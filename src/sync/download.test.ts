@@ -13,12 +13,16 @@ import { failingStatements } from '../host/test-host.ts';
 import type { Tx } from '../host/types.ts';
 import { mainController } from '../app/startup.ts';
 import { createTbAndTrans } from './download-plan.ts';
-import { downloadPrompt, saveDataQuiz } from './download.ts';
+import { downloadPrompt, pagesInFlight, saveDataQuiz } from './download.ts';
+import { progressText } from './download-progress.ts';
+import { seededRandom } from '../host/seeded-random.ts';
 import {
+  countOpenRequests,
   eventually,
   gate,
   launchWithScript,
   launchWithServer,
+  smallBank,
   type ScriptedAnswer,
 } from './test-server.ts';
 
@@ -60,7 +64,7 @@ const question = (qid: number | string, text = `Question ${qid}`) => ({
 });
 
 describe('the download prompt and the first run', () => {
-  it('on OK shows the download screen, asks for every slot at once and ends on home with the bank stored', async () => {
+  it('on OK shows the download screen, asks for the first pages and ends on home with the bank stored', async () => {
     const replies = gate();
     const { host, requests } = await launchWithServer({
       hooks: {
@@ -74,15 +78,18 @@ describe('the download prompt and the first run', () => {
     await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
     answerDialog('OK');
     await eventually(() =>
-      expect(requests.filter((request) => request.endpoint === 'quizdata.php')).toHaveLength(5),
+      expect(requests.filter((request) => request.endpoint === 'quizdata.php')).toHaveLength(
+        pagesInFlight,
+      ),
     );
+    await settle(20);
     expect(visiblePages()).toEqual(['load']);
+    // Questions first, then the syllabus; the fifth page waits for one of these to be stored.
     expect(requests.slice(1).map((request) => [request.query.table, request.query.limit])).toEqual([
       ['quest', '0'],
       ['quest', '500'],
       ['subject', '0'],
       ['unit', '0'],
-      ['chapter', '0'],
     ]);
     // Shown once prepared; the next one is prepared after it.
     expect(host.ads.requests).toEqual([
@@ -93,6 +100,7 @@ describe('the download prompt and the first run', () => {
 
     replies.open();
     await eventually(() => expect(visiblePages()).toEqual(['pg2']));
+    expect(requests.at(-1)?.query).toMatchObject({ table: 'chapter', limit: '0' });
     expect(document.querySelector('.bar')?.textContent).toBe('100%');
     expect(state.currentPage).toBe('#pg2');
     const counts = await inDatabase((tx) =>
@@ -103,6 +111,40 @@ describe('the download prompt and the first run', () => {
     );
     expect(counts).toEqual({ questions: 700, subjects: 3, units: 6, chapters: 12, pending: 0 });
   });
+
+  it('never has more pages open than it may, and stores every row with the bar through every step', async () => {
+    const bank = smallBank(6000);
+    await launchWithServer({ bank });
+    const random = seededRandom(11);
+    const { mostOpen } = await countOpenRequests(() => random() * 15);
+    const bars: string[] = [];
+    new MutationObserver(() => {
+      const text = document.querySelector('#load .bar')?.textContent ?? '';
+      if (text !== bars.at(-1)) bars.push(text);
+    }).observe(document.getElementById('load')!, { subtree: true, childList: true });
+    showOnlyPage('pg1');
+    createTbAndTrans();
+    await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
+    answerDialog('OK');
+    await eventually(() => expect(visiblePages()).toEqual(['pg2']), 15_000);
+
+    expect(mostOpen()).toBe(pagesInFlight);
+    // 12 question pages and 3 syllabus pages: the bar moves once for each.
+    expect(bars).toEqual([
+      ...Array.from({ length: 14 }, (_, fetched) => progressText(fetched + 1, 15)),
+      '100%',
+    ]);
+    expect(await inDatabase((tx) => tx.get('SELECT count(*) AS n FROM questions'))).toEqual({
+      n: 6000,
+    });
+    // Each subject's total is the count of its questions, kept as the pages came.
+    const totals = await inDatabase((tx) =>
+      tx.all(`SELECT totalq, (SELECT count(*) FROM questions WHERE subid = sid) AS questions
+        FROM subject WHERE sid IN (SELECT subid FROM questions) ORDER BY sid`),
+    );
+    expect(totals.length).toBeGreaterThan(1);
+    for (const row of totals) expect(row.totalq).toBe(row.questions);
+  }, 20_000);
 
   it('on Cancel leaves pg1 on screen and asks for no page, but still shows the advertisement', async () => {
     const { host, requests } = await launchWithServer();

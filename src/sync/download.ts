@@ -33,38 +33,76 @@ export async function showHighSpeedNetRequire(): Promise<boolean> {
 export const firstRetryMs = 1000;
 export const longestRetryMs = 30_000;
 
-/** Asks for every pending slot at once, without waiting for any reply. */
+/**
+ * Pages asked for at a time. Enough to keep the worker storing while the next replies travel,
+ * few enough that the replies waiting in the page stay few whatever the size of the bank.
+ */
+export const pagesInFlight = 4;
+
+interface PageSlot {
+  entry: TableCode;
+  limit: SqlValue;
+}
+
+/**
+ * Asks for every pending slot, questions first, a few at a time: each page asked for is
+ * followed by the next as soon as it is stored.
+ */
 export function downloadData(): void {
-  for (const entry of tableCodes) {
-    void state.db
-      .attempt((tx) => pendingPageStarts(tx, entry.code))
-      .then((starts) => starts?.forEach((limit) => requestPage(entry, limit, firstRetryMs)));
+  void state.db
+    .attempt(async (tx) => {
+      const slots: PageSlot[] = [];
+      for (const entry of tableCodes) {
+        for (const limit of await pendingPageStarts(tx, entry.code)) slots.push({ entry, limit });
+      }
+      return slots;
+    })
+    .then((slots) => {
+      if (!slots) return;
+      const lane = async () => {
+        for (let slot = slots.shift(); slot; slot = slots.shift()) await fetchPage(slot);
+      };
+      for (let lanes = Math.min(pagesInFlight, slots.length); lanes > 0; lanes--) void lane();
+    });
+}
+
+/**
+ * Asks for one page until it is stored. While the first run's download screen is up a failed
+ * page is asked for again, after a wait that doubles each time; behind another screen it is
+ * left pending for the next start.
+ */
+async function fetchPage({ entry, limit }: PageSlot): Promise<void> {
+  for (let retryMs = firstRetryMs; ; retryMs = Math.min(retryMs * 2, longestRetryMs)) {
+    const failure = await requestPage(entry, limit);
+    if (failure === undefined) {
+      clearDownloadStatus();
+      return;
+    }
+    if (entry.code === 2) state.host.log(failure, 'there is error before sending the database');
+    if (!isPageShown('load')) return;
+    showConnectionLost(retryMs);
+    await new Promise<void>((resolve) => state.host.timers.setTimeout(resolve, retryMs));
+    if (!isPageShown('load')) return;
   }
 }
 
-function requestPage(entry: TableCode, limit: SqlValue, retryMs: number): void {
-  const failed = (reason: string) => {
-    if (entry.code === 2) state.host.log(reason, 'there is error before sending the database');
-    // Only the first run's download screen waits on the page; later starts ask again.
-    if (!isPageShown('load')) return;
-    showConnectionLost(retryMs);
-    state.host.timers.setTimeout(() => {
-      if (isPageShown('load')) requestPage(entry, limit, Math.min(retryMs * 2, longestRetryMs));
-    }, retryMs);
-  };
-  callServer(
-    'quizdata.php',
-    [
-      ['table', entry.table],
-      ['limit', typeof limit === 'number' ? limit : String(limit)],
-    ],
-    (reply) => {
-      void saveDataQuiz(reply, entry.kind, limit).then((stored) => {
-        if (stored) clearDownloadStatus();
-        else failed(`the ${entry.table} page at ${String(limit)} could not be stored`);
-      });
-    },
-    failed,
+/** Asks for a page and stores it; resolves undefined once it is stored, or why it was not. */
+function requestPage(entry: TableCode, limit: SqlValue): Promise<unknown> {
+  return new Promise((resolve) =>
+    callServer(
+      'quizdata.php',
+      [
+        ['table', entry.table],
+        ['limit', typeof limit === 'number' ? limit : String(limit)],
+      ],
+      (reply) =>
+        void saveDataQuiz(reply, entry.kind, limit).then((stored) =>
+          resolve(
+            stored ? undefined : `the ${entry.table} page at ${String(limit)} could not be stored`,
+          ),
+        ),
+      resolve,
+    ),
   );
 }
 

@@ -5,21 +5,29 @@ import { dialogTexts, inDatabase, settle, visiblePages } from '../app/test-suppo
 import { createDatabase, type SqlEngine } from '../host/database.ts';
 import { openMemoryEngine } from '../host/memory-engine.ts';
 import type { Tx } from '../host/types.ts';
+import { migrations } from '../store/migrations.ts';
 import { practiceMode } from '../practice/syllabus.ts';
 import { eventually, gate, launchWithServer } from './test-server.ts';
 
-/** A stored database as an earlier run left it: the user record and the given slots. */
+let runs = 0;
+
+/**
+ * A stored database as an earlier run of the release before this one left it (the schema
+ * without the download's indexes and kept counts): the user record and the given slots. It
+ * is opened again as this release opens it.
+ */
 async function earlierRun(
   slots: [tableid: number, limit1: number, status: number][],
   more: (tx: Tx) => Promise<unknown> = async () => undefined,
 ): Promise<SqlEngine> {
-  const engine = await openMemoryEngine();
-  await createDatabase(Promise.resolve(engine), () => undefined).transaction(async (tx) => {
+  const file = `/earlier-run-${++runs}.sqlite3`;
+  const engine = openMemoryEngine({ file, migrations: migrations.slice(0, 2) });
+  await createDatabase(engine, () => undefined).transaction(async (tx) => {
     await tx.run("INSERT INTO user (name, appid, dbstatus) VALUES ('ravi', 'R98765I987652014', 0)");
     await tx.batch('INSERT INTO quiztrans (tableid, limit1, status) VALUES (?, ?, ?)', slots);
     await more(tx);
   });
-  return engine;
+  return openMemoryEngine({ file });
 }
 
 const fullPlan = (status: (index: number) => number): [number, number, number][] =>

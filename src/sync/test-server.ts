@@ -99,3 +99,31 @@ export function gate(): { wait: Promise<void>; open: () => void } {
   const wait = new Promise<void>((resolve) => (open = resolve));
   return { wait, open };
 }
+
+/**
+ * A loopback proxy in front of the app's server that counts the requests open at once, from
+ * their arrival until their reply has been sent; each reply waits `delayMs()` first, so that
+ * requests overlap as they do on a slow network. The app is pointed at the proxy.
+ */
+export async function countOpenRequests(
+  delayMs: () => number,
+): Promise<{ mostOpen: () => number }> {
+  const target = state.settings.serverBase;
+  let open = 0;
+  let most = 0;
+  const proxy = createServer((request, response) => {
+    open += 1;
+    most = Math.max(most, open);
+    response.on('close', () => (open -= 1));
+    void (async () => {
+      const reply = await fetch(`${target}${request.url ?? '/'}`);
+      const body = Buffer.from(await reply.arrayBuffer());
+      await new Promise((resolve) => setTimeout(resolve, delayMs()));
+      response.writeHead(reply.status, { 'Content-Type': 'application/javascript' }).end(body);
+    })();
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  onTestFinished(() => new Promise<void>((resolve) => proxy.close(() => resolve())));
+  state.settings.serverBase = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+  return { mostOpen: () => most };
+}
