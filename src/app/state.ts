@@ -12,7 +12,11 @@ export interface AppState {
   settings: Settings;
   db: Database;
   appIdG: string;
-  /** The server accepted this run's registration; a later Start Download offers the download. */
+  /**
+   * The server accepted this run's registration and its user record is stored, but no plan
+   * could be had yet: a later Start Download asks for the plan again. Cancel on the download
+   * prompt clears it, so that Start Download registers the fields again.
+   */
   registrationAccepted: boolean;
   onlineStatus: boolean | undefined;
   currentPage: string;

@@ -106,8 +106,10 @@ export async function writeTotals(tx: Tx): Promise<void> {
     for (const group of groups) {
       const node = group[level.column];
       questions.set(node, (questions.get(node) ?? 0) + group.questions);
-      if (group.flash > 0) flash.set(node, (flash.get(node) ?? 0) + group.flash);
+      flash.set(node, (flash.get(node) ?? 0) + group.flash);
     }
+    // A node without flash cards keeps its total.
+    for (const [node, count] of flash) if (count <= 0) flash.delete(node);
     for (const [column, counts] of [
       ['totalq', questions],
       ['totalqf', flash],
