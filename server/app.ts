@@ -17,6 +17,7 @@ import {
   type BankSummary,
 } from './bank.ts';
 import { acceptsGzip, gzipAround } from './gzip-splice.ts';
+import { mediaRoutes } from './media.ts';
 import { KeptBody, PageCache } from './page-cache.ts';
 import { isBusyError, isUnavailableError, openStore, type QuizStore } from './store.ts';
 
@@ -425,6 +426,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     },
     { prefix: API_PREFIX.slice(0, -1) },
   );
+
+  app.register(mediaRoutes, { store });
 
   app.get('/settings.json', async (_request, reply) => {
     const settings = await readSettings(distDir);

@@ -16,6 +16,7 @@ import type {
   ChallengeQuestionRow,
   Feedback,
   FeedbackInput,
+  MediaFile,
   QuizStore,
   Registration,
   RegistrationInput,
@@ -353,6 +354,38 @@ export class PgStore implements QuizStore {
       `SELECT id, app_type AS "appType", name, email, phone, appid, comment,
          ${ISO_TIME} AS "receivedAt" FROM feedback ORDER BY id`,
     );
+  }
+
+  async recentFeedback(start: number, size: number): Promise<{ total: number; rows: Feedback[] }> {
+    // One statement, one snapshot: the count and the rows agree.
+    const { rows } = await this.pool.query<Feedback & { total: number }>(
+      `SELECT id, app_type AS "appType", name, email, phone, appid, comment,
+         ${ISO_TIME} AS "receivedAt", count(*) OVER () AS total
+         FROM feedback ORDER BY id DESC LIMIT $1 OFFSET $2`,
+      [size, start],
+    );
+    const total =
+      rows[0]?.total ??
+      Number((await this.pool.query('SELECT count(*) AS n FROM feedback')).rows[0].n);
+    return { total, rows: rows.map(({ total: _total, ...row }) => row) };
+  }
+
+  async addMedia(files: MediaFile[]): Promise<void> {
+    for (const file of files) {
+      await this.pool.query(
+        `INSERT INTO media (hash, ext, type, bytes) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (hash, ext) DO NOTHING`,
+        [file.hash, file.ext, file.type, file.bytes],
+      );
+    }
+  }
+
+  async media(hash: string, ext: string): Promise<MediaFile | undefined> {
+    const [row] = await this.rows<MediaFile>(
+      'SELECT hash, ext, type, bytes FROM media WHERE hash = $1 AND ext = $2',
+      [hash, ext],
+    );
+    return row;
   }
 
   private async rows<T>(sql: string, values: unknown[] = []): Promise<T[]> {

@@ -15,6 +15,7 @@ import type {
   ChallengeQuestionRow,
   Feedback,
   FeedbackInput,
+  MediaFile,
   QuizStore,
   Registration,
   RegistrationInput,
@@ -120,6 +121,21 @@ const SCHEMA = `
   );
 `;
 
+/**
+ * Tables added since the first release, each created when a store opens without it: a file
+ * of an earlier release gains them and keeps everything it held.
+ */
+const ADDED_TABLES = `
+  CREATE TABLE IF NOT EXISTS media (
+    hash TEXT NOT NULL,
+    ext TEXT NOT NULL,
+    type TEXT NOT NULL,
+    bytes BLOB NOT NULL,
+    added_at TEXT NOT NULL,
+    PRIMARY KEY (hash, ext)
+  );
+`;
+
 /** Tables that make up one appType's bank, emptied together when a bank is replaced. */
 const BANK_TABLES = [
   'subjects',
@@ -159,6 +175,7 @@ export class SqliteStore implements QuizStore {
       // Readers keep reading their snapshot while a writer commits, and never wait on it.
       this.db.pragma('journal_mode = WAL');
       this.db.exec(SCHEMA);
+      this.db.exec(ADDED_TABLES);
     } catch (error) {
       this.db.close();
       throw error;
@@ -423,6 +440,31 @@ export class SqliteStore implements QuizStore {
       `SELECT id, app_type AS appType, name, email, phone, appid, comment,
          received_at AS receivedAt FROM feedback ORDER BY id`,
     ).all() as Feedback[];
+  }
+
+  async recentFeedback(start: number, size: number): Promise<{ total: number; rows: Feedback[] }> {
+    return this.db.transaction(() => ({
+      total: (this.statement('SELECT count(*) AS n FROM feedback').get() as { n: number }).n,
+      rows: this.statement(
+        `SELECT id, app_type AS appType, name, email, phone, appid, comment,
+           received_at AS receivedAt FROM feedback ORDER BY id DESC LIMIT ? OFFSET ?`,
+      ).all(size, start) as Feedback[],
+    }))();
+  }
+
+  async addMedia(files: MediaFile[]): Promise<void> {
+    const insert = this.statement(
+      `INSERT OR IGNORE INTO media (hash, ext, type, bytes, added_at) VALUES (?, ?, ?, ?, ?)`,
+    );
+    this.db.transaction(() => {
+      for (const file of files) insert.run(file.hash, file.ext, file.type, file.bytes, now());
+    })();
+  }
+
+  async media(hash: string, ext: string): Promise<MediaFile | undefined> {
+    return this.statement(
+      'SELECT hash, ext, type, bytes FROM media WHERE hash = ? AND ext = ?',
+    ).get(hash, ext) as MediaFile | undefined;
   }
 
   /** Prepares each distinct SQL text once and reuses it. */
