@@ -16,6 +16,7 @@ import {
   type BankFile,
   type BankSummary,
 } from './bank.ts';
+import { adminPage } from './admin/plugin.ts';
 import { acceptsGzip, gzipAround } from './gzip-splice.ts';
 import { mediaRoutes } from './media.ts';
 import { KeptBody, PageCache } from './page-cache.ts';
@@ -428,6 +429,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   );
 
   app.register(mediaRoutes, { store });
+  app.register(adminPage, { store });
 
   app.get('/settings.json', async (_request, reply) => {
     const settings = await readSettings(distDir);
