@@ -99,7 +99,7 @@ export function uploadPage(token: string, appTypes: number[], message?: SafeHtml
     { title: 'Question bank', token, current: 'upload' },
     html`${message ?? ''}
       <section aria-labelledby="upload-heading" class="mb-4">
-        <h2 class="h5" id="upload-heading">Upload a bank file</h2>
+        <h2 class="h5" id="upload-heading">Upload a new bank</h2>
         <p>
           JSON of this project, Aiken, GIFT, Moodle XML or CSV. You see a preview before anything is
           replaced.
