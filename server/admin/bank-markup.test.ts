@@ -9,11 +9,7 @@ describe('bankMarkup', () => {
     ['a script, dropped with its content', 'a<script>alert(1)</script>b', 'ab'],
     ['handlers and styles', '<b onclick="x()" style="color:red">t</b>', '<b>t</b>'],
     ['a link, its text kept', '<a href="javascript:x()">t</a>', 't'],
-    [
-      'a picture from elsewhere, its source dropped',
-      '<img src="https://x.example/a.png" alt="a">',
-      '<img alt="a">',
-    ],
+    ['a picture from elsewhere, left out', 'a<img src="https://x.example/a.png" alt="a">b', 'ab'],
     [
       'a picture of the server',
       `<img src="/own/quiz/media/${hash}.png" onerror="x">`,
@@ -21,8 +17,8 @@ describe('bankMarkup', () => {
     ],
     [
       'an alt that tries to break out',
-      '<img alt="&quot;><script>x</script>">',
-      '<img alt="&quot;&gt;&lt;script&gt;x&lt;/script&gt;">',
+      `<img src="/own/quiz/media/${hash}.png" alt="&quot;><script>x</script>">`,
+      `<img src="/own/quiz/media/${hash}.png" alt="&quot;&gt;&lt;script&gt;x&lt;/script&gt;">`,
     ],
     [
       'a stray angle bracket',

@@ -97,11 +97,9 @@ export function bankMarkup(text: string, pending: Map<string, string> = new Map(
         else if (DATA_PICTURE.test(value.trim())) source = value.trim();
       }
     }
-    result +=
-      '<img' +
-      (source === undefined ? '' : ` src="${escapeHtml(source)}"`) +
-      (alt === undefined ? '' : ` alt="${escapeHtml(alt)}"`) +
-      '>';
+    // As in the app, a picture without a source it may be shown from is left out.
+    if (source === undefined) continue;
+    result += `<img src="${escapeHtml(source)}"${alt === undefined ? '' : ` alt="${escapeHtml(alt)}"`}>`;
   }
   result += open
     .reverse()

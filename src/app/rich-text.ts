@@ -6,7 +6,7 @@ import { state } from './state.ts';
 /**
  * Simple formatting that bank texts may carry (sub- and superscripts, emphasis, line
  * breaks) and pictures. Everything else is dropped: no attribute but a picture's source and
- * its alt text, so no event handler, link or style survives.
+ * its alt text, so no event handler, link or style survives, and no picture from elsewhere.
  */
 const allowedTags = [
   'b',
@@ -48,6 +48,10 @@ purify.addHook('uponSanitizeAttribute', (node, data) => {
     if (source === undefined) data.keepAttr = false;
     else data.attrValue = source;
   }
+});
+// A picture without a source it may be shown from shows nothing, so it is not kept at all.
+purify.addHook('afterSanitizeAttributes', (node) => {
+  if (node.nodeName === 'IMG' && !node.hasAttribute('src')) node.remove();
 });
 
 /** A question, option or solution text from the bank as safe markup. */
