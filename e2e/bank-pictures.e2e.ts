@@ -30,7 +30,7 @@ test.use({
   },
 });
 
-test("a card shows the server's pictures and typeset maths, bad TeX as its source, and only the options there are", async ({
+test("a card shows the server's pictures and typeset maths, and bad TeX as its source", async ({
   page,
   openApp,
   quizServer,
