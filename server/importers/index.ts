@@ -70,27 +70,36 @@ function readJson(text: string, appType: number | undefined): ImportResult {
   const bank = validateBank(input);
   const pictures = new Map<string, Picture>();
   const errors: ImportResult['errors'] = [];
-  const take = (text: string, place: string) => {
-    const taken = takePictures(text);
-    for (const picture of taken.pictures) pictures.set(picture.hash, picture);
-    errors.push(...taken.problems.map((reason) => ({ place, reason })));
-    return taken.text;
-  };
+  /** The record with its pictures taken out, or undefined when one of them is wrong. */
   const withPictures = <T extends BankChallengeQuestion | BankQuestion>(
     record: T,
     place: string,
-  ): T => {
+  ): T | undefined => {
     const copy = { ...record };
+    const found: Picture[] = [];
+    const problems: string[] = [];
     for (const key of ['question', 'opa', 'opb', 'opc', 'opd', 'exp'] as const) {
-      copy[key] = take(copy[key], place);
+      const taken = takePictures(copy[key]);
+      copy[key] = taken.text;
+      found.push(...taken.pictures);
+      problems.push(...taken.problems);
     }
+    if (problems.length > 0) {
+      errors.push(...problems.map((reason) => ({ place, reason })));
+      return undefined;
+    }
+    for (const picture of found) pictures.set(picture.hash, picture);
     return copy;
   };
-  bank.questions = bank.questions.map((q) => withPictures(q, `question ${q.qid}`));
+  const kept = <T>(records: (T | undefined)[]) =>
+    records.filter((record): record is T => record !== undefined);
+  bank.questions = kept(bank.questions.map((q) => withPictures(q, `question ${q.qid}`)));
   bank.challenges = bank.challenges.map((challenge) => ({
     ...challenge,
-    questions: challenge.questions.map((q) =>
-      withPictures(q, `challenge ${challenge.chid} question ${q.cqid}`),
+    questions: kept(
+      challenge.questions.map((q) =>
+        withPictures(q, `challenge ${challenge.chid} question ${q.cqid}`),
+      ),
     ),
   }));
   return { format: 'json', bank, pictures: [...pictures.values()], skipped: [], errors };

@@ -73,7 +73,7 @@ function dataBytes(address: string): Buffer | undefined {
 const IMG_SOURCE = /(<img\b[^>]*?\bsrc\s*=\s*)(["'])(.*?)\2/gis;
 
 /**
- * Takes the pictures that a text carries in `data:` addresses out of it: each is refered to
+ * Takes the pictures that a text carries in `data:` addresses out of it: each is referred to
  * by its path on the server instead. A picture the file does not carry (an address
  * elsewhere) cannot be shown offline, so it is a problem, as is one too large or of a kind
  * not served.
