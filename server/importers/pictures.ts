@@ -91,9 +91,9 @@ export function takePictures(text: string): {
     (whole, start: string, quote: string, source: string) => {
       count += 1;
       if (source.startsWith(MEDIA_PATH)) return whole;
-      const name = `${count}`;
+      const name = `${count} of the text`;
       if (!/^data:/i.test(source.trim())) {
-        problems.push(`picture ${name} is not in the file (${source.slice(0, 60)})`);
+        problems.push(`picture ${source.slice(0, 80)} is not in the file`);
         return whole;
       }
       const bytes = dataBytes(source);
