@@ -1,7 +1,13 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { startQuizServer, type RunningQuizServer } from '../server/app.ts';
+import {
+  createDatabase,
+  startLocalPostgres,
+  type LocalPostgres,
+} from '../server/local-postgres.ts';
 import { callEndpoint } from '../server/test-support.ts';
-import { expect, test } from './fixtures.ts';
+import { distDir, expect, smallBank, test } from './fixtures.ts';
 
 const PASSWORD = 'operator password for tests';
 // The server of each test reads it when it starts.
@@ -73,10 +79,8 @@ test('a form posted without its token is refused', async ({ page, quizServer }) 
   expect(await quizServer.store.questionCount(19)).toBe(700);
 });
 
-test('a GIFT file is previewed with its maths and picture, then imported and served', async ({
-  page,
-  quizServer,
-}) => {
+/** Uploads the GIFT file, checks its preview, imports it and checks what phones are sent. */
+async function uploadGift(page: Page, quizServer: RunningQuizServer) {
   await page.goto(`${quizServer.url}/admin/`);
   await signIn(page, PASSWORD);
   await expectAxeClean(page, 'upload page');
@@ -128,4 +132,32 @@ test('a GIFT file is previewed with its maths and picture, then imported and ser
   const picture = await page.request.get(`${quizServer.url}${source}`);
   expect(picture.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
   expect(quest[1]).toMatchObject({ opc: '', opd: '' });
+}
+
+test('a GIFT file is previewed with its maths and picture, then imported and served', async ({
+  page,
+  quizServer,
+}) => {
+  await uploadGift(page, quizServer);
+});
+
+test.describe('on PostgreSQL', () => {
+  let postgres: LocalPostgres;
+  test.beforeAll(async () => {
+    postgres = await startLocalPostgres();
+  });
+  test.afterAll(() => postgres.stop());
+
+  test('a GIFT file is previewed, imported and served', async ({ page }) => {
+    const server = await startQuizServer({
+      bank: smallBank(),
+      distDir,
+      databaseUrl: await createDatabase(postgres.adminUrl),
+    });
+    try {
+      await uploadGift(page, server);
+    } finally {
+      await server.close();
+    }
+  });
 });
