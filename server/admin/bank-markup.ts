@@ -1,4 +1,4 @@
-import katex from 'katex';
+import { createRequire } from 'node:module';
 import { escapeHtml, trusted, type SafeHtml } from './html.ts';
 
 /** The formatting the app shows in bank texts; everything else is dropped, its text kept. */
@@ -111,15 +111,24 @@ export function bankMarkup(text: string, pending: Map<string, string> = new Map(
 const MATHS = /\\\(([\s\S]+?)\\\)|\\\[([\s\S]+?)\\\]|\$\$([\s\S]+?)\$\$/g;
 const ENTITIES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"' };
 
+/**
+ * KaTeX, loaded with the first maths: a server that never shows a preview never loads it
+ * (and tests that run the server in a page's environment get no warning from it).
+ */
+let katex: typeof import('katex').default | undefined;
+
 /** Maths in an escaped text typeset as the app does; bad TeX stays as its source. */
 function typesetMaths(escaped: string): string {
+  if (!/\\\(|\\\[|\$\$/.test(escaped)) return escaped;
+  katex ??= createRequire(import.meta.url)('katex') as typeof import('katex').default;
+  const typesetter = katex;
   return escaped.replace(MATHS, (source, inline?: string, display?: string, dollars?: string) => {
     const tex = (inline ?? display ?? dollars ?? '').replace(
       /&(?:amp|lt|gt|quot);/g,
       (entity) => ENTITIES[entity] ?? entity,
     );
     try {
-      return katex.renderToString(tex, {
+      return typesetter.renderToString(tex, {
         displayMode: inline === undefined,
         output: 'htmlAndMathml',
         throwOnError: true,

@@ -12,7 +12,8 @@ describe('JSON bank files', () => {
     bank.questions[0]!.exp = `See <img src="data:image/png;base64,${PNG}" alt="dot">`;
     bank.questions[1]!.opb = '<img src="https://example.com/x.png">';
     bank.challenges![0]!.questions[1]!.question = `<img src='data:image/png;base64,${PNG}'>`;
-    const { appType: _appType, ...withoutAppType } = bank;
+    const withoutAppType = { ...bank };
+    delete withoutAppType.appType;
     const result = readUpload(Buffer.from(JSON.stringify(withoutAppType)), 'bank.json', {
       appType: 23,
     });

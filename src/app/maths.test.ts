@@ -1,7 +1,11 @@
 import { html, render } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { describe, expect, it } from 'vitest';
-import { typesetMaths } from './maths.ts';
+
+// happy-dom's document has no compatMode, which KaTeX reads (as a browser's standards mode)
+// when it loads; without it KaTeX warns on the console.
+Object.defineProperty(document, 'compatMode', { value: 'CSS1Compat', configurable: true });
+const { typesetMaths } = await import('./maths.ts');
 
 /** Sanitised markup typeset, as a page shows it. */
 function shown(markup: string): HTMLElement {

@@ -2,6 +2,10 @@ import { html, render } from 'lit-html';
 import { describe, expect, it } from 'vitest';
 import { loadMaths, pictureSource, richText } from './rich-text.ts';
 
+// happy-dom's document has no compatMode, which KaTeX reads (as a browser's standards mode)
+// when it loads; without it KaTeX warns on the console.
+Object.defineProperty(document, 'compatMode', { value: 'CSS1Compat', configurable: true });
+
 const hash = 'ab'.repeat(32);
 const png =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
