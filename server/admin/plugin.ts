@@ -3,26 +3,14 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { BankError, describeSummary, type Bank } from '../bank.ts';
+import { BankError, describeSummary } from '../bank.ts';
 import { FORMATS, importUpload, readUpload, type BankFormat } from '../importers/index.ts';
 import type { QuizStore } from '../store.ts';
-import {
-  feedbackPage,
-  flagsPage,
-  importedPage,
-  notice,
-  previewPage,
-  signInPage,
-  uploadPage,
-  type FlaggedQuestion,
-  type PreviewForm,
-} from './pages.ts';
+import { importedPage, previewPage, uploadPage, type PreviewForm } from './bank-pages.ts';
+import { feedbackPage, flagsPage } from './list-pages.ts';
+import { notice, signInPage } from './page-frame.ts';
+import { currentBank, flaggedQuestions, type FlagCountingStore } from './store-reads.ts';
 import { LOCKOUT_MS, Operator, SESSION_MS } from './sign-in.ts';
-
-/** A store that may count the flags students send; not every store does yet. */
-type FlagCountingStore = QuizStore & {
-  flagCounts?(appType: number): Promise<{ qid: number; flags: number }[]>;
-};
 
 export interface AdminPageOptions {
   store: QuizStore;
@@ -84,47 +72,6 @@ async function formOf(request: FastifyRequest): Promise<FormData> {
 function field(form: FormData, name: string): string {
   const value = form.get(name);
   return typeof value === 'string' ? value : '';
-}
-
-/** The whole bank of an appType as this project's JSON bank file. */
-async function currentBank(store: QuizStore, appType: number): Promise<Bank> {
-  const challenges = await store.challenges(appType);
-  return {
-    appType,
-    subjects: await store.subjects(appType),
-    units: await store.units(appType),
-    chapters: await store.chapters(appType),
-    questions: await store.questionPage(appType, 0, await store.questionCount(appType)),
-    challenges: await Promise.all(
-      challenges.map(async (challenge) => ({
-        ...challenge,
-        questions: (await store.challengeQuestions(appType, challenge.chid)).map(
-          ({ chid: _chid, ...question }) => question,
-        ),
-      })),
-    ),
-    exams: await store.exams(appType),
-  };
-}
-
-/** The flagged questions of an appType with their texts, most flagged first. */
-async function flaggedQuestions(
-  store: FlagCountingStore,
-  appType: number,
-): Promise<FlaggedQuestion[] | undefined> {
-  if (!store.flagCounts) return undefined;
-  const counts = [...(await store.flagCounts(appType))].sort(
-    (a, b) => b.flags - a.flags || a.qid - b.qid,
-  );
-  const wanted = new Set(counts.map((count) => count.qid));
-  const texts = new Map<number, FlaggedQuestion['question']>();
-  const total = await store.questionCount(appType);
-  for (let start = 0; start < total && texts.size < wanted.size; start += 1000) {
-    for (const question of await store.questionPage(appType, start, 1000)) {
-      if (wanted.has(question.qid)) texts.set(question.qid, question);
-    }
-  }
-  return counts.map((count) => ({ ...count, question: texts.get(count.qid) }));
 }
 
 /**
