@@ -79,6 +79,28 @@ test('a form posted without its token is refused', async ({ page, quizServer }) 
   expect(await quizServer.store.questionCount(19)).toBe(700);
 });
 
+test('the feedback the apps sent is listed newest first', async ({ page, quizServer }) => {
+  for (const comment of ['The first one', 'A <b>second</b> one']) {
+    await callEndpoint(quizServer.url, 'feedback.php', [
+      ['name', 'Asha'],
+      ['email', 'asha@example.com'],
+      ['phone', '9876543210'],
+      ['appid', 'A98765asha2014e'],
+      ['comment', comment],
+    ]);
+  }
+  await page.goto(`${quizServer.url}/admin/`);
+  await signIn(page, PASSWORD);
+  await page.getByRole('link', { name: 'Feedback' }).click();
+  await expect(page.getByRole('row')).toHaveCount(3);
+  await expect(page.getByRole('row').nth(1)).toContainText('A <b>second</b> one');
+  await expect(page.getByRole('row').nth(2)).toContainText('The first one');
+  await expectAxeClean(page, 'feedback page');
+  await page.getByRole('link', { name: 'Flagged questions' }).click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Flagged questions');
+  await expectAxeClean(page, 'flags page');
+});
+
 /** Uploads the GIFT file, checks its preview, imports it and checks what phones are sent. */
 async function uploadGift(page: Page, quizServer: RunningQuizServer) {
   await page.goto(`${quizServer.url}/admin/`);
