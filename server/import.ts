@@ -85,7 +85,7 @@ const problems = describeProblems(result);
 if (result.errors.length > 0 && !skipInvalid) {
   fail(
     `cannot import ${file} (${result.format}): ` +
-      `${result.errors.length} questions have errors (give --skip-invalid to import the others):\n` +
+      `${result.errors.length} errors (give --skip-invalid to import the valid questions):\n` +
       problems.map((line) => `  ${line}`).join('\n'),
   );
 }
