@@ -10,8 +10,13 @@ import { callEndpoint } from '../server/test-support.ts';
 import { distDir, expect, smallBank, test } from './fixtures.ts';
 
 const PASSWORD = 'operator password for tests';
-// The server of each test reads it when it starts.
-process.env.QUIZ_ADMIN_PASSWORD = PASSWORD;
+// The server of each test here reads it when it starts; other files' servers start without it.
+test.beforeAll(() => {
+  process.env.QUIZ_ADMIN_PASSWORD = PASSWORD;
+});
+test.afterAll(() => {
+  delete process.env.QUIZ_ADMIN_PASSWORD;
+});
 
 const PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';

@@ -10,7 +10,13 @@ const PASSWORD = 'a long operator password';
 const FIXTURES = new URL('../importers/fixtures/', import.meta.url);
 const gift = () => new Blob([readFileSync(new URL('features.gift', FIXTURES))]);
 
-process.env.QUIZ_ADMIN_PASSWORD = PASSWORD;
+// The servers of this file read it when they start; other files' servers start without it.
+beforeAll(() => {
+  process.env.QUIZ_ADMIN_PASSWORD = PASSWORD;
+});
+afterAll(() => {
+  delete process.env.QUIZ_ADMIN_PASSWORD;
+});
 
 describe('the operator pages, off or refused', () => {
   afterEach(() => {
