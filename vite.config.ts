@@ -89,7 +89,9 @@ export default defineConfig({
       workbox: {
         // Every built file, the SQLite engine's wasm and workers included.
         globPatterns: ['**/*.{html,js,css,wasm,svg,png,webmanifest}'],
-        globIgnores: ['img/app-icon-*.png'],
+        // The maths typesetter is loaded only by a text that holds maths, so a first visit
+        // does not fetch it; it is kept once fetched (below).
+        globIgnores: ['img/app-icon-*.png', 'assets/maths-*'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         cleanupOutdatedCaches: true,
         clientsClaim: true,
@@ -98,6 +100,14 @@ export default defineConfig({
         navigateFallback: null,
         importScripts: ['settings-warmup.js'],
         runtimeCaching: [
+          {
+            // The maths typesetter's code, stylesheet and fonts: hashed names, kept for
+            // offline use from their first fetch on.
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && /\/assets\/(maths-|KaTeX_)[^/]+$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'maths', expiration: { maxEntries: 60 } },
+          },
           {
             // A deployment changes settings.json without a new build: the network's copy
             // wins, the last one fetched serves offline.
