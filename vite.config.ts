@@ -109,6 +109,13 @@ export default defineConfig({
             options: { cacheName: 'maths', expiration: { maxEntries: 60 } },
           },
           {
+            // The bank's pictures, named by the hash of their bytes: the app keeps each one in
+            // this cache after the download, so it shows offline.
+            urlPattern: ({ url }) => url.pathname.startsWith('/own/quiz/media/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'bank-pictures' },
+          },
+          {
             // A deployment changes settings.json without a new build: the network's copy
             // wins, the last one fetched serves offline.
             urlPattern: ({ url, sameOrigin }) =>
