@@ -24,6 +24,8 @@ export class FakeWorker implements EngineWorker {
 
   constructor(engine: SqlEngine | Promise<SqlEngine> = openMemoryEngine()) {
     this.engine = Promise.resolve(engine);
+    // An engine that fails to open fails the worker's open, which is awaited later.
+    this.engine.catch(() => undefined);
   }
 
   postMessage(requests: WorkerRequests): void {
