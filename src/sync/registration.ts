@@ -16,7 +16,7 @@ export const notRegisteredText = 'Please Try again ';
 export interface UserRecord {
   name: string;
   email: string;
-  /** The phone number in decimal. */
+  /** The digits of the phone number, leading zeros kept. */
   phone: string;
   appid: string;
   regdate: string;
@@ -54,8 +54,9 @@ export function registerUser(): void {
     continueAcceptedRegistration();
     return;
   }
-  const name = fieldText('name');
-  const email = fieldText('email');
+  // Blanks around a name or an address are slips of the keyboard, not part of them.
+  const name = fieldText('name').trim();
+  const email = fieldText('email').trim();
   const phone = fieldText('contact');
   const messages = [
     ['nerror', nameMessage(name), 'name'],
@@ -76,11 +77,12 @@ export function registerUser(): void {
 export function generateID(name: string, email: string, phone: string, gender: string): void {
   const today = state.host.now();
   const year = today.getFullYear();
+  const digits = phoneNumber(phone);
   createDB(
     name,
     email,
-    phoneNumber(phone),
-    appIdFor(name, phone, year),
+    digits,
+    appIdFor(name, digits, year),
     today.getDate(),
     today.getMonth() + 1,
     year,
