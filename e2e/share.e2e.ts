@@ -26,7 +26,7 @@ const shareBank: BankFile = {
   ],
 };
 
-const shareText = 'Q\nA>aB>\nbC>cD>d';
+const shareText = 'Q\nA. a\nB. b\nC. c\nD. d';
 
 /** Downloads the bank, practises its question and stops on the solution view with Share. */
 async function onSolutionView(page: Page): Promise<void> {
