@@ -43,3 +43,51 @@ test('the theme choice applies at once, holds through a double tap and a reload,
   await page.emulateMedia({ colorScheme: 'dark' });
   await expect(theme(page)).toHaveAttribute('data-bs-theme', 'dark');
 });
+
+test('the notices badge counts the unread notice in the button name, and stays clear after a reload once read', async ({
+  page,
+  openApp,
+}) => {
+  await openApp();
+  await registerAndDownload(page);
+  const notices = page.getByRole('link', { name: 'Notices and feedback 1 unread' });
+  await expect(notices).toBeVisible();
+  await notices.click();
+  await expectOnlyPage(page, 'dialog');
+  await page.getByRole('button', { name: 'Notifications 1 unread' }).click();
+  await expect(page.locator('#noticeText')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Notifications', exact: true })).toBeVisible();
+  await page.reload();
+  await expectOnlyPage(page, 'pg2');
+  await expect(page.getByRole('link', { name: 'Notices and feedback', exact: true })).toBeVisible();
+  await expect(page.locator('#pg2 .unread-badge')).toBeHidden();
+});
+
+test('feedback starts from the registration, refuses an empty comment, and a double tap on Submit sends it once', async ({
+  page,
+  openApp,
+  quizServer,
+}) => {
+  await openApp();
+  await registerAndDownload(page, { phone: '+44 0123 456 789' });
+  await openNoticePanel(page);
+  await page.getByRole('button', { name: 'Feedback' }).click();
+  await expect(page.locator('#namee')).toHaveValue('Ravi');
+  await expect(page.locator('#emaile')).toHaveValue('ravi@example.com');
+  await expect(page.locator('#contacte')).toHaveValue('440123456789');
+  await expect(page.locator('#comment')).toHaveValue('');
+
+  await page.locator('#dialog .feedBack').click();
+  await expect(page.locator('#commentError')).toHaveText(
+    'Please write your feedback before you send it.',
+  );
+  await page.locator('#comment').fill('More chemistry, please.');
+  await page.locator('#dialog .feedBack').dblclick();
+  const box = page.locator('dialog[open]');
+  await expect(box).toContainText('Thank you for your valuable feedback.');
+  await box.getByRole('button', { name: 'OK' }).click();
+  await expect(box).toBeHidden();
+  expect(await quizServer.store.feedback()).toMatchObject([
+    { name: 'Ravi', comment: 'More chemistry, please.' },
+  ]);
+});

@@ -1,9 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createTables } from '../store/schema.ts';
 import { eventually, launchWithServer } from '../sync/test-server.ts';
 import { moveToPage } from './navigation.ts';
-import { feedbackFailed, feedbackThanks } from './notice-panel.ts';
+import { emptyCommentMessage, feedbackFailed, feedbackThanks } from './notice-panel.ts';
 import { state } from './state.ts';
-import { answerDialog, dialogTexts, launchApp, settle, tap } from './test-support.ts';
+import { answerDialog, dialogTexts, inDatabase, launchApp, settle, tap } from './test-support.ts';
+
+beforeEach(() => window.localStorage.clear());
 
 const headings = { N: 'Notifications', F: 'Feedback' } as const;
 
@@ -18,7 +21,9 @@ function tapHeading(which: keyof typeof headings): void {
 const openSections = () =>
   [...document.querySelectorAll<HTMLElement>('#dialog .cz')]
     .filter((body) => !body.hidden)
-    .map((body) => body.previousElementSibling?.textContent?.replace(/\s*1\s*$/, '').trim());
+    .map((body) =>
+      body.previousElementSibling?.textContent?.replace(/\s*\d+ unread\s*$/, '').trim(),
+    );
 
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
 
@@ -60,10 +65,76 @@ describe('the notice panel', () => {
   });
 });
 
+const badges = () =>
+  [...document.querySelectorAll<HTMLElement>('.unread-badge')].map((badge) =>
+    badge.hidden ? 'hidden' : badge.textContent,
+  );
+
+describe('the notices badges', () => {
+  it('count the unread notice on home and on its heading, and clear once it is read', async () => {
+    launchApp();
+    await settle();
+    expect(badges()).toEqual(['1 unread', '1 unread']);
+    moveToPage('dialog');
+    tapHeading('F');
+    expect(badges()).toEqual(['1 unread', '1 unread']);
+    tapHeading('N');
+    expect(badges()).toEqual(['hidden', 'hidden']);
+  });
+});
+
+/** Stores the user record a registration leaves. */
+const registered = (name: string, email: string, phone: string) =>
+  inDatabase(async (tx) => {
+    await createTables(tx, () => undefined);
+    await tx.run('INSERT INTO user (name, email, phone, appid) VALUES (?, ?, ?, ?)', [
+      name,
+      email,
+      phone,
+      'R98765I987652026',
+    ]);
+  });
+
 describe('feedback', () => {
-  it('from an untouched form sends empty fields and the starting comment, keys in order', async () => {
+  it('starts with the registered name, e-mail and phone, keeps what was typed first, and an empty comment', async () => {
+    await launchWithServer();
+    await registered('Ravi', 'ravi@example.com', '09876543210');
+    fillFeedback({ emaile: 'typed@example.com' });
+    tap('#pg2 .openNotices');
+    await eventually(() => expect(field('namee').value).toBe('Ravi'));
+    expect(formValues()).toEqual(['Ravi', 'typed@example.com', '09876543210', '']);
+    expect(field('comment').placeholder).toBe('Please give us your feedback');
+    // Once a launch: a field emptied on purpose stays empty.
+    fillFeedback({ namee: '' });
+    tap('#pg2 .openNotices');
+    await settle();
+    expect(field('namee').value).toBe('');
+  });
+
+  it.each([
+    ['empty', ''],
+    ['of blanks and line breaks only', ' \n  '],
+  ])('with a comment %s is refused at the field, and sends nothing', async (_case, comment) => {
+    const { requests } = await launchWithServer();
+    fillFeedback({ namee: 'Asha', comment });
+    tap('#dialog .feedBack');
+    await settle();
+    expect(document.getElementById('commentError')?.textContent).toBe(emptyCommentMessage);
+    expect(field('comment').getAttribute('aria-invalid')).toBe('true');
+    expect(requests.filter((request) => request.endpoint === 'feedback.php')).toEqual([]);
+    expect(dialogTexts()).toEqual([]);
+
+    fillFeedback({ comment: 'Now written' });
+    tap('#dialog .feedBack');
+    await eventually(() => expect(dialogTexts()).toEqual([feedbackThanks]));
+    expect(document.getElementById('commentError')?.textContent).toBe('');
+    expect(field('comment').getAttribute('aria-invalid')).toBe('false');
+  });
+
+  it('sends the fields with the app ID, keys in order', async () => {
     const { server, requests } = await launchWithServer();
     state.appIdG = 'ABCDEFGH12345678';
+    fillFeedback({ comment: 'Good app' });
     tap('#dialog .feedBack');
     await eventually(() => expect(dialogTexts()).toEqual([feedbackThanks]));
     const sent = requests.filter((request) => request.endpoint === 'feedback.php');
@@ -71,16 +142,9 @@ describe('feedback', () => {
       ['callback', 'name', 'email', 'phone', 'appid', 'comment', 'appType'],
     ]);
     expect(await server.store.feedback()).toMatchObject([
-      {
-        name: '',
-        email: '',
-        phone: '',
-        appid: 'ABCDEFGH12345678',
-        comment: 'Please give us valuable feedback',
-      },
+      { name: '', email: '', phone: '', appid: 'ABCDEFGH12345678', comment: 'Good app' },
     ]);
   });
-
   it('sends the fields exactly as typed, unchecked, and keeps them', async () => {
     const { server } = await launchWithServer();
     const typed = {
@@ -98,11 +162,17 @@ describe('feedback', () => {
     expect(formValues()).toEqual(Object.values(typed));
   });
 
-  it('sends one call per tap, and shows a box for each reply', async () => {
+  it('sends once for a double tap, and again for a tap after the reply', async () => {
     const { server } = await launchWithServer();
+    fillFeedback({ comment: 'Twice?' });
     tap('#dialog .feedBack');
     tap('#dialog .feedBack');
-    await eventually(() => expect(dialogTexts()).toEqual([feedbackThanks, feedbackThanks]));
+    await eventually(() => expect(dialogTexts()).toEqual([feedbackThanks]));
+    await settle();
+    expect(await server.store.feedback()).toHaveLength(1);
+    answerDialog('OK');
+    tap('#dialog .feedBack');
+    await eventually(() => expect(dialogTexts()).toEqual([feedbackThanks]));
     expect(await server.store.feedback()).toHaveLength(2);
   });
 

@@ -1,14 +1,18 @@
+import { markNoticesRead } from './notices.ts';
 import { state } from './state.ts';
+import { singleFlight } from './tap-guard.ts';
+import { readUserContact } from '../store/user-contact.ts';
 import { callServer } from '../sync/server-transport.ts';
 
-export const feedbackThanks = 'Thank You For your valuable Feedback..';
-export const feedbackFailed = 'Please Try again ';
+export const feedbackThanks = 'Thank you for your valuable feedback.';
+export const feedbackFailed = 'Your feedback could not be sent. Please try again.';
+export const emptyCommentMessage = 'Please write your feedback before you send it.';
 
 const sectionBodies = (panel: ParentNode) => [...panel.querySelectorAll<HTMLElement>('.cz')];
 
 /**
  * Folds or unfolds the section under a tapped heading: a folded one opens and every other
- * closes, an open one closes, so at most one section is open.
+ * closes, an open one closes, so at most one section is open. Opening the notices reads them.
  */
 export function changeHeading(heading: HTMLElement): void {
   const panel = heading.closest('.page') ?? document;
@@ -20,33 +24,69 @@ export function changeHeading(heading: HTMLElement): void {
   body.hidden = !opening;
   for (const other of panel.querySelectorAll('.hz')) other.setAttribute('aria-expanded', 'false');
   heading.setAttribute('aria-expanded', String(opening));
+  if (opening && body.id === 'noticeText') markNoticesRead();
 }
 
-function fieldText(id: string): string {
+function formField(id: string): HTMLInputElement | HTMLTextAreaElement | undefined {
   const field = document.getElementById(id);
   return field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement
-    ? field.value
-    : '';
+    ? field
+    : undefined;
+}
+
+const fieldText = (id: string) => formField(id)?.value ?? '';
+
+/**
+ * On the way to the notice panel: the form's name, e-mail and phone start as registered, once
+ * a launch (the form carries the mark); a field the student has typed in keeps what they typed.
+ */
+export async function fillFeedbackContact(): Promise<void> {
+  const form = document.getElementById('feedbackForm');
+  if (!form || form.dataset.contactFilled) return;
+  const contact = await state.db.attempt((tx) => readUserContact(tx));
+  if (!contact || form.dataset.contactFilled) return;
+  form.dataset.contactFilled = 'yes';
+  const fill = (id: string, value: string) => {
+    const field = formField(id);
+    if (field && field.value === '') field.value = value;
+  };
+  fill('namee', contact.name);
+  fill('emaile', contact.email);
+  fill('contacte', contact.phone);
+}
+
+function setCommentMessage(message: string): void {
+  const line = document.getElementById('commentError');
+  if (line) line.textContent = message;
+  formField('comment')?.setAttribute('aria-invalid', String(message !== ''));
 }
 
 /**
- * Sends the form as it stands, unchecked, with the app ID. Every tap sends its own call and
- * every reply gets its own box; the fields keep their contents either way.
+ * Sends the form with the app ID; a comment of blanks only is refused at its field. A second
+ * tap while the call is open sends nothing more; the fields keep their contents either way.
  */
-export function sendFeedback(): void {
-  callServer(
-    'feedback.php',
-    [
-      ['name', fieldText('namee')],
-      ['email', fieldText('emaile')],
-      ['phone', fieldText('contacte')],
-      ['appid', state.appIdG],
-      ['comment', fieldText('comment')],
-    ],
-    () => void state.host.dialogs.alert(feedbackThanks),
-    (reason) => {
-      state.host.log('feedback not sent:', reason);
-      void state.host.dialogs.alert(feedbackFailed);
-    },
+export const sendFeedback = singleFlight(async (): Promise<void> => {
+  if (fieldText('comment').trim() === '') {
+    setCommentMessage(emptyCommentMessage);
+    return;
+  }
+  setCommentMessage('');
+  const sent = await new Promise<boolean>((settle) =>
+    callServer(
+      'feedback.php',
+      [
+        ['name', fieldText('namee')],
+        ['email', fieldText('emaile')],
+        ['phone', fieldText('contacte')],
+        ['appid', state.appIdG],
+        ['comment', fieldText('comment')],
+      ],
+      () => settle(true),
+      (reason) => {
+        state.host.log('feedback not sent:', reason);
+        settle(false);
+      },
+    ),
   );
-}
+  void state.host.dialogs.alert(sent ? feedbackThanks : feedbackFailed);
+});
