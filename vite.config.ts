@@ -51,9 +51,8 @@ export default defineConfig({
       registerType: 'prompt',
       injectRegister: false,
       manifestFilename: 'manifest.webmanifest',
-      // The launcher's icons are fetched by the browser when it installs the app, not by the
-      // pages, so a first visit does not download them.
-      includeManifestIcons: false,
+      // The launcher's icons are precached: an install made offline still has its icons.
+      includeManifestIcons: true,
       manifest: {
         id: './',
         name: 'Morvandel Quiz App',
@@ -79,7 +78,6 @@ export default defineConfig({
       workbox: {
         // Every built file, the SQLite engine's wasm and workers included.
         globPatterns: ['**/*.{html,js,css,wasm,svg,png,webmanifest}'],
-        globIgnores: ['img/app-icon-*.png'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         cleanupOutdatedCaches: true,
         clientsClaim: true,

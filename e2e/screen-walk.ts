@@ -199,10 +199,15 @@ export const fakeFacebook = `window.FB = {
   Event: { subscribe: () => undefined },
 };`;
 
-/** Axe's WCAG 2.2 A and AA rules, with the best practices; critical and serious findings fail. */
+/**
+ * Axe's WCAG 2.2 A and AA rules, with the best practices and the check that a control's name
+ * holds its visible text (off by default in this release of axe); critical and serious
+ * findings fail.
+ */
 export async function expectNoSeriousViolations(page: Page, screen: string): Promise<void> {
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
+    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
     .analyze();
   const serious = results.violations
     .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
