@@ -242,7 +242,10 @@ test.describe('a composed test on a downloaded bank', () => {
     await page.locator('#pg12 .review-option b').first().hover();
     const left = await page.evaluate(() => ({
       ran: (window as { ranByBank?: number }).ranByBank,
-      dangerous: document.querySelectorAll('#pg12 img, #pg12 script, #pg12 [onmouseover]').length,
+      // The bank's texts: the title bar's own size pictures are not among them.
+      dangerous: document.querySelectorAll(
+        '#pg12 img:not(.title-bar img), #pg12 script, #pg12 [onmouseover]',
+      ).length,
     }));
     expect(left).toEqual({ ran: undefined, dangerous: 0 });
   });

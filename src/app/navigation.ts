@@ -1,8 +1,9 @@
-import { focusPageHeading } from './page-focus.ts';
+import { focusPageHeading, scrollToTop } from './page-focus.ts';
 import { allPages, pageElement } from './pages.ts';
 import { state } from './state.ts';
 
-export const collapseMs = 600;
+/** How long the old page takes to fade out before the new one shows. */
+export const collapseMs = 150;
 
 let pendingShow: unknown;
 
@@ -29,8 +30,8 @@ function holdsContent(fragment: string): boolean {
 }
 
 /**
- * Collapses the old page, then shows the new one at full width once the collapse has ended.
- * A newer move replaces one still collapsing, so exactly one page ends up visible.
+ * Fades the old page out, then shows the new one from its top once the fade has ended. A
+ * newer move replaces one still fading, so exactly one page ends up visible.
  */
 export function showPageNew(oldp: string, newp: string): void {
   const oldPage = pageElement((oldp || '#pg1').slice(1));
@@ -44,10 +45,13 @@ export function showPageNew(oldp: string, newp: string): void {
 
   const show = () => {
     pendingShow = undefined;
+    // A skeleton put in place since (a fresh launch of the tests) is not this move's.
+    if (!newPage.isConnected) return;
     for (const page of allPages()) {
       page.hidden = page !== newPage;
       page.classList.remove('collapsing-page');
     }
+    scrollToTop();
     focusPageHeading(newPage);
   };
   // With reduced motion asked for, there is no collapse to wait for.

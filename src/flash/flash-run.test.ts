@@ -138,9 +138,10 @@ describe('a flash run', () => {
     await view();
     const solution = page('pg6');
     expect(textOf(solution?.querySelector('.title-bar'))).toBe('Flash Mode');
-    expect(
-      solution?.querySelectorAll('.fontMinus, .fontPlus, .op, input, .ok, .wrong'),
-    ).toHaveLength(0);
+    expect(solution?.querySelectorAll('.op, input, .ok, .wrong')).toHaveLength(0);
+    expect(solution?.querySelectorAll('.title-bar .fontMinus, .title-bar .fontPlus')).toHaveLength(
+      2,
+    );
     expect(shownCard()).toBe('Question 4');
     const nextButton = solution?.querySelector('.practiceNextFlash');
     expect([textOf(nextButton), nextButton?.getAttribute('idval')]).toEqual(['Next', '1']);
@@ -152,7 +153,7 @@ describe('a flash run', () => {
     expect(dialogTexts()).toEqual([flagThanksMessage]);
   });
 
-  it('leaves later cards with the size icons after the title', async () => {
+  it('gives later cards the same size controls around the title', async () => {
     launchApp();
     await seedApp({ flash: { 4: 1, 5: 1 } });
     await openFlashChaptersOf(1, 11);
@@ -160,8 +161,7 @@ describe('a flash run', () => {
     await view();
     await nextCard();
     const title = page('pg6')?.querySelector('.title-bar');
-    expect(title?.querySelectorAll('img')).toHaveLength(0);
-    expect(title?.querySelectorAll('.fontMinus .icon, .fontPlus .icon')).toHaveLength(2);
+    expect(title?.querySelectorAll('.fontMinus img, .fontPlus img')).toHaveLength(2);
   });
 });
 

@@ -4,7 +4,7 @@ import { richText } from '../app/rich-text.ts';
 import { shareControlView } from '../share/friend-list-view.ts';
 import type { QuestionObject } from '../app/state.ts';
 import type { MarkedOption } from './marking.ts';
-import { optionGroup, optionText } from './practice-run-view.ts';
+import { cardTitleView, optionGroup, optionText } from './practice-run-view.ts';
 
 function markView(option: MarkedOption): TemplateResult | typeof nothing {
   if (option.mark === 'ok') {
@@ -24,7 +24,7 @@ function markView(option: MarkedOption): TemplateResult | typeof nothing {
 
 /** The solution view of a practice card: the marked options, Next, Flag Error, the solution. */
 export function solutionView(question: QuestionObject, options: MarkedOption[]): TemplateResult {
-  return html`<h1 class="title-bar">Practice Mode</h1>
+  return html`${cardTitleView('Practice Mode')}
     <div class="question">${richText(question.question)}</div>
     ${options.map(
       (option) =>

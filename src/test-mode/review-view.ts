@@ -3,7 +3,7 @@ import { icon } from '../app/icons.ts';
 import { richText } from '../app/rich-text.ts';
 import type { QuestionObject } from '../app/state.ts';
 import type { MarkedOption } from '../practice/marking.ts';
-import { optionText } from '../practice/practice-run-view.ts';
+import { cardTitleView, optionText } from '../practice/practice-run-view.ts';
 import { shareControlView } from '../share/friend-list-view.ts';
 
 /** The review's radio group, apart from the run's, so the review's rows are not answers. */
@@ -43,7 +43,7 @@ export function reviewView(look: ReviewLook): TemplateResult {
   const { question, position, total } = look;
   const hasPrevious = position > 0;
   const hasNext = position + 1 < total;
-  return html`<h1 class="title-bar">Question No ${position + 1}/${total}</h1>
+  return html`${cardTitleView(`Question No ${position + 1}/${total}`)}
     <div class="question">${richText(question.question)}</div>
     ${look.options.map(
       (option) =>

@@ -48,7 +48,7 @@ function timeBoxView(clock: ClockFields): TemplateResult {
 /** One question of a running test: its number, the time left, the options, Next or Finish. */
 export function testQuestionView(look: TestQuestionLook): TemplateResult {
   const { question, number, total } = look;
-  return html`${cardTitleView(`Question No ${number}/${total}`, false)} ${timeBoxView(look.clock)}
+  return html`${cardTitleView(`Question No ${number}/${total}`)} ${timeBoxView(look.clock)}
     <div class="question">${richText(question.question)}</div>
     ${optionLetters.map(
       (letter) =>

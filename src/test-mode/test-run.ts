@@ -1,8 +1,8 @@
 import { render } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
+import { scrollToTop } from '../app/page-focus.ts';
 import { moveToPage } from '../app/navigation.ts';
 import { pageElement } from '../app/pages.ts';
-import { applyFontSize } from '../app/question-text.ts';
 import { focusNewContent } from '../app/page-focus.ts';
 import { renderPage } from '../app/render-page.ts';
 import { state, type QuestionObject } from '../app/state.ts';
@@ -64,7 +64,6 @@ function paintQuestion(run: TestRun): void {
     clock: run.clock,
   });
   render(keyed(run.viewKey, view), page);
-  applyFontSize(page);
 }
 
 /** Builds the view of question `position` afresh; its time box shows zeros until the next tick. */
@@ -73,6 +72,7 @@ function showQuestion(run: TestRun, position: number): void {
   run.clock = zeroClock;
   run.viewKey = Symbol(testPage);
   paintQuestion(run);
+  scrollToTop();
   // A new question, not a tick: the focus goes to its first option.
   const page = pageElement(testPage);
   if (!page.hidden) focusNewContent(page);
