@@ -61,7 +61,7 @@ export function reviewView(look: ReviewLook): TemplateResult {
           ${markView(option)}
         </div>`,
     )}
-    <div class="d-flex gap-2 mt-2">
+    <div class="d-flex gap-2 mt-2 button-row">
       <button
         type="button"
         class="btn btn-primary flex-fill ${hasPrevious ? 'prevQuesOfExp' : ''}"
