@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createTables } from '../store/schema.ts';
 import { eventually, launchWithServer } from '../sync/test-server.ts';
 import { moveToPage } from './navigation.ts';
 import { emptyCommentMessage, feedbackFailed, feedbackThanks } from './notice-panel.ts';
@@ -86,7 +85,6 @@ describe('the notices badges', () => {
 /** Stores the user record a registration leaves. */
 const registered = (name: string, email: string, phone: string) =>
   inDatabase(async (tx) => {
-    await createTables(tx, () => undefined);
     await tx.run('INSERT INTO user (name, email, phone, appid) VALUES (?, ?, ?, ?)', [
       name,
       email,

@@ -1,7 +1,7 @@
 import { markNoticesRead } from './notices.ts';
 import { state } from './state.ts';
 import { singleFlight } from './tap-guard.ts';
-import { readUserContact } from '../store/user-contact.ts';
+import { readUserContact } from '../store/user.ts';
 import { callServer } from '../sync/server-transport.ts';
 
 export const feedbackThanks = 'Thank you for your valuable feedback.';

@@ -4,8 +4,11 @@ import { createPageDialogs } from './dialogs.ts';
 import { pageSharing } from './facebook-page.ts';
 import { loopbackHttp } from './loopback-http.ts';
 import { openMemoryEngine } from './memory-engine.ts';
+import { seededRandom } from './seeded-random.ts';
 import { defaultSettings } from './settings.ts';
 import type { Host, Settings } from './types.ts';
+
+export { seededRandom };
 
 export interface TestHost extends Host {
   ads: RecordingAdvertising;
@@ -53,14 +56,26 @@ export function createTestHost(
   };
 }
 
-/** A small deterministic generator (mulberry32) for repeatable draws. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+/**
+ * The engine in memory, where every statement whose SQL matches `pattern` fails as a full
+ * disk or a broken table would make it; for testing what a failed write leaves behind. Pass
+ * the healthy engine to open it again later, as the next start would.
+ */
+export async function failingStatements(
+  pattern: RegExp,
+  healthy: SqlEngine | Promise<SqlEngine> = openMemoryEngine(),
+): Promise<SqlEngine> {
+  const engine = await healthy;
+  return {
+    execute: async (statement) => {
+      if ('sql' in statement && pattern.test(statement.sql)) {
+        // A statement that begins a transaction still begins it, as a real failure would.
+        if (statement.transaction === 'begin') {
+          await engine.execute({ op: 'all', sql: 'SELECT 1', params: [], transaction: 'begin' });
+        }
+        throw new Error('database or disk is full');
+      }
+      return engine.execute(statement);
+    },
   };
 }

@@ -1,11 +1,9 @@
 import { state } from '../app/state.ts';
-import { createTables } from '../store/schema.ts';
+import { storePlan, type PlannedSlot } from '../store/download-slots.ts';
+import { pageSize } from '../store/page-size.ts';
 import { showHighSpeedNetRequire } from './download.ts';
 import { readNumber } from './reply-values.ts';
 import { callServer } from './server-transport.ts';
-
-/** Questions per page of the download. */
-export const pageSize = 500;
 
 /**
  * The most questions a plan is made for. A larger count is taken for a bad reply: planning
@@ -13,8 +11,7 @@ export const pageSize = 500;
  */
 export const maxQuestionCount = 1_000_000;
 
-/** A transfer slot before it is stored: its table code and page start. */
-export type PlannedSlot = readonly [tableid: number, limit1: number];
+export type { PlannedSlot };
 
 /**
  * One question page per 500 questions of the server, then subjects, units and chapters; no
@@ -30,13 +27,11 @@ export function planSlots(questionCount: unknown): PlannedSlot[] | undefined {
 }
 
 /**
- * Creates the tables that are missing, asks the server how many questions it holds and
- * stores the plan; `afterPlan` runs once the plan is stored, `onFailure` when no plan could
+ * Asks the server how many questions it holds and stores the plan; `afterPlan` runs once the plan is stored, `onFailure` when no plan could
  * be had or stored.
  */
 export function planDownload(afterPlan: () => void, onFailure: () => void = () => undefined): void {
   const db = state.db;
-  void db.attempt((tx) => createTables(tx, state.host.log));
   callServer(
     'dbrows.php',
     [['return', 'data']],
@@ -50,7 +45,7 @@ export function planDownload(afterPlan: () => void, onFailure: () => void = () =
       }
       void db
         .attempt(async (tx) => {
-          await tx.batch('INSERT INTO quiztrans (tableid, limit1, status) VALUES (?, ?, 0)', slots);
+          await storePlan(tx, slots);
           return true;
         })
         .then((stored) => (stored ? afterPlan() : onFailure()));
@@ -60,7 +55,7 @@ export function planDownload(afterPlan: () => void, onFailure: () => void = () =
 }
 
 /**
- * After an accepted registration: the tables, the plan, then the download prompt.
+ * After an accepted registration: the plan, then the download prompt.
  * `whileStaying` runs when the registration screen stays up, because no plan could be had
  * or the prompt was cancelled.
  */
