@@ -91,3 +91,31 @@ test('feedback starts from the registration, refuses an empty comment, and a dou
     { name: 'Ravi', comment: 'More chemistry, please.' },
   ]);
 });
+
+test('feedback written offline survives a reload and reaches the server when the network returns', async ({
+  page,
+  context,
+  openApp,
+  quizServer,
+}) => {
+  await openApp();
+  await registerAndDownload(page);
+  // The offline reload needs the app shell in the service worker's cache.
+  await page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).active));
+  await context.setOffline(true);
+  await openNoticePanel(page);
+  await page.getByRole('button', { name: 'Feedback' }).click();
+  await page.locator('#comment').fill('Written in the lift');
+  await page.locator('#dialog .feedBack').dblclick();
+  const box = page.locator('dialog[open]');
+  await expect(box).toContainText('Your feedback will be sent when you are back online.');
+  await box.getByRole('button', { name: 'OK' }).click();
+
+  await page.reload();
+  await expectOnlyPage(page, 'pg2');
+  expect(await quizServer.store.feedback()).toEqual([]);
+  await context.setOffline(false);
+  await expect
+    .poll(async () => (await quizServer.store.feedback()).map((row) => row.comment))
+    .toEqual(['Written in the lift']);
+});

@@ -1,11 +1,18 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openMemoryEngine } from '../host/memory-engine.ts';
 import { eventually, launchWithServer } from '../sync/test-server.ts';
 import { moveToPage } from './navigation.ts';
-import { emptyCommentMessage, feedbackFailed, feedbackThanks } from './notice-panel.ts';
+import {
+  emptyCommentMessage,
+  feedbackFailed,
+  feedbackQueued,
+  feedbackThanks,
+} from './notice-panel.ts';
 import { state } from './state.ts';
 import { answerDialog, dialogTexts, inDatabase, launchApp, settle, tap } from './test-support.ts';
 
 beforeEach(() => window.localStorage.clear());
+afterEach(() => void vi.restoreAllMocks());
 
 const headings = { N: 'Notifications', F: 'Feedback' } as const;
 
@@ -194,5 +201,67 @@ describe('feedback', () => {
     tap('#dialog .feedBack');
     await eventually(() => expect(dialogTexts()).toEqual([feedbackThanks]));
     expect(await server.store.feedback()).toMatchObject([{ name: 'Asha' }]);
+  });
+});
+
+describe('feedback written offline', () => {
+  const waiting = () =>
+    inDatabase((tx) =>
+      tx.all<{ name: string; comment: string }>('SELECT name, comment FROM feedback_outbox'),
+    );
+  const sentFeedback = (requests: { endpoint: string }[]) =>
+    requests.filter((request) => request.endpoint === 'feedback.php');
+
+  it('is kept through a reload and sent once when the network returns', async () => {
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const engine = openMemoryEngine();
+    const first = await launchWithServer({ engine });
+    fillFeedback({ namee: 'Asha', comment: 'Written on the bus' });
+    tap('#dialog .feedBack');
+    tap('#dialog .feedBack');
+    await eventually(() => expect(dialogTexts()).toEqual([feedbackQueued]));
+    expect(await waiting()).toEqual([{ name: 'Asha', comment: 'Written on the bus' }]);
+    expect(sentFeedback(first.requests)).toEqual([]);
+
+    // A reload, still offline: the feedback is still waiting, and nothing goes out.
+    const { server, requests } = await launchWithServer({ engine });
+    window.dispatchEvent(new Event('offline'));
+    await settle();
+    expect(await waiting()).toHaveLength(1);
+
+    online.mockReturnValue(true);
+    window.dispatchEvent(new Event('online'));
+    window.dispatchEvent(new Event('online'));
+    await eventually(async () => expect(await waiting()).toEqual([]));
+    expect(await server.store.feedback()).toMatchObject([
+      { name: 'Asha', comment: 'Written on the bus' },
+    ]);
+    expect(sentFeedback(requests)).toHaveLength(1);
+  });
+
+  it('keeps waiting when sending fails after the network returns, and goes on the next time', async () => {
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    let refuse = true;
+    const { server } = await launchWithServer({
+      hooks: {
+        beforeReply: (endpoint) =>
+          endpoint === 'feedback.php' && refuse ? { status: 503 } : undefined,
+      },
+    });
+    for (const comment of ['First', 'Second']) {
+      fillFeedback({ comment });
+      tap('#dialog .feedBack');
+      await eventually(() => expect(dialogTexts()).toEqual([feedbackQueued]));
+      answerDialog('OK');
+      await settle();
+    }
+    online.mockReturnValue(true);
+    window.dispatchEvent(new Event('online'));
+    await settle(30);
+    expect(await waiting()).toHaveLength(2);
+    refuse = false;
+    window.dispatchEvent(new Event('online'));
+    await eventually(async () => expect(await waiting()).toEqual([]));
+    expect((await server.store.feedback()).map((row) => row.comment)).toEqual(['First', 'Second']);
   });
 });

@@ -1,12 +1,19 @@
 import { markNoticesRead } from './notices.ts';
 import { state } from './state.ts';
 import { singleFlight } from './tap-guard.ts';
+import {
+  queueFeedback,
+  removeSentFeedback,
+  waitingFeedback,
+  type FeedbackEntry,
+} from '../store/feedback-outbox.ts';
 import { readUserContact } from '../store/user.ts';
 import { callServer } from '../sync/server-transport.ts';
 
 export const feedbackThanks = 'Thank you for your valuable feedback.';
 export const feedbackFailed = 'Your feedback could not be sent. Please try again.';
 export const emptyCommentMessage = 'Please write your feedback before you send it.';
+export const feedbackQueued = 'Your feedback will be sent when you are back online.';
 
 const sectionBodies = (panel: ParentNode) => [...panel.querySelectorAll<HTMLElement>('.cz')];
 
@@ -61,25 +68,19 @@ function setCommentMessage(message: string): void {
   formField('comment')?.setAttribute('aria-invalid', String(message !== ''));
 }
 
-/**
- * Sends the form with the app ID; a comment of blanks only is refused at its field. A second
- * tap while the call is open sends nothing more; the fields keep their contents either way.
- */
-export const sendFeedback = singleFlight(async (): Promise<void> => {
-  if (fieldText('comment').trim() === '') {
-    setCommentMessage(emptyCommentMessage);
-    return;
-  }
-  setCommentMessage('');
-  const sent = await new Promise<boolean>((settle) =>
+const isOffline = () => navigator.onLine === false;
+
+/** One call of `feedback.php`; true once the server has the feedback. */
+function postFeedback(entry: FeedbackEntry): Promise<boolean> {
+  return new Promise<boolean>((settle) =>
     callServer(
       'feedback.php',
       [
-        ['name', fieldText('namee')],
-        ['email', fieldText('emaile')],
-        ['phone', fieldText('contacte')],
-        ['appid', state.appIdG],
-        ['comment', fieldText('comment')],
+        ['name', entry.name],
+        ['email', entry.email],
+        ['phone', entry.phone],
+        ['appid', entry.appid],
+        ['comment', entry.comment],
       ],
       () => settle(true),
       (reason) => {
@@ -88,5 +89,58 @@ export const sendFeedback = singleFlight(async (): Promise<void> => {
       },
     ),
   );
-  void state.host.dialogs.alert(sent ? feedbackThanks : feedbackFailed);
+}
+
+/** Keeps the feedback in the database for the next connection; false when it could not. */
+async function keepForLater(entry: FeedbackEntry): Promise<boolean> {
+  const kept = await state.db.attempt(async (tx) => {
+    await queueFeedback(tx, entry, state.host.now().getTime());
+    return true;
+  });
+  return kept === true;
+}
+
+/**
+ * Sends the form with the app ID; a comment of blanks only is refused at its field. Without a
+ * connection the feedback is kept and goes out when the connection returns. A second tap
+ * while the first is under way does nothing; the fields keep their contents either way.
+ */
+export const sendFeedback = singleFlight(async (): Promise<void> => {
+  if (fieldText('comment').trim() === '') {
+    setCommentMessage(emptyCommentMessage);
+    return;
+  }
+  setCommentMessage('');
+  const entry: FeedbackEntry = {
+    name: fieldText('namee'),
+    email: fieldText('emaile'),
+    phone: fieldText('contacte'),
+    appid: state.appIdG,
+    comment: fieldText('comment'),
+  };
+  const sent = !isOffline() && (await postFeedback(entry));
+  if (sent) {
+    void state.host.dialogs.alert(feedbackThanks);
+    return;
+  }
+  const queued = isOffline() && (await keepForLater(entry));
+  void state.host.dialogs.alert(queued ? feedbackQueued : feedbackFailed);
 });
+
+/**
+ * Sends the feedback kept while offline, oldest first, each removed once the server has it;
+ * stops at the first that fails, for the next connection to try again. One pass at a time.
+ */
+export async function sendWaitingFeedback(): Promise<void> {
+  if (state.sendingFeedback || isOffline()) return;
+  state.sendingFeedback = true;
+  try {
+    const waiting = (await state.db.attempt((tx) => waitingFeedback(tx))) ?? [];
+    for (const { id, ...entry } of waiting) {
+      if (isOffline() || !(await postFeedback(entry))) break;
+      await state.db.attempt((tx) => removeSentFeedback(tx, id));
+    }
+  } finally {
+    state.sendingFeedback = false;
+  }
+}

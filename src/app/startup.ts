@@ -4,6 +4,7 @@ import { firstUserAppId } from '../store/user.ts';
 import { createBanner, prepareFullScreenAd, showFullScreenAd } from './advertising.ts';
 import { bindControls } from './controls.ts';
 import { navigationHandler } from './navigation.ts';
+import { sendWaitingFeedback } from './notice-panel.ts';
 import { showOnlyPage } from './pages.ts';
 import { resumeDownload } from '../sync/resume.ts';
 import { state } from './state.ts';
@@ -27,13 +28,18 @@ export function scriptLoad(host: Host): () => void {
   }
   const unbindControls = bindControls(document);
   window.addEventListener('hashchange', navigationHandler);
+  window.addEventListener('online', sendFeedbackWhenOnline);
   const banner = host.timers.setInterval(createBanner, bannerIntervalMs);
   return () => {
     unbindControls();
     window.removeEventListener('hashchange', navigationHandler);
+    window.removeEventListener('online', sendFeedbackWhenOnline);
     host.timers.clearInterval(banner);
   };
 }
+
+/** Feedback written offline goes out as soon as the connection is back. */
+const sendFeedbackWhenOnline = () => void sendWaitingFeedback();
 
 /** The page's load handler: reads the settings, which every server call needs, then starts. */
 export async function onDocLoad(): Promise<void> {
@@ -93,6 +99,7 @@ export async function mainController(): Promise<void> {
   if (appId !== undefined) {
     state.appIdG = appId;
     showOnlyPage('pg2');
+    void sendWaitingFeedback();
     if (state.onlineStatus) void resumeDownload();
     else whenBackOnline(() => void resumeDownload());
   } else if (state.onlineStatus) {

@@ -15,6 +15,8 @@ export interface AppState {
   /** The server accepted this run's registration; a later Start Download offers the download. */
   registrationAccepted: boolean;
   onlineStatus: boolean | undefined;
+  /** Feedback kept while offline is being sent. */
+  sendingFeedback: boolean;
   currentPage: string;
   newPage: string;
   currentFontSize: string;
@@ -39,6 +41,7 @@ function initialState(): AppState {
     appIdG: '',
     registrationAccepted: false,
     onlineStatus: undefined,
+    sendingFeedback: false,
     currentPage: '#pg2',
     newPage: '',
     currentFontSize: '14px',

@@ -3,6 +3,7 @@ import { createDatabase, type SqlEngine } from '../host/database.ts';
 import { loadSqlite, openMemoryEngine } from '../host/memory-engine.ts';
 import type { SqlRow } from '../host/types.ts';
 import { latestVersion, MigrationError, migrations, type Migration } from './migrations.ts';
+import { queueFeedback, removeSentFeedback, waitingFeedback } from './feedback-outbox.ts';
 import { indexStatements, tableStatements } from './schema.ts';
 
 const firstTables = [
@@ -77,16 +78,57 @@ const failingStep: Migration = {
 };
 
 describe('opening the database', () => {
-  it('creates a new database at the latest version, the first tables in order, then the log', async () => {
+  it('creates a new database at the latest version, the first tables in order, then the log and the feedback outbox', async () => {
     const { version, schema, rows } = await contents(await openMemoryEngine());
     expect(version).toBe(latestVersion);
     expect(latestVersion).toBe(migrations.length);
     expect(Object.keys(rows).filter((name) => name !== 'sqlite_sequence')).toEqual([
       ...firstTables,
       'answer_log',
+      'feedback_outbox',
     ]);
     expect(schema).toContain('answer_log_by_question');
     expect(Object.values(rows).flat()).toEqual([]);
+  });
+
+  it('opens a database of the release before the outbox with its rows and answer log kept, and the outbox takes feedback', async () => {
+    const file = await databaseOfFirstRelease();
+    const before = createDatabase(
+      openMemoryEngine({ file, migrations: migrations.slice(0, 2) }),
+      () => undefined,
+    );
+    await before.transaction((tx) =>
+      tx.run(
+        'INSERT INTO answer_log (qid, mode, correct, response, answered_at, ms) VALUES (?, ?, ?, ?, ?, ?)',
+        [2, 'practice', 1, 'B', 1_798_000_000_000, 1200],
+      ),
+    );
+    const earlier = await contents(await openMemoryEngine({ file, migrations: [] }));
+    expect(earlier.version).toBe(2);
+
+    const after = await contents(await openMemoryEngine({ file }));
+    expect(after.version).toBe(3);
+    const { feedback_outbox: outbox, ...kept } = after.rows;
+    expect(kept).toEqual(earlier.rows);
+    expect(kept.answer_log).toHaveLength(1);
+    expect(outbox).toEqual([]);
+
+    const db = createDatabase(openMemoryEngine({ file }), () => undefined);
+    const entry = {
+      name: 'Ravi',
+      email: 'r@x.in',
+      phone: '0987',
+      appid: 'R0987I09872014',
+      comment: 'Hi',
+    };
+    const waiting = await db.transaction(async (tx) => {
+      await queueFeedback(tx, entry, 1_798_000_000_000);
+      await queueFeedback(tx, { ...entry, comment: 'Again' }, 1_798_000_000_001);
+      const [first] = await waitingFeedback(tx);
+      await removeSentFeedback(tx, first!.id);
+      return waitingFeedback(tx);
+    });
+    expect(waiting).toEqual([{ ...entry, comment: 'Again', id: 2 }]);
   });
 
   it('keeps every row of a database of the first releases and adds the answer log', async () => {
@@ -97,10 +139,15 @@ describe('opening the database', () => {
 
     const after = await contents(await openMemoryEngine({ file }));
     expect(after.version).toBe(latestVersion);
-    const { answer_log: log, ...kept } = after.rows;
+    const { answer_log: log, feedback_outbox: outbox, ...kept } = after.rows;
     expect(kept).toEqual(before.rows);
-    expect(log).toEqual([]);
-    expect(after.schema).toEqual([...before.schema, 'answer_log', 'answer_log_by_question']);
+    expect([log, outbox]).toEqual([[], []]);
+    expect(after.schema).toEqual([
+      ...before.schema,
+      'answer_log',
+      'answer_log_by_question',
+      'feedback_outbox',
+    ]);
 
     // The log takes a row of each mode as the features write them.
     const db = createDatabase(openMemoryEngine({ file }), () => undefined);

@@ -27,6 +27,14 @@ export const migrations: readonly Migration[] = [
       'CREATE INDEX answer_log_by_question ON answer_log (qid, answered_at)',
     ],
   },
+  {
+    name: 'feedback waiting for a connection',
+    statements: [
+      `CREATE TABLE feedback_outbox (id INTEGER PRIMARY KEY, name TEXT NOT NULL,
+        email TEXT NOT NULL, phone TEXT NOT NULL, appid TEXT NOT NULL, comment TEXT NOT NULL,
+        written_at INTEGER NOT NULL)`,
+    ],
+  },
 ];
 
 /** The version a database has once every step has run. */
