@@ -160,7 +160,7 @@ test('a first start without a connection asks for one, then goes on to registrat
   await page.reload();
   await expectOnlyPage(page, 'NetRequired');
   await expect(page.locator('#NetRequired')).toHaveText(
-    'Please Connect With Internet for complete installation',
+    'Please connect to the internet to complete the installation.',
   );
   await page.evaluate(() => ((window as { sameDocument?: boolean }).sameDocument = true));
 

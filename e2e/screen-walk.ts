@@ -48,7 +48,7 @@ export async function runTestToTheEnd(page: Page, check: ScreenCheck = noCheck):
     await afterTapHold(page);
     await page.locator('#pg12 .nextQuesOfTest').click();
   }
-  await expect(box).toContainText('Thank you wait for your response');
+  await expect(box).toContainText('Thank you. Your score is being worked out…');
   await box.getByRole('button', { name: 'OK' }).click();
   await expect(heading).toHaveText('Score Card');
   await check('score card');
@@ -81,7 +81,7 @@ export async function walkEveryScreen(
   await expect(page.locator('#email')).toHaveAttribute('inputmode', 'email');
   await check('registration');
   await page.locator('#pg1 .register').click();
-  await expect(page.locator('#nerror')).toHaveText('Name cannot be left blank');
+  await expect(page.locator('#nerror')).toHaveText('Name cannot be left blank.');
   await expect(page.locator('#name')).toHaveAttribute('aria-invalid', 'true');
   await check('registration with errors');
 

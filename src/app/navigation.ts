@@ -45,8 +45,6 @@ export function showPageNew(oldp: string, newp: string): void {
 
   const show = () => {
     pendingShow = undefined;
-    // A skeleton put in place since (a fresh launch of the tests) is not this move's.
-    if (!newPage.isConnected) return;
     for (const page of allPages()) {
       page.hidden = page !== newPage;
       page.classList.remove('collapsing-page');
@@ -61,6 +59,12 @@ export function showPageNew(oldp: string, newp: string): void {
 
 function prefersReducedMotion(): boolean {
   return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+}
+
+/** Drops a page change still fading, for a launch that is being undone (the tests). */
+export function cancelPendingShow(): void {
+  if (pendingShow !== undefined) state.host.timers.clearTimeout(pendingShow);
+  pendingShow = undefined;
 }
 
 /** Moves to a page by its fragment; the navigation handler does the rest. */

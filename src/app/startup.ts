@@ -3,7 +3,7 @@ import { databaseParams } from '../store/database.ts';
 import { firstUserAppId } from '../store/user.ts';
 import { createBanner, prepareFullScreenAd, showFullScreenAd } from './advertising.ts';
 import { bindControls } from './controls.ts';
-import { navigationHandler } from './navigation.ts';
+import { cancelPendingShow, navigationHandler } from './navigation.ts';
 import { sendWaitingFeedback } from './notice-panel.ts';
 import { showOnlyPage } from './pages.ts';
 import { resumeDownload } from '../sync/resume.ts';
@@ -33,6 +33,7 @@ export function scriptLoad(host: Host): () => void {
   return () => {
     unbindControls();
     window.removeEventListener('hashchange', navigationHandler);
+    cancelPendingShow();
     window.removeEventListener('online', sendFeedbackWhenOnline);
     host.timers.clearInterval(banner);
   };

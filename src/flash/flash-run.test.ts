@@ -149,7 +149,7 @@ describe('a flash run', () => {
     expect([textOf(nextButton), nextButton?.getAttribute('idval')]).toEqual(['Next', '1']);
     expect(solution?.querySelector('.practiceNext')).toBeNull();
     expect(textOf(solution?.querySelector('.solution'))).toBe(
-      'Solution : - Because antacids neutralise',
+      'Solution Because antacids neutralise',
     );
     await press('#pg6 .flagError[idval="4"]');
     expect(dialogTexts()).toEqual([flagThanksMessage]);
@@ -248,7 +248,7 @@ describe('Practice mode', () => {
 });
 
 describe('the flash lists', () => {
-  it('show the flash counters, whole unit names, and open the chapters from a unit name', async () => {
+  it('show the flash counters, whole names, and open the chapters from a unit name', async () => {
     launchApp();
     // Subject 1 holds four cards, one viewed; its practice progress differs.
     await seedApp({ flash: { 1: 2, 2: 1, 4: 1, 6: 1 }, counters: { 1: 0, 2: 0, 3: 0 } });
@@ -258,7 +258,7 @@ describe('the flash lists', () => {
     expect(textOf(subjects?.querySelector('.title-bar'))).toBe('Flash Mode');
     expect(textOf(subjects?.querySelector('#spbar1'))).toBe('25%Completed');
     expect(textOf(subjects?.querySelector('.chooseSubjectFlash[idval="1"]'))).toBe(
-      'Pharmaceut.. Chemistry',
+      'Pharmaceutical Chemistry',
     );
     expect(subjects?.querySelector('.chooseSubjectFlash .bi-chevron-right')).not.toBeNull();
     expect(subjects?.querySelector('.resetSubjectFlash[idval="2"]')).not.toBeNull();

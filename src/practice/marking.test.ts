@@ -118,9 +118,7 @@ describe('Submit', () => {
     expect(shownMarks()).toEqual(['', 'selected tick', '', '']);
     expect(page()?.querySelector('.practiceNext')?.getAttribute('idval')).toBe('1');
     expect(page()?.querySelector('.flagError')?.getAttribute('idval')).toBe('4');
-    expect(textOf(page()?.querySelector('.solution'))).toBe(
-      'Solution : - Antacids neutralise acid.',
-    );
+    expect(textOf(page()?.querySelector('.solution'))).toBe('Solution Antacids neutralise acid.');
     // The rows still take a tap, which records nothing.
     await choose('C');
     expect(shownMarks()).toEqual(['', 'tick', 'selected', '']);

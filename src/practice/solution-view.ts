@@ -37,7 +37,7 @@ export function solutionFooterView(question: QuestionObject, nextClass: string):
     </button>
     ${shareControlView(question.qidTest)}
     <div class="solution mt-3">
-      <span class="solution-label fw-semibold">Solution : -</span>
+      <span class="solution-label fw-semibold">Solution</span>
       <div class="solution-text text-success ms-3">${richText(question.exp)}</div>
     </div>`;
 }

@@ -135,14 +135,14 @@ describe('sharing a question to friends on Facebook', () => {
     await tapAndSettle('#pg13 .shareFrndOnFb');
     const story = {
       method: 'feed',
-      name: 'Question From Quiz',
+      name: 'A question from Morvandel Quiz',
       link: 'https://quiz.test/',
       picture: 'https://quiz.test/l.png',
       caption: 'Morvandel',
       description: shareText,
     };
     expect(sdk.made('ui')).toEqual([[{ ...story, to: '1000' }], [{ ...story, to: '1002' }]]);
-    expect(dialogTexts()).toEqual(['Thanks for sharing ', 'Thanks for sharing ']);
+    expect(dialogTexts()).toEqual(['Thanks for sharing!', 'Thanks for sharing!']);
   });
 
   it('shows the friend list only after a login that succeeds', async () => {
@@ -220,7 +220,7 @@ describe('sharing a question to friends on Facebook', () => {
       [
         {
           method: 'feed',
-          name: 'Question From Quiz',
+          name: 'A question from Morvandel Quiz',
           link: 'https://quiz.test/',
           picture: state.settings.sharePicture,
           caption: 'Morvandel',

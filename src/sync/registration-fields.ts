@@ -28,10 +28,10 @@ const tooLong = (field: string, limit: number) => `${field} can be at most ${lim
 
 /** The name's message; the caller passes the name with its surrounding blanks trimmed. */
 export function nameMessage(name: string): string {
-  if (name.trim() === '') return 'Name cannot be left blank';
+  if (name.trim() === '') return 'Name cannot be left blank.';
   if (characterCount(name) > fieldLimits.name) return tooLong('Name', fieldLimits.name);
   for (const char of name) {
-    if (specialCharacters.has(char)) return 'Name cannot have special characters';
+    if (specialCharacters.has(char)) return 'Name cannot have special characters.';
   }
   return '';
 }

@@ -42,8 +42,8 @@ const ravi = { name: 'ravi', email: 'ravi@example.com', phone: '9876543210' };
 
 const longName = `${'Ravi '.repeat(39)}Ravik`;
 const longEmail = `${'r'.repeat(242)}@example.com`;
-const blank = 'Name cannot be left blank';
-const special = 'Name cannot have special characters';
+const blank = 'Name cannot be left blank.';
+const special = 'Name cannot have special characters.';
 const badEmail = 'Invalid Email Address.';
 const badPhone = 'Phone number can have only digits, blanks, dashes and a leading +.';
 const digitCount = 'Phone number must have 6 to 15 digits.';
@@ -112,7 +112,7 @@ describe('registerUser checks the form', () => {
     showOnlyPage('pg1');
     fillForm({ ...ravi, name: '' });
     tap('.register');
-    expect(messageLines()[0]).toBe('Name cannot be left blank');
+    expect(messageLines()[0]).toBe('Name cannot be left blank.');
     fillForm({ ...ravi, email: 'wrong' });
     tap('.register');
     expect(messageLines().slice(0, 3)).toEqual(['', badEmail, '']);
@@ -191,7 +191,7 @@ describe('registration', () => {
     expect(visiblePages()).toEqual(['pg1']);
   });
 
-  it('says "Please Try again " when the request fails, keeps the fields, and a second tap registers', async () => {
+  it('says registration failed when the request fails, keeps the fields, and a second tap registers', async () => {
     let failNext = true;
     const { server } = await launchWithServer({
       hooks: {
@@ -205,7 +205,9 @@ describe('registration', () => {
     showOnlyPage('pg1');
     fillForm(ravi);
     tap('.register');
-    await eventually(() => expect(messageLines()[3]).toBe('Please Try again '));
+    await eventually(() =>
+      expect(messageLines()[3]).toBe('Registration failed. Please try again.'),
+    );
     expect(state.appIdG).toBe('R98765I987652014');
     expect((document.getElementById('name') as HTMLInputElement).value).toBe('ravi');
     expect(await storedRows()).toEqual({ users: 0, slots: 0 });

@@ -12,7 +12,7 @@ import { callServer } from './server-transport.ts';
 import { countSlots } from '../store/download-slots.ts';
 import { saveUserRecord, type UserRecord } from '../store/user.ts';
 
-export const notRegisteredText = 'Please Try again ';
+export const notRegisteredText = 'Registration failed. Please try again.';
 export const userNotStoredText =
   'Your registration could not be saved on this device. Please tap Start Download again.';
 

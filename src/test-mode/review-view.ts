@@ -75,7 +75,7 @@ export function reviewView(look: ReviewLook): TemplateResult {
     }
     ${look.flaggable ? shareControlView(question.qidTest) : nothing}
     <div class="solution mt-3">
-      <span class="solution-label fw-semibold">Solution : - </span>
+      <span class="solution-label fw-semibold">Solution </span>
       <div class="solution-text text-success-emphasis ms-3">${richText(question.exp)}</div>
     </div>`;
 }

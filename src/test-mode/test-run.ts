@@ -22,7 +22,7 @@ import {
 export const testPage = 'pg12';
 export const secondsPerQuestion = 60;
 export const tickMs = 1000;
-export const finishMessage = 'Thank you wait for your response';
+export const finishMessage = 'Thank you. Your score is being worked out…';
 
 /**
  * One test from its first question to its review. The run owns its questions and its
