@@ -109,6 +109,15 @@ export async function walkEveryScreen(
     await expect(heading).toHaveAttribute('aria-expanded', 'true');
     await check(`notice panel, ${section} open`);
   }
+  await page.locator('#dialog .feedBack').click();
+  await expect(page.locator('#comment')).toHaveAttribute('aria-invalid', 'true');
+  await check('feedback refused for an empty comment');
+  // Each theme over the panel, then back to the device's own for the rest of the walk.
+  for (const theme of ['Light', 'Dark', 'System'] as const) {
+    await page.locator('#dialog label', { hasText: theme }).click();
+    await expect(page.getByRole('radio', { name: theme })).toBeChecked();
+    await check(`notice panel, ${theme} theme chosen`);
+  }
   await page.goBack();
   await expectOnlyPage(page, 'pg2');
 
