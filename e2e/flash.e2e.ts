@@ -40,6 +40,8 @@ async function pause(page: Page): Promise<void> {
 async function openFlashUnits(page: Page): Promise<void> {
   for (let step = 0; step < 4 && new URL(page.url()).hash !== ''; step++) await page.goBack();
   await expectOnlyPage(page, 'pg2');
+  // Home comes back within the hold after the last flash tap: a person's tap comes later.
+  await pause(page);
   await page.locator('#pg2 .flashMode').dblclick();
   await expectOnlyPage(page, 'pg3');
   await expect(page.locator('#pg3 .title-bar')).toHaveText('Flash Mode');

@@ -116,6 +116,10 @@ export async function walkEveryScreen(
   for (const theme of ['Light', 'Dark', 'System'] as const) {
     await page.locator('#dialog label', { hasText: theme }).click();
     await expect(page.getByRole('radio', { name: theme })).toBeChecked();
+    // The buttons ease into the new theme's colours; check them once they are there.
+    await page.waitForFunction(() =>
+      document.getAnimations().every((animation) => !(animation instanceof CSSTransition)),
+    );
     await check(`notice panel, ${theme} theme chosen`);
   }
   await page.goBack();
