@@ -62,3 +62,55 @@ test('after Cancel on the prompt, a reload shows home and downloads the bank beh
     { questions: 700, subjects: 3, pending: 0 },
   ]);
 });
+
+test('after Cancel, a double tap on Start Download registers the corrected fields once', async ({
+  context,
+  openApp,
+  quizServer,
+}) => {
+  const page = await openApp();
+  await register(page);
+  await answerDownloadPrompt(page, 'Cancel');
+  await expect(page.locator('#pg1 .register')).toBeEnabled();
+
+  await page.locator('#name').fill('Ravi Kumar');
+  await page.locator('#contact').fill('9123456780');
+  const start = page.locator('#pg1 .register');
+  const box = (await start.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  // A disabled button gets no click, so the taps are timed by their pointer presses.
+  await page.evaluate(() => {
+    const taps: number[] = [];
+    (window as { tapTimes?: number[] }).tapTimes = taps;
+    document.addEventListener('pointerdown', (event) => void taps.push(event.timeStamp), {
+      capture: true,
+    });
+  });
+  await page.mouse.click(x, y);
+  await page.mouse.click(x, y);
+  const taps = await page.evaluate(() => (window as { tapTimes?: number[] }).tapTimes ?? []);
+  expect(taps).toHaveLength(2);
+  expect(taps[1]! - taps[0]!).toBeLessThan(50);
+  await answerDownloadPrompt(page, 'OK');
+  await expectOnlyPage(page, 'pg2');
+  await expect(page.locator('dialog[open]')).toHaveCount(0);
+
+  const registrations = await quizServer.store.registrations();
+  expect(registrations.map((registration) => registration.name)).toEqual(['Ravi', 'Ravi Kumar']);
+  await page.close();
+  expect(
+    await readStore(
+      context,
+      quizServer.url,
+      `SELECT name, phone, appid, dbstatus, (SELECT count(*) FROM quiztrans) AS slots FROM user`,
+    ),
+  ).toEqual([
+    {
+      name: 'Ravi Kumar',
+      phone: '9123456780',
+      appid: registrations[1]!.appid,
+      dbstatus: 1,
+      slots: 5,
+    },
+  ]);
+});

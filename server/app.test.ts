@@ -3,9 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startQuizServer, type RunningQuizServer } from './app.ts';
-import type { BankQuestion } from './bank.ts';
+import { validateBank, type BankQuestion } from './bank.ts';
+import { bankVersionOf, emptyBankVersion } from './bank-version.ts';
 import { generateBank } from './generate-bank.ts';
 import { callEndpoint, get, tinyBank } from './test-support.ts';
+
+const tinyVersion = bankVersionOf(validateBank(tinyBank()));
 
 describe('question endpoints', () => {
   let server: RunningQuizServer;
@@ -24,7 +27,9 @@ describe('question endpoints', () => {
       ['appType', '19'],
     ]);
     expect(reply.status).toBe(200);
-    expect(reply.text).toBe('/**/jQuery_17({"queryQuestionRows":2});');
+    expect(reply.text).toBe(
+      `/**/jQuery_17({"queryQuestionRows":2,"bankVersion":"${tinyVersion}"});`,
+    );
     expect(reply.headers.get('content-type')).toBe('application/javascript; charset=utf-8');
     expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
     expect(reply.headers.get('cache-control')).toBe('no-store');
@@ -41,6 +46,7 @@ describe('question endpoints', () => {
     ).toEqual({
       limit: 0,
       subject: bank.subjects,
+      bankVersion: tinyVersion,
     });
     expect(
       await callEndpoint(url, 'quizdata.php', [
@@ -50,13 +56,14 @@ describe('question endpoints', () => {
     ).toEqual({
       limit: 0,
       unit: bank.units,
+      bankVersion: tinyVersion,
     });
     expect(
       await callEndpoint(url, 'quizdata.php', [
         ['table', 'chapter'],
         ['limit', '0'],
       ]),
-    ).toEqual({ limit: 0, chapter: bank.chapters });
+    ).toEqual({ limit: 0, chapter: bank.chapters, bankVersion: tinyVersion });
   });
 
   it('sends question records with exactly the members the app reads', async () => {
@@ -98,15 +105,16 @@ describe('question endpoints', () => {
     });
   });
 
+  const emptyVersion = emptyBankVersion(20);
   it.each<[string, [string, string][], unknown]>([
-    ['dbrows.php', [['return', 'data']], { queryQuestionRows: 0 }],
+    ['dbrows.php', [['return', 'data']], { queryQuestionRows: 0, bankVersion: emptyVersion }],
     [
       'quizdata.php',
       [
         ['table', 'quest'],
         ['limit', '0'],
       ],
-      { limit: 0, quest: [] },
+      { limit: 0, quest: [], bankVersion: emptyVersion },
     ],
     [
       'quizdata.php',
@@ -114,7 +122,7 @@ describe('question endpoints', () => {
         ['table', 'subject'],
         ['limit', '0'],
       ],
-      { limit: 0, subject: [] },
+      { limit: 0, subject: [], bankVersion: emptyVersion },
     ],
     ['challengeq.php', [['table', 'challenge']], { challenge: [] }],
     [
@@ -253,6 +261,7 @@ describe('question endpoints', () => {
     ['no limit', 'quizdata.php', 'limit', null],
     ['a negative limit', 'quizdata.php', 'limit', '-500'],
     ['a limit that is not a number', 'quizdata.php', 'limit', '0 OR 1=1'],
+    ['a question page off the grid of pages', 'quizdata.php', 'limit', '240001'],
     ['an unknown challenge table', 'challengeq.php', 'table', 'quest'],
     ['a challenge without challengid', 'challengeq.php', 'challengid', null],
     ['a registration without gender', 'quizreg.php', 'gender', null],
@@ -275,6 +284,7 @@ describe('question endpoints', () => {
     expect(await server.store.registrations()).toHaveLength(before);
     expect(await callEndpoint(url, 'dbrows.php', [['return', 'data']])).toEqual({
       queryQuestionRows: 2,
+      bankVersion: tinyVersion,
     });
   });
 
@@ -303,8 +313,10 @@ describe('question pages of a 1,260-question bank', () => {
   afterAll(() => server.close());
 
   it('holds every question exactly once across the pages 0, 500 and 1000, in qid order', async () => {
+    const bankVersion = bankVersionOf(validateBank(bank));
     expect(await callEndpoint(server.url, 'dbrows.php', [['return', 'data']])).toEqual({
       queryQuestionRows: 1260,
+      bankVersion,
     });
     const pages = (await Promise.all(
       [0, 500, 1000].map((limit) =>
@@ -313,8 +325,9 @@ describe('question pages of a 1,260-question bank', () => {
           ['limit', String(limit)],
         ]),
       ),
-    )) as { limit: number; quest: BankQuestion[] }[];
+    )) as { limit: number; quest: BankQuestion[]; bankVersion: string }[];
     expect(pages.map((page) => page.limit)).toEqual([0, 500, 1000]);
+    expect(pages.map((page) => page.bankVersion)).toEqual([bankVersion, bankVersion, bankVersion]);
     expect(pages.map((page) => page.quest.length)).toEqual([500, 500, 260]);
     expect(pages.flatMap((page) => page.quest)).toEqual(bank.questions);
   });
@@ -325,7 +338,7 @@ describe('question pages of a 1,260-question bank', () => {
         ['table', 'quest'],
         ['limit', '1500'],
       ]),
-    ).toEqual({ limit: 1500, quest: [] });
+    ).toEqual({ limit: 1500, quest: [], bankVersion: bankVersionOf(validateBank(bank)) });
   });
 });
 
@@ -404,6 +417,7 @@ describe('serving the built app', () => {
   it('still answers the endpoints beside the app, and 404 for an unknown one', async () => {
     expect(await callEndpoint(server.url, 'dbrows.php', [['return', 'data']])).toEqual({
       queryQuestionRows: 0,
+      bankVersion: emptyBankVersion(19),
     });
     const unknown = await get(server.url, 'nope.php', [
       ['callback', 'cb'],
@@ -454,6 +468,7 @@ describe('a store kept in a file', () => {
         expect(second.imported).toBeUndefined();
         expect(await callEndpoint(second.url, 'dbrows.php', [['return', 'data']])).toEqual({
           queryQuestionRows: 2,
+          bankVersion: tinyVersion,
         });
       } finally {
         await second.close();

@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { join, resolve, sep } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import fastifyCompress from '@fastify/compress';
-import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import {
@@ -16,9 +16,15 @@ import {
   type BankFile,
   type BankSummary,
 } from './bank.ts';
+import {
+  createLimitedServer,
+  DEFAULT_CONNECTION_LIMITS,
+  type ConnectionLimits,
+} from './connection-limits.ts';
 import { acceptsGzip, gzipAround } from './gzip-splice.ts';
-import { KeptBody, PageCache } from './page-cache.ts';
+import { isPageStart, KeptBody, PAGE_SIZE, PageCache } from './page-cache.ts';
 import { isBusyError, isUnavailableError, openStore, type QuizStore } from './store.ts';
+import { retryAfterSeconds, type WriteLimits, type WriteOutcome } from './write-quota.ts';
 
 export { PAGE_SIZE } from './page-cache.ts';
 
@@ -26,6 +32,11 @@ export const API_PREFIX = '/own/quiz/quizAll/';
 
 /** Writes a minute from one address to `quizreg.php` and `feedback.php`, by default. */
 export const DEFAULT_WRITE_LIMIT = 60;
+
+/** Bytes that all writes together may store in an hour, by default. */
+export const DEFAULT_WRITE_BYTES_PER_HOUR = 64 * 2 ** 20;
+
+const WRITE_WINDOW_MS = 60_000;
 
 export interface ServerHooks {
   /** Runs before an endpoint replies; may delay (await) or force a failure status. */
@@ -51,8 +62,10 @@ export interface BuildServerOptions {
   hooks?: ServerHooks;
   /** Fastify's logger setting; off unless given. */
   logger?: boolean | { level: string };
-  /** Writes a minute allowed from one address; default 60. */
+  /** Writes a minute allowed from one address, over a sliding minute; default 60. */
   writeLimit?: number;
+  /** Bytes all addresses together may store in any hour; default 64 MiB. */
+  writeBytesPerHour?: number;
   /** How long a write waits for another connection's lock before it answers 503; default 1 s. */
   writeWaitMs?: number;
   /**
@@ -61,6 +74,8 @@ export interface BuildServerOptions {
    */
   serverBase?: string;
   timeouts?: ServerTimeouts;
+  /** Requests in flight per connection and connections per address; default 4 and 100. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface QuizServerOptions extends Omit<BuildServerOptions, 'store' | 'distDir'> {
@@ -70,6 +85,8 @@ export interface QuizServerOptions extends Omit<BuildServerOptions, 'store' | 'd
   databaseUrl?: string;
   /** PostgreSQL connections this process keeps at most; default 10. */
   poolSize?: number;
+  /** PostgreSQL: false when another process has brought the schema up to date. */
+  migrate?: boolean;
   /** A bank object or a path to a bank JSON file, imported when the store holds no bank yet. */
   bank?: BankFile | string;
   /** Built app to serve at '/'. */
@@ -97,6 +114,12 @@ class BadRequest extends Error {}
 
 /** A write that could not get the store's lock in time. */
 class StoreBusy extends Error {}
+
+/** A write from an address that has used the writes of the last minute. */
+class TooManyWrites extends Error {}
+
+/** A write beyond the bytes that all writes together may store in the hour. */
+class StoreFull extends Error {}
 
 /** Set on a parsed query when one of its keys or values is not percent-encoded UTF-8. */
 const MALFORMED = Symbol('malformed query');
@@ -162,6 +185,18 @@ function requireWholeNumber(query: Query, key: string): number {
   return value;
 }
 
+const BANK_VERSION_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** The bank version a page is asked from, when it is. */
+function optionalBankVersion(query: Query): string | undefined {
+  if (!Object.hasOwn(query, 'bank')) return undefined;
+  const value = query.bank!;
+  if (!BANK_VERSION_PATTERN.test(value)) {
+    throw new BadRequest('bank must be a bank version: 1 to 64 letters, digits, _ or -');
+  }
+  return value;
+}
+
 function requireOneOf<T extends string>(query: Query, key: string, allowed: readonly T[]): T {
   const value = requireText(query, key);
   if (!(allowed as readonly string[]).includes(value)) {
@@ -202,6 +237,7 @@ const REGISTRATION_FIELDS = {
   gender: 200,
 };
 const FEEDBACK_FIELDS = { name: 200, email: 254, phone: 200, appid: 200, comment: 5000 };
+const FLAG_FIELDS = { appid: 200, bank: 200 };
 
 /** Pause between two tries of a write that found the store locked. */
 const WRITE_RETRY_MS = 20;
@@ -209,29 +245,53 @@ const WRITE_RETRY_MS = 20;
 /**
  * Runs a write, trying again on the event loop's timer while another connection holds the
  * store's lock, so the server never blocks waiting; gives up with StoreBusy after `waitMs`.
+ * A write that a limit refuses ends in TooManyWrites or StoreFull.
  */
-async function writeWhenFree(write: () => Promise<void>, waitMs: number): Promise<void> {
+async function writeWhenFree(write: () => Promise<WriteOutcome>, waitMs: number): Promise<void> {
   const deadline = performance.now() + waitMs;
   for (;;) {
+    let outcome: WriteOutcome;
     try {
-      await write();
-      return;
+      outcome = await write();
     } catch (error) {
       if (!isBusyError(error)) throw error;
       if (performance.now() >= deadline) throw new StoreBusy('the store is locked');
       await sleep(WRITE_RETRY_MS);
+      continue;
     }
+    if (outcome === 'limited') throw new TooManyWrites('too many writes');
+    if (outcome === 'full') throw new StoreFull('the writes of the hour are used up');
+    // Stored now, or before under the same rid: either way the write has landed.
+    return;
   }
+}
+
+/** The app's key of a write: optional, at most 64 characters; empty counts as none. */
+function optionalRid(query: Query): string | undefined {
+  const rid = Object.hasOwn(query, 'rid') ? query.rid : undefined;
+  if (rid === undefined || rid === '') return undefined;
+  if (rid.length > 64 && characterCount(rid) > 64) {
+    throw new BadRequest('rid must be at most 64 characters');
+  }
+  if (rid.includes('\0')) throw new BadRequest('rid must not hold a NUL character');
+  return rid;
 }
 
 interface EndpointContext {
   store: QuizStore;
   pages: PageCache;
   writeWaitMs: number;
+  limits: WriteLimits;
 }
 
 /** What an endpoint replies for a checked request: a JSON value or a kept page body. */
-type Endpoint = (query: Query, appType: number, context: EndpointContext) => unknown;
+type Endpoint = (
+  query: Query,
+  appType: number,
+  context: EndpointContext,
+  /** The address the request came from. */
+  address: string,
+) => unknown;
 
 const QUIZDATA_TABLES = ['quest', 'subject', 'unit', 'chapter'] as const;
 const CHALLENGE_TABLES = ['challenge', 'challengeq', 'exam'] as const;
@@ -239,12 +299,31 @@ const CHALLENGE_TABLES = ['challenge', 'challengeq', 'exam'] as const;
 const READ_ENDPOINTS: Record<string, Endpoint> = {
   'dbrows.php': async (query, appType, { pages }) => {
     requireOneOf(query, 'return', ['data']);
-    return { queryQuestionRows: await pages.questionCount(appType) };
+    const { questionCount, bankVersion } = await pages.plan(appType);
+    return { queryQuestionRows: questionCount, bankVersion };
   },
 
-  'quizdata.php': (query, appType, { pages }) => {
+  'quizdata.php': async (query, appType, { pages }) => {
     const table = requireOneOf(query, 'table', QUIZDATA_TABLES);
-    return pages.page(appType, table, requireWholeNumber(query, 'limit'));
+    const limit = requireWholeNumber(query, 'limit');
+    // The app asks only for page starts; anything else would be a page built per request.
+    if (!isPageStart(table, limit)) {
+      throw new BadRequest(
+        table === 'quest'
+          ? `limit must be a multiple of ${PAGE_SIZE}`
+          : `limit must be 0 for table ${table}`,
+      );
+    }
+    const wanted = optionalBankVersion(query);
+    let page = await pages.page(appType, table, limit);
+    if (wanted === undefined) return page.body;
+    if (page.bankVersion !== wanted) {
+      // This process may not have seen an import that the client heard of from another one.
+      await pages.refresh();
+      page = await pages.page(appType, table, limit);
+      if (page.bankVersion !== wanted) return { bankVersion: page.bankVersion, stale: true };
+    }
+    return new ImmutablePage(page.body, `${wanted}-${table}-${limit}`);
   },
 
   'challengeq.php': async (query, appType, { store }) => {
@@ -264,16 +343,31 @@ const READ_ENDPOINTS: Record<string, Endpoint> = {
 };
 
 const WRITE_ENDPOINTS: Record<string, Endpoint> = {
-  'quizreg.php': async (query, appType, { store, writeWaitMs }) => {
+  'quizreg.php': async (query, appType, { store, writeWaitMs, limits }, address) => {
     const values = requireFields(query, REGISTRATION_FIELDS);
-    await writeWhenFree(() => store.addRegistration({ appType, ...values }), writeWaitMs);
+    const terms = { rid: optionalRid(query), address, limits };
+    await writeWhenFree(() => store.addRegistration({ appType, ...values }, terms), writeWaitMs);
     return { Success: 'Register' };
   },
 
-  'feedback.php': async (query, appType, { store, writeWaitMs }) => {
+  'feedback.php': async (query, appType, { store, writeWaitMs, limits }, address) => {
     const values = requireFields(query, FEEDBACK_FIELDS);
-    await writeWhenFree(() => store.addFeedback({ appType, ...values }), writeWaitMs);
+    const terms = { rid: optionalRid(query), address, limits };
+    await writeWhenFree(() => store.addFeedback({ appType, ...values }, terms), writeWaitMs);
     return { Success: 'Thank You' };
+  },
+
+  'flag.php': async (query, appType, { store, writeWaitMs, limits }, address) => {
+    const values = requireFields(query, FLAG_FIELDS);
+    const qid = requireWholeNumber(query, 'qid');
+    const flaggedAt = requireWholeNumber(query, 'flaggedAt');
+    const terms = { rid: optionalRid(query), address, limits };
+    // A second flag of the same question from the same app is taken, and stored once.
+    await writeWhenFree(
+      () => store.addFlag({ appType, ...values, qid, flaggedAt }, terms),
+      writeWaitMs,
+    );
+    return { Success: 'Flagged' };
   },
 };
 
@@ -286,10 +380,43 @@ export const OPEN_MODES = ['flash', 'challenge', 'exam'] as const;
 
 const REPLY_END = Buffer.from(');');
 
+/** Headers every endpoint reply has, which a reply sent past Fastify must set itself. */
+const ENDPOINT_HEADERS = {
+  'Cache-Control': 'no-store',
+  'Access-Control-Allow-Origin': '*',
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Type': 'application/javascript; charset=utf-8',
+  Vary: 'Accept-Encoding',
+};
+
+/**
+ * A page asked for by bank version: the same bytes for as long as that version exists, so
+ * any cache may keep it for good. `tag` names the page; the ETag adds the encoding.
+ */
+class ImmutablePage {
+  constructor(
+    readonly body: KeptBody,
+    readonly tag: string,
+  ) {}
+}
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** Whether an If-None-Match header names `etag` (compared weakly, as the header asks). */
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .some((tag) => tag === '*' || tag === etag);
+}
+
 /**
  * Sends `callback(body);`, opened by an empty comment so that the reply cannot be read as
- * anything but a script that calls the callback. A kept page is sent as it is kept, gzipped
- * when the client takes gzip; other replies are left to the compression plugin.
+ * anything but a script that calls the callback. A kept page goes out as the kept buffers
+ * themselves, gzipped when the client takes gzip, and never as a copy per request: a client
+ * that asks for a page many times and reads slowly costs references, not pages. Other
+ * replies are left to the compression plugin.
  */
 function sendJsonp(
   request: FastifyRequest,
@@ -297,16 +424,61 @@ function sendJsonp(
   callback: string,
   body: unknown,
 ): FastifyReply {
-  reply.header('X-Content-Type-Options', 'nosniff').type('application/javascript; charset=utf-8');
-  if (!(body instanceof KeptBody)) return reply.send(`/**/${callback}(${JSON.stringify(body)});`);
-  const start = Buffer.from(`/**/${callback}(`);
-  reply.header('Vary', 'Accept-Encoding');
-  if (acceptsGzip(request.headers['accept-encoding'])) {
-    return reply
-      .header('Content-Encoding', 'gzip')
-      .send(gzipAround(start, body.deflated, REPLY_END));
+  let cacheHeaders: Record<string, string> = {};
+  if (body instanceof ImmutablePage) {
+    const etag = `"${body.tag}${acceptsGzip(request.headers['accept-encoding']) ? '-gzip' : ''}"`;
+    cacheHeaders = { 'Cache-Control': IMMUTABLE, ETag: etag };
+    if (matchesEtag(request.headers['if-none-match'], etag)) {
+      return reply
+        .code(304)
+        .headers({ ...cacheHeaders, Vary: 'Accept-Encoding' })
+        .send();
+    }
+    body = body.body;
   }
-  return reply.send(Buffer.concat([start, body.json, REPLY_END]));
+  if (!(body instanceof KeptBody)) {
+    return reply
+      .header('X-Content-Type-Options', 'nosniff')
+      .type('application/javascript; charset=utf-8')
+      .send(`/**/${callback}(${JSON.stringify(body)});`);
+  }
+  const start = Buffer.from(`/**/${callback}(`);
+  const gzip = acceptsGzip(request.headers['accept-encoding']);
+  const parts = gzip ? gzipAround(start, body.deflated, REPLY_END) : [start, body.json, REPLY_END];
+  reply.hijack();
+  const raw = reply.raw;
+  raw.writeHead(200, {
+    ...ENDPOINT_HEADERS,
+    ...cacheHeaders,
+    ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
+    'Content-Length': parts.reduce((sum, part) => sum + part.length, 0),
+  });
+  // Node leaves out the body of a HEAD reply itself.
+  for (const part of parts.slice(0, -1)) raw.write(part);
+  raw.end(parts.at(-1));
+  return reply;
+}
+
+/**
+ * Errors Node finds before a request reaches the endpoints (headers too large, a request
+ * that is not HTTP): answered in plain text like every other refusal, then closed.
+ */
+function plainClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? 431
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? 408
+        : 400;
+  const text = `${STATUS_CODES[status]}\n`;
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+        `Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+    );
+  }
+  socket.destroy();
 }
 
 /** The app's settings file as the deployment wrote it. */
@@ -339,22 +511,38 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     store,
     pages: new PageCache(store),
     writeWaitMs: options.writeWaitMs ?? 1000,
+    limits: {
+      perAddress: options.writeLimit ?? DEFAULT_WRITE_LIMIT,
+      windowMs: WRITE_WINDOW_MS,
+      bytesPerHour: options.writeBytesPerHour ?? DEFAULT_WRITE_BYTES_PER_HOUR,
+    },
+  };
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
+  const requestMs = options.timeouts?.requestMs ?? 30_000;
+  const httpOptions = {
+    headersTimeout: headersMs,
+    requestTimeout: requestMs,
+    keepAliveTimeout: 5_000,
+    // Node checks the header and request deadlines on this interval.
+    connectionsCheckingInterval: Math.max(25, Math.min(1000, Math.floor(headersMs / 4))),
+    // Room for a feedback comment of 5,000 characters of any script, percent-encoded.
+    maxHeaderSize: 96 * 1024,
   };
   const app = Fastify({
     logger: options.logger ?? false,
-    routerOptions: { querystringParser: parseQuery },
-    // Idle and trickling connections are closed well within 30 s, so that slow clients
-    // cannot hold every file descriptor.
-    connectionTimeout: idleMs,
-    requestTimeout: options.timeouts?.requestMs ?? 30_000,
-    keepAliveTimeout: 5_000,
-    http: {
-      headersTimeout: headersMs,
-      // Node checks the header and request deadlines on this interval.
-      connectionsCheckingInterval: Math.max(25, Math.min(1000, Math.floor(headersMs / 4))),
-      // Room for a feedback comment of 5,000 characters of any script, percent-encoded.
-      maxHeaderSize: 96 * 1024,
+    serverFactory: (handler) => {
+      const server = createLimitedServer(handler, httpOptions, limits);
+      // Idle and trickling connections are closed well within 30 s, so that slow clients
+      // cannot hold every file descriptor.
+      server.setTimeout(idleMs);
+      server.keepAliveTimeout = httpOptions.keepAliveTimeout;
+      return server;
     },
+    clientErrorHandler: plainClientError,
+    routerOptions: { querystringParser: parseQuery },
+    connectionTimeout: idleMs,
+    requestTimeout: requestMs,
+    keepAliveTimeout: 5_000,
     frameworkErrors: (error, _request, reply) => {
       if (error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
         return sendText(reply, 400, 'malformed address');
@@ -365,6 +553,17 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof BadRequest) return sendText(reply, 400, error.message);
+    if (error instanceof TooManyWrites) {
+      const seconds = retryAfterSeconds(Date.now(), WRITE_WINDOW_MS);
+      return sendText(
+        reply.header('Retry-After', String(seconds)),
+        429,
+        'too many writes, try later',
+      );
+    }
+    if (error instanceof StoreFull) {
+      return sendText(reply.header('Retry-After', '60'), 503, 'the server is busy, try later');
+    }
     if (error instanceof StoreBusy || isBusyError(error) || isUnavailableError(error)) {
       return sendText(reply.header('Retry-After', '1'), 503, 'the server is busy, try again');
     }
@@ -383,7 +582,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   app.register(
     async (api) => {
       api.addHook('onSend', async (_request, reply) => {
-        reply.header('Cache-Control', 'no-store');
+        // Only a page asked for by bank version may be kept; it says so itself.
+        if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
         reply.header('Access-Control-Allow-Origin', '*');
       });
       api.setNotFoundHandler((_request, reply) => sendText(reply, 404, 'unknown endpoint'));
@@ -402,26 +602,22 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
             const forced = await hooks?.beforeReply?.(file, query);
             if (forced) return sendText(reply, forced.status, `failure forced for ${file}`);
 
-            return sendJsonp(request, reply, callback, await endpoint(query, appType, context));
+            const body = await endpoint(query, appType, context, request.ip);
+            return sendJsonp(request, reply, callback, body);
           },
         );
 
       for (const [file, endpoint] of Object.entries(READ_ENDPOINTS))
         addEndpoint(api, file, endpoint);
 
-      // The write endpoints share one count of writes per address; downloads are not limited.
-      await api.register(async (writes) => {
-        await writes.register(fastifyRateLimit, {
-          max: options.writeLimit ?? DEFAULT_WRITE_LIMIT,
-          timeWindow: 60_000,
-        });
-        for (const [file, endpoint] of Object.entries(WRITE_ENDPOINTS)) {
-          addEndpoint(writes, file, endpoint);
-          writes.head(`/${file}`, async (_request, reply) =>
-            sendText(reply.header('Allow', 'GET'), 405, 'only GET stores anything'),
-          );
-        }
-      });
+      // The write endpoints share one count of writes per address, kept in the store and
+      // counted once a write has been checked; downloads are not limited.
+      for (const [file, endpoint] of Object.entries(WRITE_ENDPOINTS)) {
+        addEndpoint(api, file, endpoint);
+        api.head(`/${file}`, async (_request, reply) =>
+          sendText(reply.header('Allow', 'GET'), 405, 'only GET stores anything'),
+        );
+      }
     },
     { prefix: API_PREFIX.slice(0, -1) },
   );
@@ -474,6 +670,7 @@ export async function startQuizServer(options: QuizServerOptions = {}): Promise<
     // The server never waits on a lock inside SQLite, which would block every request.
     busyTimeoutMs: 0,
     poolSize: options.poolSize,
+    migrate: options.migrate,
     onConnectionLost: (error) => reportLost(error),
   });
   try {

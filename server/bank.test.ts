@@ -4,7 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { BankError, importBank, readBankFile, validateBank, type BankFile } from './bank.ts';
+import {
+  BankError,
+  decodeBankText,
+  unknownFields,
+  importBank,
+  readBankFile,
+  validateBank,
+  type BankFile,
+} from './bank.ts';
 import { REPO_ROOT, SAMPLE_BANK_FILE } from './paths.ts';
 import { SqliteStore } from './sqlite-store.ts';
 import { tinyBank } from './test-support.ts';
@@ -222,6 +230,31 @@ describe('readBankFile', () => {
 
   it('accepts an escaped surrogate pair', () => {
     expect(problemsOfFile(Buffer.from('\\ud83d\\ude00'))).toEqual([]);
+  });
+
+  it('refuses a file that begins with two byte-order marks, and keeps a mark inside a text', () => {
+    const file = join(dir, 'two-marks.json');
+    const bom = Buffer.from([0xef, 0xbb, 0xbf]);
+    writeFileSync(file, Buffer.concat([bom, bom, Buffer.from(JSON.stringify(tinyBank()))]));
+    expect(() => readBankFile(file)).toThrow('the file begins with a second byte-order mark');
+    const marked = Buffer.concat([Buffer.from('"a'), Buffer.from([0xff]), bom, Buffer.from('b"')]);
+    expect(decodeBankText(marked)).toBe('"a\uDFFF\uFEFFb"');
+  });
+
+  it('names the fields it does not know, by path', () => {
+    const bank = tinyBank() as unknown as Record<string, unknown> & { questions: object[] };
+    bank.questions[1] = { ...bank.questions[1], ope: 'a fifth option' };
+    (bank.challenges as { questions: object[] }[])[0]!.questions[2] = {
+      ...(bank.challenges as { questions: object[] }[])[0]!.questions[2],
+      hint: 'x',
+    };
+    bank.version = 2;
+    expect(unknownFields(bank)).toEqual([
+      'version',
+      'questions[1].ope',
+      'challenges[0].questions[2].hint',
+    ]);
+    expect(unknownFields(tinyBank())).toEqual([]);
   });
 });
 

@@ -226,6 +226,43 @@ function indexById<T>(records: Located<T>[], idKey: keyof T, problems: string[])
   return byId;
 }
 
+/**
+ * The members of a bank file that no rule knows, by path (`questions[3].ope`): they are
+ * ignored, and said so, since a misspelt field would otherwise vanish without a word.
+ */
+export function unknownFields(input: unknown): string[] {
+  if (!isObject(input)) return [];
+  const found: string[] = [];
+  const check = (record: unknown, path: string, known: string[]) => {
+    if (!isObject(record)) return;
+    for (const name of Object.keys(record)) {
+      if (!known.includes(name)) found.push(path === '' ? name : `${path}.${name}`);
+    }
+  };
+  const lists: [string, Fields, string[]][] = [
+    ['subjects', subjectFields, []],
+    ['units', unitFields, []],
+    ['chapters', chapterFields, []],
+    ['questions', questionFields, []],
+    ['challenges', challengeFields, ['questions']],
+    ['exams', examFields, []],
+  ];
+  check(input, '', ['appType', ...lists.map(([key]) => key)]);
+  for (const [key, fields, more] of lists) {
+    const list = input[key];
+    if (!Array.isArray(list)) continue;
+    list.forEach((record: unknown, index) => {
+      const path = `${key}[${index}]`;
+      check(record, path, [...Object.keys(fields), ...more]);
+      if (key !== 'challenges' || !isObject(record) || !Array.isArray(record.questions)) return;
+      record.questions.forEach((question: unknown, position) =>
+        check(question, `${path}.questions[${position}]`, Object.keys(challengeQuestionFields)),
+      );
+    });
+  }
+  return found;
+}
+
 /** Checks a bank file's content and returns it typed, or throws a BankError naming every problem. */
 export function validateBank(input: unknown): Bank {
   if (!isObject(input)) throw new BankError(['bank: must be a JSON object']);
@@ -313,12 +350,20 @@ const NOT_UTF8 = '\uDFFF';
  * the record that holds it rather than load a replacement character.
  */
 export function decodeBankText(bytes: Uint8Array): string {
-  const start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  const hasBom = (at: number) =>
+    bytes[at] === 0xef && bytes[at + 1] === 0xbb && bytes[at + 2] === 0xbf;
+  const start = hasBom(0) ? 3 : 0;
+  // Two files joined, or a file saved twice with a mark: which of them is meant is unclear.
+  if (start > 0 && hasBom(3)) {
+    throw new BankError(['the file begins with a second byte-order mark']);
+  }
   const content = bytes.subarray(start);
+  // The decoder itself would drop a mark at the start of each piece it is given.
+  const options = { fatal: true, ignoreBOM: true };
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(content);
+    return new TextDecoder('utf-8', options).decode(content);
   } catch {
-    const decoder = new TextDecoder('utf-8', { fatal: true });
+    const decoder = new TextDecoder('utf-8', options);
     let text = '';
     let runStart = 0;
     let at = 0;
@@ -361,12 +406,13 @@ function utf8SequenceLength(bytes: Uint8Array, at: number): number {
 
 /** Reads and parses a bank file; the content is checked by `validateBank`. */
 export function readBankFile(file: string): unknown {
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = decodeBankText(readFileSync(file));
+    bytes = readFileSync(file);
   } catch (error) {
     throw new BankError([`the file cannot be read: ${(error as Error).message}`]);
   }
+  const text = decodeBankText(bytes);
   try {
     return JSON.parse(text);
   } catch (error) {

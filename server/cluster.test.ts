@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFile } from 'node:child_process';
-import { get as httpGet } from 'node:http';
+import { Agent, get as httpGet } from 'node:http';
+import pg from 'pg';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseWorkers } from './cluster.ts';
@@ -15,7 +16,8 @@ import {
 import { REPO_ROOT } from './paths.ts';
 import { freshDatabaseUrl } from './pg-test-support.ts';
 import { openStore, type OpenStoreOptions } from './store.ts';
-import { childrenOf } from './process-tree.ts';
+import { createDatabase, startLocalPostgres, type LocalPostgres } from './local-postgres.ts';
+import { childrenOf, holderOfConnection } from './process-tree.ts';
 
 let dir: string;
 beforeAll(() => {
@@ -115,10 +117,15 @@ describe.each<[string, () => Promise<OpenStoreOptions>]>([
   let server: ServerProcess | undefined;
   afterAll(() => server?.stop());
 
-  it('serves from four processes, replaces one killed during a 200-client download, and no retrying client ends incomplete', async () => {
+  it('serves from four processes, replaces one killed during a 200-client download, no retrying client ends incomplete, and the four share one write limit', async () => {
     const options = await storeOptions();
     server = await startServerProcess({
       WORKERS: '4',
+      // 200 clients of six connections each, all from the loopback address.
+      QUIZ_CONNECTIONS_PER_ADDRESS: '2000',
+      QUIZ_RESTART_DELAY_MS: '100',
+      // One count for all four processes: 40 writes from the address, whichever takes them.
+      QUIZ_WRITE_LIMIT: '40',
       ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
       ...(options.dbFile ? { QUIZ_DB: options.dbFile } : {}),
     });
@@ -166,6 +173,15 @@ describe.each<[string, () => Promise<OpenStoreOptions>]>([
       ),
     );
     expect(statuses.every((status) => status === 200)).toBe(true);
+    const beyond = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        getOnNewConnection(
+          `${url}/own/quiz/quizAll/feedback.php?callback=cb&name=&email=&phone=&appid=` +
+            '&comment=more&appType=19',
+        ),
+      ),
+    );
+    expect(beyond).toEqual(Array(8).fill(429));
     const reader = await openStore(options);
     const names = (await reader.registrations()).map((r) => r.name);
     await reader.close();
@@ -173,4 +189,174 @@ describe.each<[string, () => Promise<OpenStoreOptions>]>([
       Array.from({ length: 40 }, (_, index) => `Student ${index}`).sort(),
     );
   }, 60_000);
+});
+
+/** One keep-alive connection of its own, for requests one after the other. */
+class Connection {
+  private readonly agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  /** The client's port, known once it has connected. */
+  localPort = 0;
+
+  constructor(private readonly url: string) {}
+
+  get(path: string): Promise<{ status: number; ms: number }> {
+    const started = performance.now();
+    return new Promise((resolve, reject) => {
+      const request = httpGet(`${this.url}${path}`, { agent: this.agent }, (response) => {
+        this.localPort = response.socket.localPort ?? 0;
+        response.resume();
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, ms: performance.now() - started }),
+        );
+      });
+      request.on('error', reject);
+    });
+  }
+
+  close(): void {
+    this.agent.destroy();
+  }
+}
+
+const PAGE = '/own/quiz/quizAll/quizdata.php?callback=cb&table=quest&limit=0&appType=19';
+const writeWithRid = (rid: string) =>
+  `/own/quiz/quizAll/quizreg.php?callback=cb&name=Kept&email=k%40example.com&number1=1` +
+  `&appid=A&regdate=2014-3-7&gender=male&rid=${rid}&appType=19`;
+
+describe('WORKERS=4 on a PostgreSQL that stops', () => {
+  let postgres: LocalPostgres | undefined;
+  let server: ServerProcess | undefined;
+  const connections: Connection[] = [];
+  afterAll(async () => {
+    for (const connection of connections) connection.close();
+    await server?.stop();
+    await postgres?.stop();
+  });
+
+  it('keeps serving kept pages from the live processes, resets a killed one’s request at once, starts its replacement anyway, and stores the retried write once', async () => {
+    // A PostgreSQL of its own, so that stopping it stops no other test.
+    postgres = await startLocalPostgres();
+    const databaseUrl = await createDatabase(postgres.adminUrl);
+    server = await startServerProcess({
+      WORKERS: '4',
+      DATABASE_URL: databaseUrl,
+      QUIZ_RESTART_DELAY_MS: '100',
+    });
+    const url = server.url;
+    const port = Number(new URL(url).port);
+    await until(() => servingProcesses(server!).length === 4, 'four serving processes');
+
+    // Connections spread over the processes, each of which keeps the page it served.
+    const holders = new Map<Connection, number>();
+    while (new Set(holders.values()).size < 2) {
+      const batch = Array.from({ length: 8 }, () => new Connection(url));
+      connections.push(...batch);
+      await Promise.all(batch.map((connection) => connection.get(PAGE)));
+      for (const connection of batch) {
+        const pid = holderOfConnection(port, connection.localPort, servingProcesses(server));
+        if (pid !== undefined) holders.set(connection, pid);
+      }
+    }
+    const [victimConnection, victim] = [...holders.entries()][0]!;
+    const survivors = [...holders].filter(([, pid]) => pid !== victim).map(([c]) => c);
+
+    const stopped = postgres.processes();
+    for (const pid of stopped) process.kill(pid, 'SIGSTOP');
+    try {
+      // The write waits on the stopped database when its process is killed.
+      const writing = victimConnection.get(writeWithRid('kill-1')).then(
+        () => 'answered',
+        (error: NodeJS.ErrnoException) => error.code ?? error.message,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const killedAt = performance.now();
+      process.kill(victim, 'SIGKILL');
+      expect(await writing).toMatch(/ECONNRESET|socket hang up/);
+      expect(performance.now() - killedAt).toBeLessThan(500);
+
+      for (let round = 0; round < 3; round += 1) {
+        for (const connection of survivors) {
+          const page = await connection.get(PAGE);
+          expect(page.status).toBe(200);
+          expect(page.ms).toBeLessThan(100);
+        }
+      }
+      // Its replacement starts while the database is still stopped.
+      await until(
+        () => servingProcesses(server!).length === 4 && !servingProcesses(server!).includes(victim),
+        'a replacement process',
+      );
+    } finally {
+      for (const pid of stopped) process.kill(pid, 'SIGCONT');
+    }
+    const before = new Set(holders.values());
+    const replacement = servingProcesses(server).find((pid) => !before.has(pid) && pid !== victim);
+
+    // Sent again with its rid, as the app does, until it lands; and once more after that.
+    const retry = async () => {
+      const connection = new Connection(url);
+      connections.push(connection);
+      return (await connection.get(writeWithRid('kill-1'))).status;
+    };
+    let status = 0;
+    for (let tries = 0; status !== 200 && tries < 50; tries += 1) {
+      status = await retry();
+      if (status !== 200) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(status).toBe(200);
+    expect(await retry()).toBe(200);
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    const { rows } = await admin.query(
+      "SELECT count(*)::int AS n FROM registrations WHERE rid = 'kill-1'",
+    );
+    await admin.end();
+    expect(rows).toEqual([{ n: 1 }]);
+
+    // The replacement serves pages too, now that the database is back.
+    expect(replacement).toBeDefined();
+    let served = false;
+    for (let tries = 0; !served && tries < 20; tries += 1) {
+      const batch = Array.from({ length: 8 }, () => new Connection(url));
+      connections.push(...batch);
+      const pages = await Promise.all(batch.map((connection) => connection.get(PAGE)));
+      served = batch.some(
+        (connection, index) =>
+          pages[index]!.status === 200 &&
+          holderOfConnection(port, connection.localPort, [replacement!]) === replacement,
+      );
+    }
+    expect(served).toBe(true);
+  }, 60_000);
+});
+
+describe('server processes that cannot start', () => {
+  it('are tried again with a growing pause, and the server stops with one line once none has started for the time allowed', async () => {
+    const failed = await promisify(execFile)(
+      join(REPO_ROOT, 'node_modules', '.bin', 'tsx'),
+      ['server/main.ts'],
+      {
+        cwd: REPO_ROOT,
+        env: {
+          ...process.env,
+          PORT: '0',
+          // An address of no interface here: every process fails to listen.
+          HOST: '192.0.2.1',
+          WORKERS: '2',
+          QUIZ_DB: join(dir, 'never-served.db'),
+          QUIZ_RESTART_DELAY_MS: '100',
+          QUIZ_GIVE_UP_MS: '1500',
+        },
+      },
+    ).then(
+      () => undefined,
+      (error: { code: number; stdout: string }) => error,
+    );
+    expect(failed?.code).toBe(1);
+    const pauses = [...(failed?.stdout ?? '').matchAll(/trying again in ([\d.]+) s/g)].map(
+      (match) => Number(match[1]),
+    );
+    expect(pauses.slice(0, 3)).toEqual([0.1, 0.2, 0.4]);
+    expect(failed?.stdout).toMatch(/no server process could start for [\d.]+ s .*; stopping\n$/);
+  }, 20_000);
 });

@@ -80,19 +80,20 @@ function storedBlocks(bytes: Buffer, final: boolean): Buffer[] {
 
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 
-/** The gzip encoding of `prefix`, the body and `suffix`, one after the other. */
-export function gzipAround(prefix: Buffer, body: DeflatedBody, suffix: Buffer): Buffer {
+/**
+ * The gzip encoding of `prefix`, the body and `suffix`, one after the other, as buffers to
+ * send in order; the body's deflated blocks are among them as they are kept, not copied.
+ */
+export function gzipAround(prefix: Buffer, body: DeflatedBody, suffix: Buffer): Buffer[] {
   const crc = crc32(suffix, (multiplyModPoly(body.shift, crc32(prefix)) ^ body.crc) >>> 0);
   const trailer = Buffer.alloc(8);
   trailer.writeUInt32LE(crc >>> 0, 0);
   trailer.writeUInt32LE((prefix.length + body.length + suffix.length) % 2 ** 32, 4);
-  return Buffer.concat([
-    GZIP_HEADER,
-    ...storedBlocks(prefix, false),
+  return [
+    Buffer.concat([GZIP_HEADER, ...storedBlocks(prefix, false)]),
     body.blocks,
-    ...storedBlocks(suffix, true),
-    trailer,
-  ]);
+    Buffer.concat([...storedBlocks(suffix, true), trailer]),
+  ];
 }
 
 /** Whether an Accept-Encoding header lets the reply be gzip. */

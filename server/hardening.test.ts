@@ -1,4 +1,5 @@
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -185,7 +186,13 @@ describe('JSONP callbacks', () => {
         ['appType', '19'],
       ]);
       expect(reply.status).toBe(200);
-      expect(reply.text).toBe(`/**/${callback}({"queryQuestionRows":2});`);
+      const opening = `/**/${callback}(`;
+      expect(reply.text.slice(0, opening.length)).toBe(opening);
+      expect(reply.text.endsWith(');')).toBe(true);
+      expect(JSON.parse(reply.text.slice(opening.length, -2))).toEqual({
+        queryQuestionRows: 2,
+        bankVersion: expect.stringMatching(/^[0-9a-f]{16}$/),
+      });
     },
   );
 });
@@ -243,6 +250,28 @@ describe('refusals that repeat nothing of the request', () => {
     expect(reply.status).toBe(status);
     expect(reply.headers['content-type']).toMatch(/^text\/plain/);
     expect(reply.body.toString()).not.toMatch(/marker|script|%/);
+  });
+
+  it.each([
+    [
+      'headers past 96 KiB',
+      `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(100_000)}\r\n\r\n`,
+      431,
+    ],
+    ['a request that is not HTTP', 'HELLO marker\r\n\r\n', 400],
+  ])('answers %s, refused before any endpoint, in plain text', async (_case, request, status) => {
+    const { hostname, port } = new URL(server.url);
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), hostname, () => socket.write(request));
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    const [head = '', body] = reply.split('\r\n\r\n');
+    expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(head).toMatch(/\r\ncontent-type: text\/plain; charset=utf-8/i);
+    expect(body).toMatch(/^[A-Za-z ]+\n$/);
   });
 
   it('never puts the Host header of a request into settings.json', async () => {
@@ -331,7 +360,10 @@ describe('compression and cache headers', () => {
     ['a question page', 'quizdata.php?callback=cb_7&table=quest&limit=500&appType=19'],
     ['a syllabus table', 'quizdata.php?callback=cb_7&table=chapter&limit=0&appType=19'],
     ['a page past the end', 'quizdata.php?callback=cb_7&table=quest&limit=1000&appType=19'],
-    ['a page at an odd start', 'quizdata.php?callback=cb_7&table=quest&limit=7&appType=19'],
+    [
+      'a page far past the end',
+      'quizdata.php?callback=cb_7&table=quest&limit=500000000000&appType=19',
+    ],
   ])('gzips %s to the same reply it sends plain', async (_case, endpoint) => {
     const path = `/own/quiz/quizAll/${endpoint}`;
     const plain = await raw(server.url, path, { headers: { 'Accept-Encoding': 'identity' } });
@@ -342,7 +374,7 @@ describe('compression and cache headers', () => {
     expect(packed.headers['content-encoding']).toBe('gzip');
     expect(packed.headers.vary).toMatch(/accept-encoding/i);
     expect(plain.body.toString()).toMatch(
-      /^\/\*\*\/cb_7\(\{"limit":\d+,"(quest|chapter)":\[.*\]\}\);$/s,
+      /^\/\*\*\/cb_7\(\{"limit":\d+,"(quest|chapter)":\[.*\],"bankVersion":"[0-9a-f]{16}"\}\);$/s,
     );
     expect(gunzipSync(packed.body).equals(plain.body)).toBe(true);
   });

@@ -5,6 +5,7 @@ import {
   describeSummary,
   importBank,
   readBankFile,
+  unknownFields,
   validateBank,
   type Bank,
 } from './bank.ts';
@@ -15,6 +16,8 @@ import { describeDatabaseUrl, isBusyError, openStore, type QuizStore } from './s
 const USAGE =
   'usage: npm run import -- FILE [--db PATH] [--allow-empty]\n' +
   '  (with DATABASE_URL set and no --db, into that PostgreSQL database)';
+
+const MAX_UNKNOWN_SHOWN = 20;
 
 function fail(message: string): never {
   console.error(message);
@@ -41,7 +44,15 @@ try {
 // The whole file is checked before the store is opened, so a bad file leaves it untouched.
 let bank: Bank;
 try {
-  bank = validateBank(readBankFile(file as string));
+  const content = readBankFile(file as string);
+  bank = validateBank(content);
+  const unknown = unknownFields(content);
+  for (const path of unknown.slice(0, MAX_UNKNOWN_SHOWN)) {
+    console.log(`${path}: unknown field, ignored`);
+  }
+  if (unknown.length > MAX_UNKNOWN_SHOWN) {
+    console.log(`... and ${unknown.length - MAX_UNKNOWN_SHOWN} more unknown fields, ignored`);
+  }
 } catch (error) {
   if (!(error instanceof BankError)) throw error;
   fail(`cannot import ${file}:\n${error.message.replace(/^/gm, '  ')}`);

@@ -1,9 +1,15 @@
 import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { DEFAULT_WRITE_LIMIT, startQuizServer, type QuizServerOptions } from './app.ts';
+import {
+  DEFAULT_WRITE_BYTES_PER_HOUR,
+  DEFAULT_WRITE_LIMIT,
+  startQuizServer,
+  type QuizServerOptions,
+} from './app.ts';
 import { describeSummary, importBank, readBankFile } from './bank.ts';
-import { parseWorkers, runCluster } from './cluster.ts';
+import { DEFAULT_RESTART_TIMES, parseWorkers, runCluster } from './cluster.ts';
+import { DEFAULT_CONNECTION_LIMITS } from './connection-limits.ts';
 import { DEFAULT_DB_FILE, makeFolder, REPO_ROOT, SAMPLE_BANK_FILE } from './paths.ts';
 import { describeDatabaseUrl, openStore } from './store.ts';
 
@@ -30,6 +36,14 @@ if (workers === undefined) {
 }
 const host = process.env.HOST || '127.0.0.1';
 const writeLimit = wholeNumberSetting('QUIZ_WRITE_LIMIT', DEFAULT_WRITE_LIMIT);
+const writeBytesPerHour = wholeNumberSetting(
+  'QUIZ_WRITE_BYTES_PER_HOUR',
+  DEFAULT_WRITE_BYTES_PER_HOUR,
+);
+const connectionsPerAddress = wholeNumberSetting(
+  'QUIZ_CONNECTIONS_PER_ADDRESS',
+  DEFAULT_CONNECTION_LIMITS.connectionsPerAddress,
+);
 const serverBase = process.env.QUIZ_SERVER_BASE || undefined;
 const databaseUrl = process.env.DATABASE_URL || undefined;
 const poolSize = wholeNumberSetting('DATABASE_POOL_SIZE', 10);
@@ -51,6 +65,8 @@ const serverOptions: QuizServerOptions = {
   port,
   host,
   writeLimit,
+  writeBytesPerHour,
+  connectionLimits: { connectionsPerAddress },
   serverBase,
   logger: { level: 'warn' },
 };
@@ -92,10 +108,16 @@ if (workers === 1) {
         await store.close();
       }
     },
+    // The primary has brought the schema up to date: a process starts without the database,
+    // serving what it can and answering 503 to the rest until the database is back.
     async serve() {
-      return startQuizServer(serverOptions).catch((error: unknown) =>
+      return startQuizServer({ ...serverOptions, migrate: false }).catch((error: unknown) =>
         fail(`server process ${process.pid} could not start: ${oneLine(error)}`),
       );
+    },
+    restart: {
+      firstDelayMs: wholeNumberSetting('QUIZ_RESTART_DELAY_MS', DEFAULT_RESTART_TIMES.firstDelayMs),
+      giveUpAfterMs: wholeNumberSetting('QUIZ_GIVE_UP_MS', DEFAULT_RESTART_TIMES.giveUpAfterMs),
     },
     onReady(url) {
       console.log(`Morvandel Quiz is running at ${url}/ in ${workers} processes`);

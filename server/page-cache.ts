@@ -1,9 +1,10 @@
 // The download pages of every bank, built once and kept ready to wrap in a callback. The
 // store is asked only for its bank version (cheap) and, when a page is first wanted, for its
 // rows; a new version, from an import by this process or by another one on the same store,
-// drops everything built from the old bank.
+// drops everything built from the old bank. Pages of questions are found by key: the qid
+// that ends each page is read with the bank's head, so no page walks the rows before it.
 import { deflateBody, type DeflatedBody } from './gzip-splice.ts';
-import type { BankTable, QuizStore } from './store.ts';
+import type { BankHead, BankTable, PageKey, QuizStore } from './store.ts';
 import { pageSize } from '../src/store/page-size.ts';
 
 /** Questions per page of `quizdata.php?table=quest`, the app's own constant. */
@@ -23,11 +24,25 @@ export class KeptBody {
   }
 }
 
+/** A reply body and the version of the bank its rows come from. */
+export interface BankReply {
+  bankVersion: string;
+  body: KeptBody;
+}
+
+/** What `dbrows.php` tells: the bank's question count and version. */
+export interface BankPlan {
+  bankVersion: string;
+  questionCount: number;
+}
+
 interface KeptBank {
   version: number;
+  bankVersion: string;
   questionCount: number;
-  /** Built bodies, and bodies being built, which later requests for the same page wait on. */
-  pages: Map<string, Promise<KeptBody>>;
+  pageLastQids: number[];
+  /** Built pages, and pages being built, which later requests for the same page wait on. */
+  pages: Map<string, Promise<BankReply>>;
 }
 
 export interface PageCacheOptions {
@@ -50,28 +65,44 @@ export class PageCache {
     this.checkEveryMs = options.checkEveryMs ?? store.versionCheckMs;
   }
 
-  /** The question count of an appType's bank. */
-  async questionCount(appType: number): Promise<number> {
+  /** The question count and version of an appType's bank. */
+  async plan(appType: number): Promise<BankPlan> {
     const bank = await this.bank(appType);
-    return bank?.questionCount ?? (await this.store.questionCount(appType));
+    return bank ?? (await this.store.bankHead(appType, PAGE_SIZE));
   }
 
-  /** The body of `quizdata.php` for a table and page start. */
-  async page(appType: number, table: PageTable, limit: number): Promise<KeptBody> {
+  /**
+   * The body of `quizdata.php` for a table and a page start on the grid of pages (a multiple
+   * of PAGE_SIZE for questions, 0 for the other tables, see `isPageStart`), and the version
+   * of the bank it comes from.
+   */
+  async page(appType: number, table: PageTable, limit: number): Promise<BankReply> {
     const bank = await this.bank(appType);
-    const key = bank && keyOf(table, limit, bank.questionCount);
-    // Pages past the end, odd page starts and appTypes without a bank are built each time
-    // they are asked for, so that what is kept stays bounded by the banks themselves.
-    if (!bank || key === undefined) return (await this.build(appType, table, limit)).body;
+    // A page past the end is empty; it is made here rather than read, however far out.
+    if (bank && table === 'quest' && limit >= bank.questionCount) {
+      const { bankVersion } = bank;
+      const json = JSON.stringify({ limit, quest: [], bankVersion });
+      return { bankVersion, body: new KeptBody(Buffer.from(json)) };
+    }
+    // AppTypes without a bank are read each time, so that what is kept stays bounded by the
+    // banks themselves.
+    if (!bank) return this.build(appType, table, limit);
+    const key = `${table}:${limit}`;
 
     const kept = bank.pages.get(key);
     if (kept) return kept;
-    const building = this.build(appType, table, limit).then(
-      ({ version, body }) => {
+    // The page begins after the qid that ends the page before it.
+    const page = limit / PAGE_SIZE;
+    const pageKey: PageKey | undefined =
+      table === 'quest' && Number.isInteger(page)
+        ? { version: bank.version, afterQid: page === 0 ? 0 : bank.pageLastQids[page - 1]! }
+        : undefined;
+    const building = this.build(appType, table, limit, pageKey).then(
+      (built) => {
         // Read from a newer bank than the one it was asked for: right for this reply, but
         // not to be kept with the older bank's pages.
-        if (version !== bank.version) bank.pages.delete(key);
-        return body;
+        if (built.version !== bank.version) bank.pages.delete(key);
+        return built;
       },
       (error: unknown) => {
         bank.pages.delete(key);
@@ -82,31 +113,58 @@ export class PageCache {
     return building;
   }
 
+  /** Looks at the store's bank version now, whenever it was last looked at. */
+  async refresh(): Promise<void> {
+    this.checkedAt = -Infinity;
+    await this.checkVersion();
+  }
+
   private async build(
     appType: number,
     table: PageTable,
     limit: number,
-  ): Promise<{ version: number; body: KeptBody }> {
-    const { version, rows } = await this.store.bankPage(appType, table, limit, PAGE_SIZE);
+    key?: PageKey,
+  ): Promise<BankReply & { version: number }> {
+    const { version, bankVersion, rows } = await this.store.bankPage(
+      appType,
+      table,
+      limit,
+      PAGE_SIZE,
+      key,
+    );
     this.adopt(version);
     return {
       version,
-      body: new KeptBody(Buffer.from(JSON.stringify({ limit, [table]: rows }))),
+      bankVersion,
+      body: new KeptBody(Buffer.from(JSON.stringify({ limit, [table]: rows, bankVersion }))),
     };
   }
 
   /** What is kept of a bank, when the appType has one. */
   private async bank(appType: number): Promise<KeptBank | undefined> {
-    await this.checkVersion();
+    // What is kept is served at once while the version is looked at in the background: a
+    // database that hangs delays nothing already kept, and a new bank replaces it as soon
+    // as the look comes back.
+    const checking = this.checkVersion();
     const kept = this.banks.get(appType);
     if (kept) return kept;
+    await checking;
+    const keptMeanwhile = this.banks.get(appType);
+    if (keptMeanwhile) return keptMeanwhile;
     const pending = this.heads.get(appType);
     if (pending) return pending;
-    const reading = this.store.bankHead(appType).then(({ version, hasBank, questionCount }) => {
-      if (!hasBank || !this.adopt(version)) return undefined;
+    const reading = this.store.bankHead(appType, PAGE_SIZE).then((head: BankHead) => {
+      if (!head.hasBank || !this.adopt(head.version)) return undefined;
       const current = this.banks.get(appType);
-      if (current && current.version === version) return current;
-      const bank: KeptBank = { version, questionCount, pages: new Map() };
+      if (current && current.version === head.version) return current;
+      const { version, bankVersion, questionCount, pageLastQids } = head;
+      const bank: KeptBank = {
+        version,
+        bankVersion,
+        questionCount,
+        pageLastQids,
+        pages: new Map(),
+      };
       this.banks.set(appType, bank);
       return bank;
     });
@@ -155,9 +213,7 @@ export class PageCache {
   }
 }
 
-function keyOf(table: PageTable, limit: number, questionCount: number): string | undefined {
-  if (table === 'quest') {
-    return limit % PAGE_SIZE === 0 && limit < questionCount ? `quest:${limit}` : undefined;
-  }
-  return limit === 0 ? table : undefined;
+/** Whether `limit` starts a page of `table`: every PAGE_SIZE questions, the others at 0 only. */
+export function isPageStart(table: PageTable, limit: number): boolean {
+  return table === 'quest' ? limit % PAGE_SIZE === 0 : limit === 0;
 }

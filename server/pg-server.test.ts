@@ -66,11 +66,11 @@ describe('a server on PostgreSQL beside one on SQLite', () => {
       ],
     ],
     [
-      'a page at an odd start',
+      'a page far past the end',
       'quizdata.php',
       [
         ['table', 'quest'],
-        ['limit', '7'],
+        ['limit', '500000000000'],
       ],
     ],
     [
@@ -179,7 +179,12 @@ describe('an import into PostgreSQL while 50 clients download', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'quiz-pg-import-'));
     databaseUrl = await freshDatabaseUrl();
-    server = await startQuizServer({ bank: oldBank, databaseUrl });
+    server = await startQuizServer({
+      bank: oldBank,
+      databaseUrl,
+      // 50 clients of six connections each, all from the loopback address.
+      connectionLimits: { connectionsPerAddress: 1000 },
+    });
   });
   afterAll(async () => {
     await server.close();

@@ -7,7 +7,10 @@ import type {
   BankSubject,
   BankUnit,
 } from './bank.ts';
+import { bankVersionOf, emptyBankVersion, pageLastQids } from './bank-version.ts';
+import { PAGE_SIZE } from './page-cache.ts';
 import { migrate } from './migrate.ts';
+import { allowLongStatements, longQuery, REPLY_GRACE_MS } from './pg-timeouts.ts';
 import type {
   BankHead,
   BankPage,
@@ -16,10 +19,24 @@ import type {
   ChallengeQuestionRow,
   Feedback,
   FeedbackInput,
+  Flag,
+  FlagInput,
+  PageKey,
   QuizStore,
   Registration,
   RegistrationInput,
 } from './store.ts';
+import { isUnavailableError } from './store.ts';
+import {
+  addressScope,
+  BYTES_SCOPE,
+  HOUR_MS,
+  KEEP_COUNTS_MS,
+  storedBytes,
+  windowAt,
+  type WriteOutcome,
+  type WriteTerms,
+} from './write-quota.ts';
 
 export interface PgStoreOptions {
   /** `postgres://user:password@host:port/database` */
@@ -28,6 +45,13 @@ export interface PgStoreOptions {
   poolSize?: number;
   /** Told about a connection that fails while idle in the pool; default: the console. */
   onIdleError?(error: Error): void;
+  /**
+   * How long a statement may run or wait for a lock, and a new connection may take to be
+   * made or handed out, before it fails; default 1000. Imports and migrations have longer.
+   */
+  timeoutMs?: number;
+  /** Whether to bring the schema up to date before the first query; default true. */
+  migrate?: boolean;
 }
 
 /**
@@ -54,6 +78,10 @@ const TABLE_QUERIES: Record<BankTable, string> = {
   chapter: 'SELECT cid, uid, sid, name FROM chapters WHERE app_type = $1 ORDER BY cid',
 };
 
+/** A page of questions found by key: $1 the appType, $2 the size, $3 the qid before it. */
+const QUESTIONS_AFTER = `SELECT qid, question, opa, opb, opc, opd, cop, exp, subid, unitid,
+    chapterid, flash FROM questions WHERE app_type = $1 AND qid > $3 ORDER BY qid LIMIT $2`;
+
 /** ISO 8601 in UTC with milliseconds, as `Date.prototype.toISOString` writes it. */
 const ISO_TIME = `to_char(received_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
 
@@ -63,6 +91,7 @@ export class PgStore implements QuizStore {
   // Every server process asks; once a second each keeps the load on the database small.
   readonly versionCheckMs = 1000;
   readonly pool: pg.Pool;
+  private countsDroppedAt = -Infinity;
 
   private constructor(pool: pg.Pool) {
     this.pool = pool;
@@ -70,17 +99,23 @@ export class PgStore implements QuizStore {
 
   /** Connects, and brings the schema up to date before the first query. */
   static async open(options: PgStoreOptions): Promise<PgStore> {
+    const timeoutMs = options.timeoutMs ?? 1000;
     const pool = new pg.Pool({
       connectionString: options.connectionString,
       max: options.poolSize ?? 10,
-      connectionTimeoutMillis: 10_000,
+      // Covers both making a connection and waiting for one of the pool's to be free.
+      connectionTimeoutMillis: timeoutMs,
       idleTimeoutMillis: 30_000,
+      statement_timeout: timeoutMs,
+      lock_timeout: timeoutMs,
+      query_timeout: timeoutMs + REPLY_GRACE_MS,
       types,
     });
     const onIdleError =
       options.onIdleError ??
       ((error: Error) => console.error(`PostgreSQL connection lost: ${error.message}`));
     pool.on('error', onIdleError);
+    if (options.migrate === false) return new PgStore(pool);
     try {
       await migrate(pool);
     } catch (error) {
@@ -103,11 +138,13 @@ export class PgStore implements QuizStore {
 
   async replaceBank(bank: Bank): Promise<void> {
     const app = bank.appType;
+    const version = bankVersionOf(bank);
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
+      await allowLongStatements(client);
       // First, so that a second import waits here for this one instead of colliding with it.
-      await client.query('UPDATE bank_version SET version = version + 1');
+      await longQuery(client, 'UPDATE bank_version SET version = version + 1');
       for (const table of [
         'subjects',
         'units',
@@ -116,8 +153,9 @@ export class PgStore implements QuizStore {
         'challenges',
         'challenge_questions',
         'exam_items',
+        'page_keys',
       ]) {
-        await client.query(`DELETE FROM ${table} WHERE app_type = $1`, [app]);
+        await longQuery(client, `DELETE FROM ${table} WHERE app_type = $1`, [app]);
       }
       const insert = async <T>(
         sql: string,
@@ -126,7 +164,7 @@ export class PgStore implements QuizStore {
       ): Promise<void> => {
         for (let start = 0; start < rows.length; start += INSERT_CHUNK) {
           const chunk = rows.slice(start, start + INSERT_CHUNK);
-          await client.query(sql, [app, ...columns.map((column) => chunk.map(column))]);
+          await longQuery(client, sql, [app, ...columns.map((column) => chunk.map(column))]);
         }
       };
       await insert(
@@ -206,18 +244,25 @@ export class PgStore implements QuizStore {
         bank.exams,
         [(e) => e.eid, (e) => e.name, (e) => e.desc, (e) => e.img],
       );
-      await client.query(
-        `INSERT INTO banks (app_type, imported_at) VALUES ($1, now())
-           ON CONFLICT (app_type) DO UPDATE SET imported_at = excluded.imported_at`,
-        [app],
+      await insert(
+        `INSERT INTO page_keys (app_type, page_size, page, last_qid)
+           SELECT $1, * FROM unnest($2::integer[], $3::integer[], $4::bigint[])`,
+        pageLastQids(bank.questions).map((qid, page) => ({ qid, page })),
+        [() => PAGE_SIZE, (key) => key.page, (key) => key.qid],
       );
-      await client.query('COMMIT');
+      await longQuery(
+        client,
+        `INSERT INTO banks (app_type, imported_at, version) VALUES ($1, now(), $2)
+           ON CONFLICT (app_type)
+           DO UPDATE SET imported_at = excluded.imported_at, version = excluded.version`,
+        [app, version],
+      );
+      // Fresh statistics for the planner, which otherwise takes a bank loaded at once for a
+      // few rows and reads each page by sorting every row after its key.
+      await longQuery(client, 'ANALYZE questions');
+      await longQuery(client, 'COMMIT');
     } catch (error) {
-      // A connection that failed part way is closed rather than handed out again.
-      await client.query('ROLLBACK').then(
-        () => client.release(),
-        () => client.release(true),
-      );
+      await abandon(client, error);
       throw error;
     }
     client.release();
@@ -228,15 +273,31 @@ export class PgStore implements QuizStore {
     return rows[0]?.version ?? 0;
   }
 
-  async bankHead(appType: number): Promise<BankHead> {
+  async bankHead(appType: number, pageSize: number): Promise<BankHead> {
     // One statement reads one snapshot, whatever an import commits meanwhile.
-    const { rows } = await this.pool.query<BankHead>(
+    const { rows } = await this.pool.query<
+      Omit<BankHead, 'bankVersion'> & { bankVersion: string | null }
+    >(
       `SELECT (SELECT version FROM bank_version) AS version,
+         (SELECT version FROM banks WHERE app_type = $1) AS "bankVersion",
          EXISTS (SELECT 1 FROM banks WHERE app_type = $1) AS "hasBank",
-         (SELECT count(*) FROM questions WHERE app_type = $1) AS "questionCount"`,
-      [appType],
+         counted.n AS "questionCount",
+         -- The keys the import wrote; read from the questions for a bank imported without.
+         CASE WHEN cardinality(kept.keys) = counted.n / $2 THEN kept.keys
+           ELSE ARRAY(SELECT qid FROM (SELECT qid, row_number() OVER (ORDER BY qid) AS position
+                   FROM questions WHERE app_type = $1) AS numbered
+                 WHERE position % $2 = 0 ORDER BY qid) END AS "pageLastQids"
+       FROM (SELECT count(*) AS n FROM questions WHERE app_type = $1) AS counted,
+         (SELECT ARRAY(SELECT last_qid FROM page_keys WHERE app_type = $1 AND page_size = $2
+                         ORDER BY page) AS keys) AS kept`,
+      [appType, pageSize],
     );
-    return rows[0]!;
+    const head = rows[0]!;
+    return {
+      ...head,
+      bankVersion: head.bankVersion ?? emptyBankVersion(appType),
+      pageLastQids: head.pageLastQids.map(Number),
+    };
   }
 
   async bankPage(
@@ -244,22 +305,32 @@ export class PgStore implements QuizStore {
     table: BankTable,
     start: number,
     size: number,
+    key?: PageKey,
   ): Promise<BankPage> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const { rows } = await client.query<{ version: number }>('SELECT version FROM bank_version');
-      const read = TABLE_QUERIES[table];
-      const page = await client.query(read, table === 'quest' ? [appType, size, start] : [appType]);
+      const { rows } = await client.query<{ version: number; bankVersion: string | null }>(
+        `SELECT version, (SELECT version FROM banks WHERE app_type = $1) AS "bankVersion"
+           FROM bank_version`,
+        [appType],
+      );
+      const version = rows[0]?.version ?? 0;
+      const page =
+        table !== 'quest'
+          ? await client.query(TABLE_QUERIES[table], [appType])
+          : key?.version === version
+            ? await client.query(QUESTIONS_AFTER, [appType, size, key.afterQid])
+            : await client.query(TABLE_QUERIES.quest, [appType, size, start]);
       await client.query('COMMIT');
       client.release();
-      return { version: rows[0]?.version ?? 0, rows: page.rows as BankPage['rows'] };
+      return {
+        version,
+        bankVersion: rows[0]?.bankVersion ?? emptyBankVersion(appType),
+        rows: page.rows as BankPage['rows'],
+      };
     } catch (error) {
-      // A connection that failed part way is closed rather than handed out again.
-      await client.query('ROLLBACK').then(
-        () => client.release(),
-        () => client.release(true),
-      );
+      await abandon(client, error);
       throw error;
     }
   }
@@ -321,12 +392,19 @@ export class PgStore implements QuizStore {
     );
   }
 
-  async addRegistration(registration: RegistrationInput): Promise<void> {
+  async addRegistration(
+    registration: RegistrationInput,
+    terms: WriteTerms = {},
+  ): Promise<WriteOutcome> {
     const r = registration;
-    await this.pool.query(
+    return this.write(
+      'registrations',
       `INSERT INTO registrations (app_type, name, email, number1, appid, regdate, gender,
-         received_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+         received_at, rid) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+         ON CONFLICT (rid) DO NOTHING`,
       [r.appType, r.name, r.email, r.number1, r.appid, r.regdate, r.gender, now()],
+      storedBytes(r),
+      terms,
     );
   }
 
@@ -338,13 +416,100 @@ export class PgStore implements QuizStore {
     );
   }
 
-  async addFeedback(feedback: FeedbackInput): Promise<void> {
+  async addFeedback(feedback: FeedbackInput, terms: WriteTerms = {}): Promise<WriteOutcome> {
     const f = feedback;
-    await this.pool.query(
-      `INSERT INTO feedback (app_type, name, email, phone, appid, comment, received_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+    return this.write(
+      'feedback',
+      `INSERT INTO feedback (app_type, name, email, phone, appid, comment, received_at, rid)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (rid) DO NOTHING`,
       [f.appType, f.name, f.email, f.phone, f.appid, f.comment, now()],
+      storedBytes(f),
+      terms,
     );
+  }
+
+  /**
+   * Stores one row unless its rid is stored already or a limit refuses it, in one
+   * transaction with the counts it adds to: a refused write counts for nothing. A write
+   * whose connection is lost before COMMIT is rolled back by the database.
+   */
+  private async write(
+    table: 'registrations' | 'feedback' | 'flags',
+    insert: string,
+    values: unknown[],
+    bytes: number,
+    terms: WriteTerms,
+    /** More that a stored row brings with it, in the same transaction. */
+    alongside?: (client: pg.PoolClient) => Promise<unknown>,
+  ): Promise<WriteOutcome> {
+    const { rid, address, limits } = terms;
+    const now = Date.now();
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const outcome = await (async (): Promise<WriteOutcome> => {
+        if (rid !== undefined) {
+          const seen = await client.query(`SELECT 1 FROM ${table} WHERE rid = $1`, [rid]);
+          if ((seen.rowCount ?? 0) > 0) return 'repeated';
+        }
+        if (limits && address !== undefined) {
+          // Counts and checks in one statement, holding the address's row until the end of
+          // the transaction, so that its writes at once from several processes take turns.
+          const window = windowAt(now, limits.windowMs);
+          const taken = await client.query(
+            `WITH previous AS (
+               SELECT coalesce((SELECT amount FROM write_counts
+                                  WHERE scope = $1 AND window_start = $3), 0) * $4::float8 AS weighted)
+             INSERT INTO write_counts AS c (scope, window_start, amount)
+               SELECT $1, $2, 1 FROM previous WHERE previous.weighted + 1 <= $5
+             ON CONFLICT (scope, window_start) DO UPDATE SET amount = c.amount + 1
+               WHERE c.amount + 1 + (SELECT weighted FROM previous) <= $5`,
+            [
+              addressScope(address),
+              window.start,
+              window.previous,
+              window.previousWeight,
+              limits.perAddress,
+            ],
+          );
+          if ((taken.rowCount ?? 0) === 0) return 'limited';
+        }
+        if (limits) {
+          const window = windowAt(now, HOUR_MS);
+          const { rows } = await client.query<{ counted: number }>(
+            `SELECT coalesce(sum(CASE WHEN window_start = $2 THEN amount
+                                     ELSE amount * $4::float8 END), 0)::float8 AS counted
+               FROM write_counts WHERE scope = $1 AND window_start IN ($2, $3)`,
+            [BYTES_SCOPE, window.start, window.previous, window.previousWeight],
+          );
+          if ((rows[0]?.counted ?? 0) + bytes > limits.bytesPerHour) return 'full';
+        }
+        const inserted = await client.query(insert, [...values, rid ?? null]);
+        // Another write with the same rid committed while this one ran.
+        if ((inserted.rowCount ?? 0) === 0) return 'repeated';
+        await alongside?.(client);
+        if (limits) {
+          await client.query(
+            `INSERT INTO write_counts AS c (scope, window_start, amount) VALUES ($1, $2, $3)
+               ON CONFLICT (scope, window_start) DO UPDATE SET amount = c.amount + excluded.amount`,
+            [BYTES_SCOPE, windowAt(now, HOUR_MS).start, bytes],
+          );
+          if (now - this.countsDroppedAt > 60_000) {
+            this.countsDroppedAt = now;
+            await client.query('DELETE FROM write_counts WHERE window_start < $1', [
+              now - KEEP_COUNTS_MS,
+            ]);
+          }
+        }
+        return 'stored';
+      })();
+      await client.query(outcome === 'stored' ? 'COMMIT' : 'ROLLBACK');
+      client.release();
+      return outcome;
+    } catch (error) {
+      await abandon(client, error);
+      throw error;
+    }
   }
 
   /** Every feedback received, oldest first. */
@@ -355,9 +520,59 @@ export class PgStore implements QuizStore {
     );
   }
 
+  async addFlag(flag: FlagInput, terms: WriteTerms = {}): Promise<WriteOutcome> {
+    const f = flag;
+    return this.write(
+      'flags',
+      // A flag of a question the app flagged before, or a rid stored already, stores nothing.
+      `INSERT INTO flags (app_type, appid, qid, bank, flagged_at, received_at, rid)
+         VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
+      [f.appType, f.appid, f.qid, f.bank, f.flaggedAt, now()],
+      storedBytes(f),
+      terms,
+      (client) =>
+        client.query(
+          `INSERT INTO flag_counts (app_type, qid, flags) VALUES ($1, $2, 1)
+             ON CONFLICT (app_type, qid) DO UPDATE SET flags = flag_counts.flags + 1`,
+          [f.appType, f.qid],
+        ),
+    );
+  }
+
+  /** Every flag stored, oldest first. */
+  async flags(): Promise<Flag[]> {
+    return this.rows(
+      `SELECT id, app_type AS "appType", appid, qid, bank, flagged_at AS "flaggedAt",
+         ${ISO_TIME} AS "receivedAt" FROM flags ORDER BY id`,
+    );
+  }
+
+  async flagCounts(appType: number): Promise<{ qid: number; flags: number }[]> {
+    return this.rows('SELECT qid, flags FROM flag_counts WHERE app_type = $1 ORDER BY qid', [
+      appType,
+    ]);
+  }
+
   private async rows<T>(sql: string, values: unknown[] = []): Promise<T[]> {
     return (await this.pool.query(sql, values)).rows as T[];
   }
+}
+
+/**
+ * Ends a transaction that failed: rolled back, or, when the connection itself failed or
+ * the database stopped answering, closed at once, which rolls it back as well without
+ * waiting for a reply that may never come.
+ */
+async function abandon(client: pg.PoolClient, error: unknown): Promise<void> {
+  if (isUnavailableError(error)) {
+    client.release(true);
+    return;
+  }
+  // A connection that fails to roll back is closed rather than handed out again.
+  await client.query('ROLLBACK').then(
+    () => client.release(),
+    () => client.release(true),
+  );
 }
 
 function now(): string {

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 
 /** The processes whose parent is `pid`, from /proc (Linux). */
 export function childrenOf(pid: number): number[] {
@@ -14,4 +14,39 @@ export function childrenOf(pid: number): number[] {
       }
     })
     .map(Number);
+}
+
+/**
+ * Which of `pids` holds the server side of the loopback TCP connection between
+ * `serverPort` and `clientPort`, from /proc (Linux, IPv4); undefined when none does.
+ */
+export function holderOfConnection(
+  serverPort: number,
+  clientPort: number,
+  pids: number[],
+): number | undefined {
+  const hexPort = (port: number) => port.toString(16).toUpperCase().padStart(4, '0');
+  const line = readFileSync('/proc/net/tcp', 'utf8')
+    .split('\n')
+    .map((row) => row.trim().split(/\s+/))
+    .find(
+      (fields) =>
+        fields[1]?.endsWith(`:${hexPort(serverPort)}`) &&
+        fields[2]?.endsWith(`:${hexPort(clientPort)}`),
+    );
+  const inode = line?.[9];
+  if (!inode) return undefined;
+  return pids.find((pid) => {
+    try {
+      return readdirSync(`/proc/${pid}/fd`).some((fd) => {
+        try {
+          return readlinkSync(`/proc/${pid}/fd/${fd}`) === `socket:[${inode}]`;
+        } catch {
+          return false;
+        }
+      });
+    } catch {
+      return false;
+    }
+  });
 }

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { migrateSqlite } from './migrate.ts';
 import type {
   Bank,
   BankChapter,
@@ -7,6 +8,8 @@ import type {
   BankSubject,
   BankUnit,
 } from './bank.ts';
+import { bankVersionOf, emptyBankVersion, pageLastQids } from './bank-version.ts';
+import { PAGE_SIZE } from './page-cache.ts';
 import type {
   BankHead,
   BankPage,
@@ -15,110 +18,23 @@ import type {
   ChallengeQuestionRow,
   Feedback,
   FeedbackInput,
+  Flag,
+  FlagInput,
+  PageKey,
   QuizStore,
   Registration,
   RegistrationInput,
 } from './store.ts';
-
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS bank_version (
-    id INTEGER PRIMARY KEY CHECK (id = 1),
-    version INTEGER NOT NULL
-  );
-  INSERT OR IGNORE INTO bank_version (id, version) VALUES (1, 0);
-  CREATE TABLE IF NOT EXISTS banks (
-    app_type INTEGER PRIMARY KEY,
-    imported_at TEXT NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS subjects (
-    app_type INTEGER NOT NULL,
-    sid INTEGER NOT NULL,
-    name TEXT NOT NULL,
-    PRIMARY KEY (app_type, sid)
-  );
-  CREATE TABLE IF NOT EXISTS units (
-    app_type INTEGER NOT NULL,
-    uid INTEGER NOT NULL,
-    sid INTEGER NOT NULL,
-    name TEXT NOT NULL,
-    PRIMARY KEY (app_type, uid)
-  );
-  CREATE TABLE IF NOT EXISTS chapters (
-    app_type INTEGER NOT NULL,
-    cid INTEGER NOT NULL,
-    uid INTEGER NOT NULL,
-    sid INTEGER NOT NULL,
-    name TEXT NOT NULL,
-    PRIMARY KEY (app_type, cid)
-  );
-  CREATE TABLE IF NOT EXISTS questions (
-    app_type INTEGER NOT NULL,
-    qid INTEGER NOT NULL,
-    question TEXT NOT NULL,
-    opa TEXT NOT NULL,
-    opb TEXT NOT NULL,
-    opc TEXT NOT NULL,
-    opd TEXT NOT NULL,
-    cop TEXT NOT NULL CHECK (cop IN ('A', 'B', 'C', 'D')),
-    exp TEXT NOT NULL,
-    subid INTEGER NOT NULL,
-    unitid INTEGER NOT NULL,
-    chapterid INTEGER NOT NULL,
-    flash INTEGER NOT NULL CHECK (flash IN (0, 1)),
-    PRIMARY KEY (app_type, qid)
-  );
-  CREATE TABLE IF NOT EXISTS challenges (
-    app_type INTEGER NOT NULL,
-    chid INTEGER NOT NULL,
-    name TEXT NOT NULL,
-    description TEXT NOT NULL,
-    img TEXT NOT NULL,
-    PRIMARY KEY (app_type, chid)
-  );
-  CREATE TABLE IF NOT EXISTS challenge_questions (
-    app_type INTEGER NOT NULL,
-    chid INTEGER NOT NULL,
-    position INTEGER NOT NULL,
-    cqid INTEGER NOT NULL,
-    question TEXT NOT NULL,
-    opa TEXT NOT NULL,
-    opb TEXT NOT NULL,
-    opc TEXT NOT NULL,
-    opd TEXT NOT NULL,
-    cop TEXT NOT NULL CHECK (cop IN ('A', 'B', 'C', 'D')),
-    exp TEXT NOT NULL,
-    PRIMARY KEY (app_type, chid, position)
-  );
-  CREATE TABLE IF NOT EXISTS exam_items (
-    app_type INTEGER NOT NULL,
-    eid INTEGER NOT NULL,
-    name TEXT NOT NULL,
-    description TEXT NOT NULL,
-    img TEXT NOT NULL,
-    PRIMARY KEY (app_type, eid)
-  );
-  CREATE TABLE IF NOT EXISTS registrations (
-    id INTEGER PRIMARY KEY,
-    app_type INTEGER NOT NULL,
-    name TEXT NOT NULL,
-    email TEXT NOT NULL,
-    number1 TEXT NOT NULL,
-    appid TEXT NOT NULL,
-    regdate TEXT NOT NULL,
-    gender TEXT NOT NULL,
-    received_at TEXT NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS feedback (
-    id INTEGER PRIMARY KEY,
-    app_type INTEGER NOT NULL,
-    name TEXT NOT NULL,
-    email TEXT NOT NULL,
-    phone TEXT NOT NULL,
-    appid TEXT NOT NULL,
-    comment TEXT NOT NULL,
-    received_at TEXT NOT NULL
-  );
-`;
+import {
+  addressScope,
+  BYTES_SCOPE,
+  HOUR_MS,
+  KEEP_COUNTS_MS,
+  storedBytes,
+  windowAt,
+  type WriteOutcome,
+  type WriteTerms,
+} from './write-quota.ts';
 
 /** Tables that make up one appType's bank, emptied together when a bank is replaced. */
 const BANK_TABLES = [
@@ -129,6 +45,7 @@ const BANK_TABLES = [
   'challenges',
   'challenge_questions',
   'exam_items',
+  'page_keys',
 ] as const;
 
 export interface SqliteStoreOptions {
@@ -158,7 +75,7 @@ export class SqliteStore implements QuizStore {
       this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
       // Readers keep reading their snapshot while a writer commits, and never wait on it.
       this.db.pragma('journal_mode = WAL');
-      this.db.exec(SCHEMA);
+      migrateSqlite(this.db);
     } catch (error) {
       this.db.close();
       throw error;
@@ -192,14 +109,19 @@ export class SqliteStore implements QuizStore {
     ).map((row) => row.app_type);
   }
 
-  async bankHead(appType: number): Promise<BankHead> {
+  async bankHead(appType: number, pageSize: number): Promise<BankHead> {
     // One read transaction: every query in it sees the same committed state of the file,
     // whatever another connection commits meanwhile, and it never waits on a writer.
-    return this.db.transaction(() => ({
-      version: this.version(),
-      hasBank: this.holdsBank(appType),
-      questionCount: this.countQuestions(appType),
-    }))();
+    return this.db.transaction(() => {
+      const bankVersion = this.versionOfBank(appType);
+      return {
+        version: this.version(),
+        bankVersion: bankVersion ?? emptyBankVersion(appType),
+        hasBank: bankVersion !== undefined,
+        questionCount: this.countQuestions(appType),
+        pageLastQids: this.pageKeys(appType, pageSize),
+      };
+    })();
   }
 
   async bankPage(
@@ -207,11 +129,49 @@ export class SqliteStore implements QuizStore {
     table: BankTable,
     start: number,
     size: number,
+    key?: PageKey,
   ): Promise<BankPage> {
-    return this.db.transaction(() => ({
-      version: this.version(),
-      rows: this.tableRows(appType, table, start, size),
-    }))();
+    return this.db.transaction(() => {
+      const version = this.version();
+      const rows =
+        table === 'quest' && key?.version === version
+          ? this.questionsAfter(appType, key.afterQid, size)
+          : this.tableRows(appType, table, start, size);
+      return {
+        version,
+        bankVersion: this.versionOfBank(appType) ?? emptyBankVersion(appType),
+        rows,
+      };
+    })();
+  }
+
+  /** The keys the import wrote; read from the questions for a bank imported without them. */
+  private pageKeys(appType: number, pageSize: number): number[] {
+    const kept = this.statement(
+      'SELECT last_qid FROM page_keys WHERE app_type = ? AND page_size = ? ORDER BY page',
+    )
+      .pluck()
+      .all(appType, pageSize) as number[];
+    if (kept.length === Math.floor(this.countQuestions(appType) / pageSize)) return kept;
+    return this.statement(
+      `SELECT qid FROM (SELECT qid, row_number() OVER (ORDER BY qid) AS position
+         FROM questions WHERE app_type = ?) WHERE position % ? = 0 ORDER BY qid`,
+    )
+      .pluck()
+      .all(appType, pageSize) as number[];
+  }
+
+  private versionOfBank(appType: number): string | undefined {
+    const row = this.statement('SELECT version FROM banks WHERE app_type = ?').get(appType) as
+      { version: string } | undefined;
+    return row?.version;
+  }
+
+  private questionsAfter(appType: number, afterQid: number, size: number): BankQuestion[] {
+    return this.statement(
+      `SELECT qid, question, opa, opb, opc, opd, cop, exp, subid, unitid, chapterid, flash
+         FROM questions WHERE app_type = ? AND qid > ? ORDER BY qid LIMIT ?`,
+    ).all(appType, afterQid, size) as BankQuestion[];
   }
 
   async hasBank(appType: number): Promise<boolean> {
@@ -248,10 +208,11 @@ export class SqliteStore implements QuizStore {
       'INSERT INTO exam_items (app_type, eid, name, description, img) VALUES (?, ?, ?, ?, ?)',
     );
     const markImported = this.statement(
-      'INSERT OR REPLACE INTO banks (app_type, imported_at) VALUES (?, ?)',
+      'INSERT OR REPLACE INTO banks (app_type, imported_at, version) VALUES (?, ?, ?)',
     );
 
     const app = bank.appType;
+    const version = bankVersionOf(bank);
     this.db.transaction(() => {
       for (const table of BANK_TABLES) {
         this.statement(`DELETE FROM ${table} WHERE app_type = ?`).run(app);
@@ -295,7 +256,13 @@ export class SqliteStore implements QuizStore {
         });
       }
       for (const e of bank.exams) insertExamItem.run(app, e.eid, e.name, e.desc, e.img);
-      markImported.run(app, new Date().toISOString());
+      const insertPageKey = this.statement(
+        'INSERT INTO page_keys (app_type, page_size, page, last_qid) VALUES (?, ?, ?, ?)',
+      );
+      pageLastQids(bank.questions).forEach((qid, page) => {
+        insertPageKey.run(app, PAGE_SIZE, page, qid);
+      });
+      markImported.run(app, new Date().toISOString(), version);
       this.statement('UPDATE bank_version SET version = version + 1 WHERE id = 1').run();
     })();
   }
@@ -393,12 +360,19 @@ export class SqliteStore implements QuizStore {
     ).all(appType) as BankExamItem[];
   }
 
-  async addRegistration(registration: RegistrationInput): Promise<void> {
+  async addRegistration(
+    registration: RegistrationInput,
+    terms: WriteTerms = {},
+  ): Promise<WriteOutcome> {
     const r = registration;
-    this.statement(
+    return this.write(
+      'registrations',
       `INSERT INTO registrations (app_type, name, email, number1, appid, regdate, gender,
-         received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(r.appType, r.name, r.email, r.number1, r.appid, r.regdate, r.gender, now());
+         received_at, rid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [r.appType, r.name, r.email, r.number1, r.appid, r.regdate, r.gender, now()],
+      storedBytes(r),
+      terms,
+    );
   }
 
   /** Every registration received, oldest first. */
@@ -409,12 +383,80 @@ export class SqliteStore implements QuizStore {
     ).all() as Registration[];
   }
 
-  async addFeedback(feedback: FeedbackInput): Promise<void> {
+  async addFeedback(feedback: FeedbackInput, terms: WriteTerms = {}): Promise<WriteOutcome> {
     const f = feedback;
+    return this.write(
+      'feedback',
+      `INSERT INTO feedback (app_type, name, email, phone, appid, comment, received_at, rid)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [f.appType, f.name, f.email, f.phone, f.appid, f.comment, now()],
+      storedBytes(f),
+      terms,
+    );
+  }
+
+  /**
+   * Stores one row unless its rid is stored already or a limit refuses it; the check, the
+   * row and the counts are one transaction, so a refused write counts for nothing.
+   */
+  private write(
+    table: 'registrations' | 'feedback' | 'flags',
+    insert: string,
+    values: unknown[],
+    bytes: number,
+    terms: WriteTerms,
+    /** More that a stored row brings with it, in the same transaction. */
+    alongside?: () => void,
+  ): WriteOutcome {
+    const { rid, address, limits } = terms;
+    const now = Date.now();
+    return this.db
+      .transaction((): WriteOutcome => {
+        if (rid !== undefined && this.statement(`SELECT 1 FROM ${table} WHERE rid = ?`).get(rid)) {
+          return 'repeated';
+        }
+        if (limits) {
+          if (
+            address !== undefined &&
+            this.counted(addressScope(address), limits.windowMs, now) + 1 > limits.perAddress
+          ) {
+            return 'limited';
+          }
+          if (this.counted(BYTES_SCOPE, HOUR_MS, now) + bytes > limits.bytesPerHour) return 'full';
+        }
+        // An insert that a key of its table keeps out (a question flagged before) stores nothing.
+        if (this.statement(insert).run(...values, rid ?? null).changes === 0) return 'repeated';
+        alongside?.();
+        if (limits) {
+          if (address !== undefined) this.count(addressScope(address), limits.windowMs, 1, now);
+          this.count(BYTES_SCOPE, HOUR_MS, bytes, now);
+          this.statement('DELETE FROM write_counts WHERE window_start < ?').run(
+            now - KEEP_COUNTS_MS,
+          );
+        }
+        return 'stored';
+      })
+      .immediate();
+  }
+
+  /** What a scope has counted over the sliding window ending at `now`. */
+  private counted(scope: string, windowMs: number, now: number): number {
+    const window = windowAt(now, windowMs);
+    const rows = this.statement(
+      'SELECT window_start, amount FROM write_counts WHERE scope = ? AND window_start IN (?, ?)',
+    ).all(scope, window.start, window.previous) as { window_start: number; amount: number }[];
+    return rows.reduce(
+      (sum, row) =>
+        sum + (row.window_start === window.start ? row.amount : row.amount * window.previousWeight),
+      0,
+    );
+  }
+
+  private count(scope: string, windowMs: number, amount: number, now: number): void {
     this.statement(
-      `INSERT INTO feedback (app_type, name, email, phone, appid, comment, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(f.appType, f.name, f.email, f.phone, f.appid, f.comment, now());
+      `INSERT INTO write_counts (scope, window_start, amount) VALUES (?, ?, ?)
+         ON CONFLICT (scope, window_start) DO UPDATE SET amount = amount + excluded.amount`,
+    ).run(scope, windowAt(now, windowMs).start, amount);
   }
 
   /** Every feedback received, oldest first. */
@@ -423,6 +465,37 @@ export class SqliteStore implements QuizStore {
       `SELECT id, app_type AS appType, name, email, phone, appid, comment,
          received_at AS receivedAt FROM feedback ORDER BY id`,
     ).all() as Feedback[];
+  }
+
+  async addFlag(flag: FlagInput, terms: WriteTerms = {}): Promise<WriteOutcome> {
+    const f = flag;
+    return this.write(
+      'flags',
+      `INSERT INTO flags (app_type, appid, qid, bank, flagged_at, received_at, rid)
+         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      [f.appType, f.appid, f.qid, f.bank, f.flaggedAt, now()],
+      storedBytes(f),
+      terms,
+      () =>
+        this.statement(
+          `INSERT INTO flag_counts (app_type, qid, flags) VALUES (?, ?, 1)
+             ON CONFLICT (app_type, qid) DO UPDATE SET flags = flags + 1`,
+        ).run(f.appType, f.qid),
+    );
+  }
+
+  /** Every flag stored, oldest first. */
+  async flags(): Promise<Flag[]> {
+    return this.statement(
+      `SELECT id, app_type AS appType, appid, qid, bank, flagged_at AS flaggedAt,
+         received_at AS receivedAt FROM flags ORDER BY id`,
+    ).all() as Flag[];
+  }
+
+  async flagCounts(appType: number): Promise<{ qid: number; flags: number }[]> {
+    return this.statement('SELECT qid, flags FROM flag_counts WHERE app_type = ? ORDER BY qid').all(
+      appType,
+    ) as { qid: number; flags: number }[];
   }
 
   /** Prepares each distinct SQL text once and reuses it. */

@@ -55,14 +55,14 @@ describe('a store kept in a file, used by another connection too', () => {
     const other = new Database(dbFile);
     other.exec('BEGIN IMMEDIATE');
     try {
-      // Page 7 is not kept, so it is read from the store under the lock.
+      // Page 500 is not kept yet, so it is read from the store under the lock.
       const pages: { value: { status: number }; ms: number }[] = [];
-      for (const limit of ['0', '1000', '7']) pages.push(await timed(page(limit)));
+      for (const limit of ['0', '1000', '500']) pages.push(await timed(page(limit)));
       const registering = timed(get(server.url, 'quizreg.php', registration));
       // While the registration waits for the lock, the event loop keeps serving.
       await new Promise((resolve) => setTimeout(resolve, 200));
       const count = await timed(callEndpoint(server.url, 'dbrows.php', [['return', 'data']]));
-      expect(count.value).toEqual({ queryQuestionRows: 1200 });
+      expect(count.value).toMatchObject({ queryQuestionRows: 1200 });
       expect(count.ms).toBeLessThan(100);
       for (const { value, ms } of pages) {
         expect(value.status).toBe(200);
@@ -103,7 +103,7 @@ describe('a store kept in a file, used by another connection too', () => {
       if ((count as { queryQuestionRows: number }).queryQuestionRows === 700) break;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    expect(count).toEqual({ queryQuestionRows: 700 });
+    expect(count).toMatchObject({ queryQuestionRows: 700 });
     expect(performance.now() - imported).toBeLessThan(1000);
 
     const pages = (await Promise.all(
@@ -129,7 +129,11 @@ describe('connections that never finish their headers', () => {
   it('are closed within the header timeout, silent or trickling, and a normal request still answers', async () => {
     const headersMs = 400;
     const idleMs = 1500;
-    const server = await startQuizServer({ bank: bankOf(10, 1), timeouts: { headersMs, idleMs } });
+    const server = await startQuizServer({
+      bank: bankOf(10, 1),
+      timeouts: { headersMs, idleMs },
+      connectionLimits: { connectionsPerAddress: 1000 },
+    });
     const { hostname, port } = new URL(server.url);
     const trickles: NodeJS.Timeout[] = [];
     try {
@@ -162,7 +166,7 @@ describe('connections that never finish their headers', () => {
       const silent = closedAfter.filter((_, index) => index % 5 === 0);
       expect(Math.max(...trickling)).toBeLessThan(headersMs + 1000);
       expect(Math.max(...silent)).toBeLessThan(headersMs + 1000);
-      expect(await callEndpoint(server.url, 'dbrows.php', [['return', 'data']])).toEqual({
+      expect(await callEndpoint(server.url, 'dbrows.php', [['return', 'data']])).toMatchObject({
         queryQuestionRows: 10,
       });
     } finally {

@@ -7,6 +7,7 @@ import type {
   BankSubject,
   BankUnit,
 } from './bank.ts';
+import type { WriteOutcome, WriteTerms } from './write-quota.ts';
 
 export interface ChallengeListItem {
   chid: number;
@@ -55,15 +56,46 @@ export type BankTable = 'quest' | 'subject' | 'unit' | 'chapter';
 
 /** What a server needs to know of a bank before it plans its pages, read at one moment. */
 export interface BankHead {
+  /** The store's count of imports (`bankVersion()`) at the moment of reading. */
   version: number;
+  /** The version of this appType's bank that replies name; that of empty pages without one. */
+  bankVersion: string;
   hasBank: boolean;
   questionCount: number;
+  /** The qid that ends each full page of questions, page 0 first. */
+  pageLastQids: number[];
 }
 
-/** The rows of one `quizdata.php` reply, with the bank version they were read at. */
+/** The rows of one `quizdata.php` reply, with the versions they were read at. */
 export interface BankPage {
   version: number;
+  bankVersion: string;
   rows: BankQuestion[] | BankSubject[] | BankUnit[] | BankChapter[];
+}
+
+/**
+ * Where a page of questions begins, found by key: after `qid`, as long as the store still
+ * holds what it held at the count of imports `version`. Otherwise the page is found by
+ * position, which is right for any bank.
+ */
+export interface PageKey {
+  version: number;
+  afterQid: number;
+}
+
+export interface FlagInput {
+  appType: number;
+  appid: string;
+  qid: number;
+  /** The bank version the app had when the student flagged the question. */
+  bank: string;
+  /** When the student flagged it, in milliseconds since 1970 by the phone's clock. */
+  flaggedAt: number;
+}
+
+export interface Flag extends FlagInput {
+  id: number;
+  receivedAt: string;
 }
 
 /**
@@ -82,9 +114,20 @@ export interface QuizStore {
    * same store, so that what was built from the old bank can be thrown away.
    */
   bankVersion(): Promise<number>;
-  bankHead(appType: number): Promise<BankHead>;
-  /** One reply's rows and the version of the bank they come from, read at one moment. */
-  bankPage(appType: number, table: BankTable, start: number, size: number): Promise<BankPage>;
+  /** The head of an appType's bank, its pages of `pageSize` questions found by key. */
+  bankHead(appType: number, pageSize: number): Promise<BankHead>;
+  /**
+   * One reply's rows and the versions of the bank they come from, read at one moment. A page
+   * of questions holds those at positions `start` .. `start + size - 1` of the list ordered
+   * by qid; with `key` it is found by key instead of by walking the rows before it.
+   */
+  bankPage(
+    appType: number,
+    table: BankTable,
+    start: number,
+    size: number,
+    key?: PageKey,
+  ): Promise<BankPage>;
   /** The appTypes that have a bank. */
   bankAppTypes(): Promise<number[]>;
   hasBank(appType: number): Promise<boolean>;
@@ -105,12 +148,26 @@ export interface QuizStore {
   challengeQuestions(appType: number, chid: number): Promise<ChallengeQuestionRow[]>;
   exams(appType: number): Promise<BankExamItem[]>;
 
-  addRegistration(registration: RegistrationInput): Promise<void>;
+  /**
+   * Stores a registration unless `terms` refuse it: its rid is stored already (`repeated`),
+   * or a limit is reached (`limited`, `full`); a refused write changes nothing.
+   */
+  addRegistration(registration: RegistrationInput, terms?: WriteTerms): Promise<WriteOutcome>;
   /** Every registration received, oldest first. */
   registrations(): Promise<Registration[]>;
-  addFeedback(feedback: FeedbackInput): Promise<void>;
+  /** Stores feedback on the same terms as `addRegistration`. */
+  addFeedback(feedback: FeedbackInput, terms?: WriteTerms): Promise<WriteOutcome>;
   /** Every feedback received, oldest first. */
   feedback(): Promise<Feedback[]>;
+  /**
+   * Stores a flag and counts it, on the same terms as `addRegistration`; a flag of a question
+   * that the same app flagged before is `repeated`, stored and counted once.
+   */
+  addFlag(flag: FlagInput, terms?: WriteTerms): Promise<WriteOutcome>;
+  /** Every flag stored, oldest first. */
+  flags(): Promise<Flag[]>;
+  /** How many apps flagged each flagged question of an appType, by qid. */
+  flagCounts(appType: number): Promise<{ qid: number; flags: number }[]>;
 }
 
 export interface OpenStoreOptions {
@@ -124,6 +181,10 @@ export interface OpenStoreOptions {
   poolSize?: number;
   /** PostgreSQL only: told when a connection idle in the pool is lost; default: the console. */
   onConnectionLost?(error: Error): void;
+  /** PostgreSQL only: statement, lock and connection timeout; default 1000. */
+  timeoutMs?: number;
+  /** PostgreSQL only: false when another process has brought the schema up to date. */
+  migrate?: boolean;
 }
 
 /** Opens the store that the options name: PostgreSQL when given an address, else SQLite. */
@@ -134,6 +195,8 @@ export async function openStore(options: OpenStoreOptions = {}): Promise<QuizSto
       connectionString: options.databaseUrl,
       poolSize: options.poolSize,
       onIdleError: options.onConnectionLost,
+      timeoutMs: options.timeoutMs,
+      migrate: options.migrate,
     });
   }
   const { SqliteStore } = await import('./sqlite-store.ts');
@@ -155,11 +218,15 @@ export function isUnavailableError(error: unknown): boolean {
   if (typeof code === 'string') {
     // Connection exceptions, too many connections, and the server shutting down.
     if (/^08/.test(code) || ['53300', '57P01', '57P02', '57P03'].includes(code)) return true;
+    // A statement or a lock wait that ran out of time.
+    if (['57014', '55P03'].includes(code)) return true;
     if (['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE'].includes(code)) return true;
   }
   return (
     typeof message === 'string' &&
-    /^(timeout exceeded when trying to connect|Connection terminated)/.test(message)
+    /^(timeout exceeded when trying to connect|Connection terminated|Query read timeout)/.test(
+      message,
+    )
   );
 }
 

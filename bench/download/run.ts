@@ -3,7 +3,9 @@
 // headless Chromium from OK on the download prompt to the home screen with the totals
 // written, beside a baseline page in the same browser that fetches the same pages and stores
 // the same rows, one transaction a page. Then the app's downloads of 20,000 and of 200,000
-// questions side by side: how the time grows with the bank, and the page's peak heap.
+// questions side by side: how the time grows with the bank, and the page's peak heap, both
+// as sampled (garbage included) and as held (sampled after a full collection, in a run of
+// each size that is not timed).
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { build } from 'vite';
@@ -58,16 +60,25 @@ interface AppRun {
   peakHeap: number;
 }
 
-/** Samples the page's JavaScript heap until stopped; resolves the largest size seen. */
-async function watchHeap(context: BrowserContext, page: Page): Promise<() => Promise<number>> {
+/**
+ * Samples the page's JavaScript heap until stopped; resolves the largest size seen. With
+ * `collect`, each sample follows a full collection, so it counts what the page holds rather
+ * than garbage not yet collected; that slows the download, so such runs are not timed.
+ */
+async function watchHeap(
+  context: BrowserContext,
+  page: Page,
+  collect: boolean,
+): Promise<() => Promise<number>> {
   const session = await context.newCDPSession(page);
   let peak = 0;
   let watching = true;
   const sampling = (async () => {
     while (watching) {
+      if (collect) await session.send('HeapProfiler.collectGarbage');
       const usage = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
       peak = Math.max(peak, usage.usedSize);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await new Promise((resolve) => setTimeout(resolve, collect ? 50 : 20));
     }
   })();
   return async () => {
@@ -79,7 +90,11 @@ async function watchHeap(context: BrowserContext, page: Page): Promise<() => Pro
 }
 
 /** One first run on a fresh origin: register, then OK on the prompt until home is shown. */
-async function timeApp(context: BrowserContext, served: BankFile = bank): Promise<AppRun> {
+async function timeApp(
+  context: BrowserContext,
+  served: BankFile = bank,
+  collect = false,
+): Promise<AppRun> {
   const server = await startQuizServer({ bank: served, distDir: appDir });
   const page = await context.newPage();
   try {
@@ -105,7 +120,7 @@ async function timeApp(context: BrowserContext, served: BankFile = bank): Promis
         if (home && load && !home.hidden && load.hidden) marks.home ??= performance.now();
       }).observe(document.body, { attributes: true, subtree: true, attributeFilter: ['hidden'] });
     });
-    const stopWatching = await watchHeap(context, page);
+    const stopWatching = await watchHeap(context, page, collect);
     await ok.click();
     const handle = await page.waitForFunction(
       () => {
@@ -150,6 +165,7 @@ export default async function main(): Promise<void> {
   const baseline: number[] = [];
   const growthBanks = growthSizes.map(bankOf);
   const growth = growthSizes.map(() => [] as AppRun[]);
+  const held: number[] = [];
   await inBenchBrowser('download', async (context) => {
     // Each round uses fresh origins, so each download starts on empty storage; the two sides
     // take turns so that neither gets the warmer browser.
@@ -169,6 +185,8 @@ export default async function main(): Promise<void> {
       const order = round % 2 === 0 ? [0, 1] : [1, 0];
       for (const size of order) growth[size]!.push(await timeApp(context, growthBanks[size]));
     }
+    for (const size of [0, 1])
+      held.push((await timeApp(context, growthBanks[size], true)).peakHeap);
   });
   console.log(`${questions} questions in ${pages.length} pages, ${rounds} rounds`);
   console.log(`app (OK on the prompt to home with totals written): ${seconds(app)} s`);
@@ -191,6 +209,10 @@ export default async function main(): Promise<void> {
       `200k ${seconds(large.map((run) => run.ms))} s`,
   );
   console.log(`download growth: 200k/20k = ${median(growthRatios).toFixed(2)}`);
-  const mib = (runs: AppRun[]) => (median(runs.map((run) => run.peakHeap)) / 2 ** 20).toFixed(1);
-  console.log(`download peak page heap MiB (20k, 200k) = ${mib(small)}, ${mib(large)}`);
+  const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
+  const rawPeak = (runs: AppRun[]) => mib(median(runs.map((run) => run.peakHeap)));
+  console.log(`download peak page heap MiB (20k, 200k) = ${mib(held[0]!)}, ${mib(held[1]!)}`);
+  console.log(
+    `download peak page heap with garbage MiB (20k, 200k) = ${rawPeak(small)}, ${rawPeak(large)}`,
+  );
 }

@@ -1,6 +1,8 @@
 // `npm run bench -- practice`: Start on the big subject (two fifths of the bank) and Next
 // within its run, in headless Chromium on a bank of BENCH_QUESTIONS questions (50,000 unless
-// set), each beside the bare SQL of its step; then Next alone on a bank of 500,000.
+// set), each beside the bare SQL of its step; then Start and Next on a bank of 500,000 with
+// 200,000 questions in the subject. The bare-SQL baseline of Start reads the subject's whole
+// pool, as the app did before it drew its cards by key; the app no longer does.
 import {
   bankLine,
   benchQuestions,
@@ -13,7 +15,7 @@ import type { PracticeBenchOptions } from './protocol.ts';
 
 const options: PracticeBenchOptions = { warmup: 10, startRuns: 60, nextRuns: 100 };
 const largeBank = 500_000;
-const largeOptions: PracticeBenchOptions = { warmup: 10, startRuns: 3, nextRuns: 100 };
+const largeOptions: PracticeBenchOptions = { warmup: 10, startRuns: 21, nextRuns: 100 };
 
 async function measure(questions: number, runOptions: PracticeBenchOptions) {
   let result: Awaited<ReturnType<NonNullable<typeof window.practiceBench>['run']>> | undefined;
@@ -42,9 +44,17 @@ export default async function main(): Promise<void> {
   const nextRatio = percentile(result.next.app, 0.95) / percentile(result.next.baseline, 0.95);
   console.log(`practice next p95 ms = ${ms(percentile(result.next.app, 0.95))}`);
   console.log(`practice next p95: app/baseline = ${nextRatio.toFixed(2)}`);
-  console.log(`practice start: app/baseline = ${startRatio.toFixed(2)}`);
+  console.log(
+    `practice start: app/baseline = ${startRatio.toFixed(2)} (the baseline reads the whole pool)`,
+  );
 
   const large = await measure(largeBank, largeOptions);
+  const largeSubject = `${Math.round((largeBank * 0.4) / 1000)}k subject`;
+  console.log(
+    `practice start on ${largeBank / 1000}k (${largeOptions.startRuns} runs): ` +
+      `${summary('app', large.start.app)}; ${summary('baseline (bare SQL)', large.start.baseline)}`,
+  );
+  console.log(`practice start ms (${largeSubject}) = ${ms(percentile(large.start.app, 0.5))}`);
   console.log(
     `practice next p95 ms (${largeBank / 1000}k) = ${ms(percentile(large.next.app, 0.95))}`,
   );

@@ -367,7 +367,7 @@ async function download(
   let bytes = 0;
   let replies = 0;
   const one = async (wanted: DownloadRequest) => {
-    const callback = `morvandelQuiz_${(calls += 1)}`;
+    const callback = wanted.callback ?? `morvandelQuiz_${(calls += 1)}`;
     const path = `/own/quiz/quizAll/${wanted.endpoint}?callback=${callback}&${wanted.query}&appType=19`;
     try {
       const reply = await pool.fetch(path);

@@ -7,6 +7,8 @@ export interface DownloadRequest {
   query: string;
   /** For a page: the page start that the reply must carry. */
   limit?: number;
+  /** The callback name, for a page whose address must repeat across clients; else one a call. */
+  callback?: string;
 }
 
 /** From the benchmark to a client process. */
@@ -27,5 +29,9 @@ export type FromClients =
   | { type: 'ready' }
   | { type: 'done'; errors: number; firstError?: string; replies: number; bytes: number };
 
+/** From the benchmark to a server process that counts the pages it is asked for. */
+export type ToServer = { type: 'count' };
+
 /** From a server process to the benchmark. */
-export type FromServer = { type: 'listening'; url: string };
+export type FromServer =
+  { type: 'listening'; url: string } | { type: 'count'; pageRequests: number };

@@ -2,6 +2,7 @@ import type { ControlSlice } from './control-types.ts';
 import { modeButtonControls, type ModeEntries } from './home.ts';
 import { noticeControls } from './notice-controls.ts';
 import { fontMinus, fontPlus, highlightOption } from './question-text.ts';
+import { backupControls } from '../backup/backup-controls.ts';
 import { challengeControls, challengeModeEntries } from '../challenge/challenge-controls.ts';
 import { flashControls, flashModeEntry } from '../flash/flash-controls.ts';
 import { practiceControls } from '../practice/practice-controls.ts';
@@ -40,6 +41,7 @@ export const controlTable: ControlSlice = {
   ...practiceControls,
   ...flashControls,
   ...noticeControls,
+  ...backupControls,
   ...testControls,
   ...shareControls,
   ...challengeControls,

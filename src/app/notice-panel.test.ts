@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { openMemoryEngine } from '../host/memory-engine.ts';
-import { eventually, launchWithServer } from '../sync/test-server.ts';
+import { setServerTimeout } from '../sync/server-transport.ts';
+import { eventually, gate, launchWithServer } from '../sync/test-server.ts';
 import { moveToPage } from './navigation.ts';
 import {
   emptyCommentMessage,
@@ -181,27 +182,34 @@ describe('feedback', () => {
     expect(await server.store.feedback()).toHaveLength(2);
   });
 
-  it('says to try again when the server refuses it, keeps the form, and sends on the next tap', async () => {
-    let refuse = true;
-    const { server } = await launchWithServer({
-      hooks: {
-        beforeReply: (endpoint) => {
-          if (endpoint !== 'feedback.php' || !refuse) return;
-          refuse = false;
-          return { status: 400 };
+  it.each(['refuses it', 'does not answer'])(
+    'says to try again when the server %s, keeps the form, and sends on the next tap',
+    async (failure) => {
+      let failNext = true;
+      const hung = gate();
+      const { server } = await launchWithServer({
+        hooks: {
+          beforeReply: async (endpoint) => {
+            if (endpoint !== 'feedback.php' || !failNext) return;
+            failNext = false;
+            if (failure === 'refuses it') return { status: 400 };
+            await hung.wait;
+          },
         },
-      },
-    });
-    fillFeedback({ namee: 'Asha', comment: 'Too long for the server' });
-    tap('#dialog .feedBack');
-    await eventually(() => expect(dialogTexts()).toEqual([feedbackFailed]));
-    expect(await server.store.feedback()).toEqual([]);
-    expect(formValues()).toEqual(['Asha', '', '', 'Too long for the server']);
-    answerDialog('OK');
-    tap('#dialog .feedBack');
-    await eventually(() => expect(dialogTexts()).toEqual([feedbackThanks]));
-    expect(await server.store.feedback()).toMatchObject([{ name: 'Asha' }]);
-  });
+      });
+      onTestFinished(setServerTimeout(200));
+      fillFeedback({ namee: 'Asha', comment: 'Too long for the server' });
+      tap('#dialog .feedBack');
+      await eventually(() => expect(dialogTexts()).toEqual([feedbackFailed]));
+      expect(await server.store.feedback()).toEqual([]);
+      expect(formValues()).toEqual(['Asha', '', '', 'Too long for the server']);
+      answerDialog('OK');
+      tap('#dialog .feedBack');
+      await eventually(() => expect(dialogTexts()).toEqual([feedbackThanks]));
+      expect(await server.store.feedback()).toMatchObject([{ name: 'Asha' }]);
+      hung.open();
+    },
+  );
 });
 
 describe('feedback written offline', () => {

@@ -141,6 +141,8 @@ describe('a store that cannot open or stops says so on its page', () => {
   it('a stored database that cannot be updated: the message box, and nothing else opens', async () => {
     const failingStep = { name: 'fails', statements: ['CREATE TABLE broken (x'] };
     const engine = openMemoryEngine({ migrations: [...migrations, failingStep] });
+    // The worker reads the failure when it opens; until then it is not left unhandled.
+    engine.catch(() => undefined);
     const host = openWith(
       new FakeWorker(engine),
       scriptedLocks(() => 'granted'),

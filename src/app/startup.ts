@@ -5,7 +5,10 @@ import { createBanner, prepareFullScreenAd, showFullScreenAd } from './advertisi
 import { bindControls } from './controls.ts';
 import { cancelPendingShow, navigationHandler } from './navigation.ts';
 import { sendWaitingFeedback } from './notice-panel.ts';
+import { outOfStorageNotice } from './out-of-storage.ts';
 import { showOnlyPage } from './pages.ts';
+import { checkForBankUpdate } from '../sync/bank-update.ts';
+import { sendQueuedFlags } from '../sync/flag-sender.ts';
 import { resumeDownload } from '../sync/resume.ts';
 import { state } from './state.ts';
 
@@ -21,6 +24,7 @@ export const migrationFailedText =
 export function scriptLoad(host: Host): () => void {
   state.host = host;
   state.db = host.openDatabase(databaseParams);
+  state.db.onStorageFull(outOfStorageNotice(host.dialogs));
   // A reload keeps the fragment of the page that was shown, but start-up shows its first
   // page directly; a leftover fragment would make the next move to that page change nothing.
   if (window.location.hash) {
@@ -28,19 +32,16 @@ export function scriptLoad(host: Host): () => void {
   }
   const unbindControls = bindControls(document);
   window.addEventListener('hashchange', navigationHandler);
-  window.addEventListener('online', sendFeedbackWhenOnline);
+  window.addEventListener('online', whenOnlineAgain);
   const banner = host.timers.setInterval(createBanner, bannerIntervalMs);
   return () => {
     unbindControls();
     window.removeEventListener('hashchange', navigationHandler);
     cancelPendingShow();
-    window.removeEventListener('online', sendFeedbackWhenOnline);
+    window.removeEventListener('online', whenOnlineAgain);
     host.timers.clearInterval(banner);
   };
 }
-
-/** Feedback written offline goes out as soon as the connection is back. */
-const sendFeedbackWhenOnline = () => void sendWaitingFeedback();
 
 /** The page's load handler: reads the settings, which every server call needs, then starts. */
 export async function onDocLoad(): Promise<void> {
@@ -58,6 +59,18 @@ export async function onDocLoad(): Promise<void> {
 /** The connectivity test: asks the browser whether the device has a connection. */
 export function testOnlineStatus(): void {
   state.onlineStatus = navigator.onLine;
+}
+
+/**
+ * Back online with a registration: queued flags go out and the server is asked whether it has
+ * a newer bank (at most every ten minutes).
+ */
+function whenOnlineAgain(): void {
+  // Feedback written offline goes out as soon as the connection is back.
+  void sendWaitingFeedback();
+  if (!state.appIdG) return;
+  void sendQueuedFlags();
+  void checkForBankUpdate();
 }
 
 /** Runs `then` once when the connection comes back, without a reload. */
@@ -101,8 +114,10 @@ export async function mainController(): Promise<void> {
     state.appIdG = appId;
     showOnlyPage('pg2');
     void sendWaitingFeedback();
-    if (state.onlineStatus) void resumeDownload();
-    else whenBackOnline(() => void resumeDownload());
+    if (state.onlineStatus) {
+      void resumeDownload();
+      void sendQueuedFlags();
+    } else whenBackOnline(() => void resumeDownload());
   } else if (state.onlineStatus) {
     showOnlyPage('pg1');
   } else {

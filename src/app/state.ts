@@ -12,7 +12,11 @@ export interface AppState {
   settings: Settings;
   db: Database;
   appIdG: string;
-  /** The server accepted this run's registration; a later Start Download offers the download. */
+  /**
+   * The server accepted this run's registration and its user record is stored, but no plan
+   * could be had yet: a later Start Download asks for the plan again. Cancel on the download
+   * prompt clears it, so that Start Download registers the fields again.
+   */
   registrationAccepted: boolean;
   onlineStatus: boolean | undefined;
   /** Feedback kept while offline is being sent. */
@@ -25,6 +29,8 @@ export interface AppState {
   tapHolds: Map<string | symbol, TapHold>;
   /** The full-screen advertisement being prepared or ready, and whether a show waits on it. */
   fullScreenAd: { preparation?: Promise<{ error: unknown } | undefined>; showWaiting: boolean };
+  /** The background download has said once this run that the storage is full. */
+  storageFullShown: boolean;
 }
 
 const noHost = new Proxy({} as Host, {
@@ -48,6 +54,7 @@ function initialState(): AppState {
     appType: 19,
     tapHolds: new Map(),
     fullScreenAd: { showWaiting: false },
+    storageFullShown: false,
   };
 }
 

@@ -18,6 +18,20 @@ declare global {
 export function createBrowserHost(): Host {
   let settings: Settings = defaultSettings;
   const log = (...parts: unknown[]) => console.log(...parts);
+  const timers: Host['timers'] = {
+    setTimeout: (run, ms) => window.setTimeout(run, ms),
+    clearTimeout: (handle) => window.clearTimeout(handle as number),
+    setInterval: (run, ms) => window.setInterval(run, ms),
+    clearInterval: (handle) => window.clearInterval(handle as number),
+  };
+  // Asked for as soon as the host exists, not at the page's load event, so the wait for a
+  // hung network runs beside the rest of the start.
+  const settingsLoading = loadSettingsFile('settings.json', {
+    http: fetchHttp,
+    timers,
+    cachedCopy: () => cachedFile('settings.json'),
+    log,
+  }).then((loaded) => (settings = loaded));
   return {
     openDatabase: (params) => createDatabase(openWorkerEngine(params), log),
     http: fetchHttp,
@@ -26,18 +40,17 @@ export function createBrowserHost(): Host {
       ? createAdMobAdvertising(window.AdMob, () => settings)
       : createQuietAdvertising(),
     sharing: () => pageSharing(window),
-    timers: {
-      setTimeout: (run, ms) => window.setTimeout(run, ms),
-      clearTimeout: (handle) => window.clearTimeout(handle as number),
-      setInterval: (run, ms) => window.setInterval(run, ms),
-      clearInterval: (handle) => window.clearInterval(handle as number),
-    },
+    timers,
     now: () => new Date(),
     random: Math.random,
     log,
-    loadSettings: async () => {
-      settings = await loadSettingsFile(fetchHttp, 'settings.json', log);
-      return settings;
-    },
+    loadSettings: () => settingsLoading,
   };
+}
+
+/** A file as the offline shell last cached it, from whichever cache holds it. */
+async function cachedFile(path: string): Promise<string | undefined> {
+  if (typeof caches === 'undefined') return undefined;
+  const response = await caches.match(new URL(path, document.baseURI).href);
+  return response?.ok ? response.text() : undefined;
 }

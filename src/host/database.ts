@@ -1,5 +1,5 @@
 import { MigrationError } from '../store/migrations.ts';
-import type { Statement } from './sql-executor.ts';
+import { StorageFullError, type Statement } from './sql-executor.ts';
 import type {
   BatchResult,
   Database,
@@ -76,11 +76,18 @@ export function createDatabase(engine: Promise<SqlEngine>, log: Log): Database {
     tail = Promise.race([released, settled]);
     return result;
   };
+  const storageFullListeners: (() => void)[] = [];
   return {
     status: () => status,
     stopped: () => stopped,
     transaction,
-    attempt: (work) => transaction(work).catch(() => undefined),
+    attempt: (work) =>
+      transaction(work).catch((error: unknown) => {
+        if (error instanceof StorageFullError)
+          storageFullListeners.forEach((listener) => listener());
+        return undefined;
+      }),
+    onStorageFull: (listener) => void storageFullListeners.push(listener),
   };
 }
 
@@ -90,6 +97,7 @@ export const unopenedDatabase: Database = {
   stopped: () => new Promise<Error>(() => undefined),
   transaction: () => Promise.reject(new Error('the database is not open')),
   attempt: async () => undefined,
+  onStorageFull: () => undefined,
 };
 
 /**
@@ -104,11 +112,16 @@ async function runTransaction<T>(
   let open = true;
   // The first statement begins the transaction in the same round trip to the engine.
   let begun = false;
+  let refused: StorageFullError | undefined;
   const issue = <R>(statement: Statement): Promise<R> => {
     if (!open) return Promise.reject(new Error('statement issued after its transaction ended'));
     const transaction = begun ? 'continue' : 'begin';
     begun = true;
-    return engine.execute({ ...statement, transaction }) as Promise<R>;
+    const executed = engine.execute({ ...statement, transaction }) as Promise<R>;
+    return executed.catch((error: unknown) => {
+      if (error instanceof StorageFullError) refused = error;
+      throw error;
+    });
   };
   const end = (outcome: 'COMMIT' | 'ROLLBACK') => {
     const ended = engine.execute({ op: 'end', outcome });
@@ -133,11 +146,21 @@ async function runTransaction<T>(
     open = false;
     if (begun) void end('ROLLBACK').catch(() => undefined);
     release();
-    throw error;
+    // A refused write may have taken the transaction down with it (SQLite rolls back on a
+    // full storage), so whatever failed after it failed for lack of space.
+    throw refused ?? error;
   }
   open = false;
   // A commit that fails has already been rolled back by the engine.
-  if (begun) await end('COMMIT');
+  if (begun) {
+    try {
+      await end('COMMIT');
+    } catch (error) {
+      release();
+      throw refused ?? error;
+    }
+  }
   release();
   return value;
 }
+export { StorageFullError } from './sql-executor.ts';

@@ -1,7 +1,7 @@
 import { MigrationError } from '../store/migrations.ts';
 import type { SqlEngine } from './database.ts';
 import { openMemoryEngine } from './memory-engine.ts';
-import { errorMessage } from './sql-executor.ts';
+import { errorMessage, StorageFullError } from './sql-executor.ts';
 import type {
   WorkerReplies,
   WorkerReply,
@@ -54,7 +54,8 @@ export class FakeWorker implements EngineWorker {
       return { id, ok: true, result: await engine.execute(statement) };
     } catch (error) {
       const migration = error instanceof MigrationError ? { migration: true as const } : {};
-      return { id: request.id, ok: false, error: errorMessage(error), ...migration };
+      const full = error instanceof StorageFullError ? { full: true as const } : {};
+      return { id: request.id, ok: false, error: errorMessage(error), ...migration, ...full };
     }
   }
 }

@@ -2,8 +2,8 @@ import type { Http } from './types.ts';
 
 /** HTTP GET through fetch; redirects are followed and nothing is cached. */
 export const fetchHttp: Http = {
-  async get(url) {
-    const response = await fetch(url, { cache: 'no-store' });
+  async get(url, signal) {
+    const response = await fetch(url, { cache: 'no-store', signal });
     return { status: response.status, body: await response.text() };
   },
 };

@@ -6,10 +6,10 @@ import type { Http } from './types.ts';
  * fetch would print every failed exchange on the console, and a green run prints nothing.
  */
 export const loopbackHttp: Http = {
-  get: (url) =>
+  get: (url, signal) =>
     new Promise((resolve, reject) => {
       try {
-        get(url, (response) => {
+        get(url, { signal }, (response) => {
           let body = '';
           response.setEncoding('utf8');
           response.on('data', (chunk: string) => (body += chunk));

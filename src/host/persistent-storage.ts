@@ -12,3 +12,14 @@ export async function askPersistentStorage(log: Log): Promise<void> {
     log('persistent storage could not be asked for:', error);
   }
 }
+
+/** The space left in the origin's storage quota, in bytes, when the browser says. */
+export async function freeStorageBytes(): Promise<number | undefined> {
+  if (typeof navigator === 'undefined' || !navigator.storage?.estimate) return undefined;
+  try {
+    const { quota, usage = 0 } = await navigator.storage.estimate();
+    return quota === undefined ? undefined : Math.max(0, quota - usage);
+  } catch {
+    return undefined;
+  }
+}

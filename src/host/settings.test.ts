@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { defaultSettings, loadSettingsFile, parseSettings } from './settings.ts';
-import type { Http } from './types.ts';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { defaultSettings, loadSettingsFile, parseSettings, settingsTimeoutMs } from './settings.ts';
+import type { Http, Settings } from './types.ts';
 
 describe('settings', () => {
   it.each([
@@ -56,10 +56,48 @@ describe('settings', () => {
     else expect(logged).toEqual([]);
   });
 
-  it.each([
-    ['missing', { get: async () => ({ status: 404, body: 'not found' }) }],
-    ['unreachable', { get: () => Promise.reject(new TypeError('Failed to fetch')) }],
-  ] satisfies [string, Http][])('uses the defaults when the file is %s', async (_case, http) => {
-    expect(await loadSettingsFile(http, 'settings.json', () => undefined)).toEqual(defaultSettings);
+  describe('loading', () => {
+    const cached = JSON.stringify({ footerUrl: 'cached.example.org' });
+    const network = JSON.stringify({ footerUrl: 'network.example.org' });
+    const hanging: Http = { get: () => new Promise(() => undefined) };
+    const answering = (status: number, body: string): Http => ({
+      get: async () => ({ status, body }),
+    });
+    const unreachable: Http = { get: () => Promise.reject(new TypeError('Failed to fetch')) };
+
+    function load(http: Http, kept: string | undefined | Error) {
+      const logged: unknown[][] = [];
+      const settings = loadSettingsFile('settings.json', {
+        http,
+        timers: { setTimeout, clearTimeout: (handle) => clearTimeout(handle as number) },
+        cachedCopy: () => (kept instanceof Error ? Promise.reject(kept) : Promise.resolve(kept)),
+        log: (...parts) => void logged.push(parts),
+      });
+      return { settings, logged };
+    }
+
+    it.each([
+      ['the network answers', answering(200, network), cached, 'network.example.org'],
+      ['the file is missing', answering(404, 'not found'), cached, 'cached.example.org'],
+      ['the network is unreachable', unreachable, cached, 'cached.example.org'],
+      ['unreachable with nothing kept', unreachable, undefined, defaultSettings.footerUrl],
+      ['the kept copy cannot be read', unreachable, new Error('gone'), defaultSettings.footerUrl],
+    ])('when %s', async (_case, http, kept, footerUrl) => {
+      expect((await load(http, kept).settings).footerUrl).toBe(footerUrl);
+    });
+
+    it.each([
+      ['the kept copy', cached, 'cached.example.org'],
+      ['the defaults without one', undefined, defaultSettings.footerUrl],
+    ])('takes %s after a 3 s hang', async (_case, kept, footerUrl) => {
+      vi.useFakeTimers();
+      onTestFinished(() => void vi.useRealTimers());
+      let result: Settings | undefined;
+      void load(hanging, kept).settings.then((settings) => (result = settings));
+      await vi.advanceTimersByTimeAsync(settingsTimeoutMs - 1);
+      expect(result).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(result?.footerUrl).toBe(footerUrl);
+    });
   });
 });

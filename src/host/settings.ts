@@ -1,4 +1,11 @@
-import { openModeNames, type Http, type Log, type OpenMode, type Settings } from './types.ts';
+import {
+  openModeNames,
+  type Http,
+  type Log,
+  type OpenMode,
+  type Settings,
+  type Timers,
+} from './types.ts';
 
 export const defaultSettings: Settings = {
   serverBase: '',
@@ -12,20 +19,56 @@ export const defaultSettings: Settings = {
 
 type TextSetting = Exclude<keyof Settings, 'openModes'>;
 
+/** How long start-up waits for the network's copy of the settings file. */
+export const settingsTimeoutMs = 3000;
+
+export interface SettingsSources {
+  http: Http;
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  /** The copy kept from an earlier start (the offline shell's cache), if there is one. */
+  cachedCopy(): Promise<string | undefined>;
+  log: Log;
+  timeoutMs?: number;
+}
+
 /**
- * Reads the deployment's settings file. A missing file means the defaults; a malformed one
+ * Reads the deployment's settings file: the network's copy when it comes within the wait,
+ * else the copy kept from an earlier start, else the defaults. A connection that neither
+ * answers nor fails never holds up the first page for longer than the wait. A malformed file
  * is logged and the defaults stand for whatever it got wrong.
  */
-export async function loadSettingsFile(http: Http, url: string, log: Log): Promise<Settings> {
-  let body: string;
+export async function loadSettingsFile(url: string, sources: SettingsSources): Promise<Settings> {
+  const body = (await networkCopy(url, sources)) ?? (await keptCopy(sources));
+  return body === undefined ? { ...defaultSettings } : parseSettings(body, sources.log);
+}
+
+async function networkCopy(url: string, sources: SettingsSources): Promise<string | undefined> {
+  const abort = new AbortController();
+  const timer = sources.timers.setTimeout(
+    () => abort.abort(),
+    sources.timeoutMs ?? settingsTimeoutMs,
+  );
+  const gaveUp = new Promise<undefined>((resolve) =>
+    abort.signal.addEventListener('abort', () => resolve(undefined)),
+  );
+  const fetched = sources.http.get(url, abort.signal).then(
+    (reply) => (reply.status >= 200 && reply.status <= 299 ? reply.body : undefined),
+    () => undefined,
+  );
   try {
-    const reply = await http.get(url);
-    if (reply.status < 200 || reply.status > 299) return { ...defaultSettings };
-    body = reply.body;
-  } catch {
-    return { ...defaultSettings };
+    return await Promise.race([fetched, gaveUp]);
+  } finally {
+    sources.timers.clearTimeout(timer);
   }
-  return parseSettings(body, log);
+}
+
+async function keptCopy(sources: SettingsSources): Promise<string | undefined> {
+  try {
+    return await sources.cachedCopy();
+  } catch (error) {
+    sources.log('the kept copy of settings.json could not be read:', error);
+    return undefined;
+  }
 }
 
 export function parseSettings(body: string, log: Log): Settings {

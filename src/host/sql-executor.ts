@@ -12,6 +12,32 @@ export type Statement = (
   | { op: 'end'; outcome: 'COMMIT' | 'ROLLBACK' }
 ) & { transaction?: 'begin' | 'continue' };
 
+/**
+ * The storage refused a write for lack of space (`SQLITE_FULL`, or a quota error from the
+ * browser's storage). SQLite may have rolled the whole transaction back already.
+ */
+export class StorageFullError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StorageFullError';
+  }
+}
+
+const SQLITE_IOERR = 10;
+const SQLITE_FULL = 13;
+
+/** The primary SQLite result code of a failure, when it has one. */
+export function resultCodeOf(error: unknown): number | undefined {
+  const code = (error as { resultCode?: unknown } | null)?.resultCode;
+  return typeof code === 'number' ? code & 0xff : undefined;
+}
+
+/** A failure of the storage itself rather than of the statement: it ends a batch. */
+const isStorageFailure = (error: unknown) => {
+  const code = resultCodeOf(error);
+  return code === SQLITE_FULL || code === SQLITE_IOERR;
+};
+
 /** Statement execution on an open sqlite-wasm database, shared by the worker and Node. */
 export function createExecutor(sqlite3: Sqlite3Static, db: OoDatabase) {
   quietStepWarnings(sqlite3);
@@ -55,6 +81,9 @@ export function createExecutor(sqlite3: Sqlite3Static, db: OoDatabase) {
             result.changes += db.changes();
           } catch (error) {
             resetAfterFailure(statement);
+            // A row that cannot be written for lack of space is not this row's fault, and
+            // the rows after it would fail the same way.
+            if (isStorageFailure(error)) throw error;
             result.failures.push({ index, message: errorMessage(error) });
           }
         });
@@ -73,16 +102,25 @@ export function createExecutor(sqlite3: Sqlite3Static, db: OoDatabase) {
      * transaction failed to begin.
      */
     execute(statement: Statement): unknown {
-      if (statement.op === 'end') return end(statement.outcome);
-      if (statement.transaction === 'begin') db.exec('BEGIN');
-      if (statement.transaction === 'continue' && sqlite3.capi.sqlite3_get_autocommit(db) !== 0) {
-        throw new Error('no transaction is open');
+      try {
+        return executeOne(statement);
+      } catch (error) {
+        if (resultCodeOf(error) === SQLITE_FULL) throw new StorageFullError(errorMessage(error));
+        throw error;
       }
-      return statement.op === 'batch'
-        ? operations.batch(statement.sql, statement.rows)
-        : operations[statement.op](statement.sql, statement.params);
     },
   };
+
+  function executeOne(statement: Statement): unknown {
+    if (statement.op === 'end') return end(statement.outcome);
+    if (statement.transaction === 'begin') db.exec('BEGIN');
+    if (statement.transaction === 'continue' && sqlite3.capi.sqlite3_get_autocommit(db) !== 0) {
+      throw new Error('no transaction is open');
+    }
+    return statement.op === 'batch'
+      ? operations.batch(statement.sql, statement.rows)
+      : operations[statement.op](statement.sql, statement.params);
+  }
 }
 
 /**

@@ -64,6 +64,7 @@ export function createTestHost(
 export async function failingStatements(
   pattern: RegExp,
   healthy: SqlEngine | Promise<SqlEngine> = openMemoryEngine(),
+  failure: () => Error = () => new Error('database or disk is full'),
 ): Promise<SqlEngine> {
   const engine = await healthy;
   return {
@@ -73,7 +74,7 @@ export async function failingStatements(
         if (statement.transaction === 'begin') {
           await engine.execute({ op: 'all', sql: 'SELECT 1', params: [], transaction: 'begin' });
         }
-        throw new Error('database or disk is full');
+        throw failure();
       }
       return engine.execute(statement);
     },

@@ -52,6 +52,11 @@ export interface Database {
    * does, and a failure (logged by the queue) resolves to `undefined` instead of rejecting.
    */
   attempt<T>(work: (tx: Tx) => Promise<T>): Promise<T | undefined>;
+  /**
+   * Runs `listener` whenever a transaction of `attempt` fails because the storage refused a
+   * write for lack of space; `transaction` leaves that to its caller.
+   */
+  onStorageFull(listener: () => void): void;
   /** Settles once opening has ended. */
   status(): Promise<DatabaseStatus>;
   /**
@@ -74,8 +79,8 @@ export interface HttpReply {
 }
 
 export interface Http {
-  /** Rejects when the exchange ends without a reply. */
-  get(url: string): Promise<HttpReply>;
+  /** Rejects when the exchange ends without a reply, or once `signal` aborts it. */
+  get(url: string, signal?: AbortSignal): Promise<HttpReply>;
 }
 
 export interface Dialogs {

@@ -1,4 +1,5 @@
 import { takeDatabaseWorker } from './database-worker.ts';
+import { StorageFullError } from './sql-executor.ts';
 import {
   DatabaseInUseError,
   DatabaseMigrationError,
@@ -89,6 +90,7 @@ export async function openWorkerEngine(
       pending.delete(reply.id);
       if (reply.ok) request?.resolve(reply.result);
       else if (reply.migration) request?.reject(new DatabaseMigrationError(reply.error));
+      else if (reply.full) request?.reject(new StorageFullError(reply.error));
       else request?.reject(new Error(reply.error));
     }
   };
@@ -99,23 +101,38 @@ export async function openWorkerEngine(
   worker.onmessageerror = () => die('a reply of its worker could not be read');
 
   // Statements sent in one turn of the event loop (a page's rows, its mark and its count) go
-  // to the worker as one message: each message costs the worker a task and a reply.
+  // to the worker as one message: each message costs the worker a task and a reply. The
+  // message leaves once the turn's promise callbacks have all run, so a transaction's end and
+  // the first statements of the one queued behind it travel together.
   let outbox: WorkerRequest[] = [];
   const flush = () => {
     const requests = outbox;
     outbox = [];
     if (!dead) worker.postMessage(requests);
   };
+  const afterThisTurn = endOfTurn(flush);
   const send = <T>(request: Request): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       if (dead) return reject(dead);
       const id = nextId++;
       pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      if (outbox.push({ ...request, id } as WorkerRequest) === 1) queueMicrotask(flush);
+      if (outbox.push({ ...request, id } as WorkerRequest) === 1) afterThisTurn();
     });
 
   await send({ op: 'open', file: `/${params.name}.sqlite3`, pool: params.name });
   return { execute: (statement) => send(statement), stopped };
+}
+
+/**
+ * Schedules `run` as a task of its own, after every promise callback of the current turn; a
+ * message channel does this without the delay that timers add.
+ */
+function endOfTurn(run: () => void): () => void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = run;
+  // Under Node (tests) an open port would keep the process alive.
+  (channel.port1 as { unref?: () => void }).unref?.();
+  return () => channel.port2.postMessage(null);
 }
 
 /**

@@ -4,7 +4,8 @@ import { renderPage } from '../app/render-page.ts';
 import { runSlot } from '../app/run-slot.ts';
 import { state } from '../app/state.ts';
 import type { Tx } from '../host/types.ts';
-import { readQuestion, type Scope } from '../store/progress.ts';
+import { drawQuestion, type Pool } from '../store/draws.ts';
+import { questionColumns, type QuestionRow, type Scope } from '../store/progress.ts';
 import { questionFromRow, type PracticeQuestion, type QuestionObject } from './question-object.ts';
 
 /** Practice and flash cards share one page. */
@@ -16,8 +17,8 @@ export type CardView = (question: QuestionObject, firstCard: boolean) => Templat
 /** What sets a practice run apart from a flash run. */
 export interface CardMode {
   readonly name: 'practice' | 'flash';
-  /** The scope's questions the run may show, read once at the start. */
-  pool(tx: Tx, scope: Scope): Promise<number[]>;
+  /** Which of the scope's questions the run may show. */
+  pool(scope: Scope): Pool;
   /** What a Start says when the pool is empty: all done, or nothing there at all. */
   nothingToShow(tx: Tx, scope: Scope): Promise<string>;
   readonly cardView: CardView;
@@ -26,29 +27,36 @@ export interface CardMode {
 }
 
 /**
- * One practice or flash run, made at Start: its mode, its scope, the pool it walks and the
- * question on screen. Only the run in `cardRuns` renders on the card page.
+ * One practice or flash run, made at Start: its mode, its scope, the questions it has shown
+ * and the question on screen. Only the run in `cardRuns` renders on the card page.
  */
 export class CardRun {
   /** The question whose card or solution is on screen. */
   question: PracticeQuestion | undefined;
   /** When that card appeared (ms), for the time an answer took. */
   shownAt = 0;
-  private pool: number[] = [];
+  /** A question leaves the run once shown; a later run may show it again. */
+  private readonly shown = new Set<number>();
 
   constructor(
     readonly mode: CardMode,
     readonly scope: Scope,
   ) {}
 
-  /** Hands the run its pool, built whole in the start's transaction. */
-  fill(pool: number[]): void {
-    this.pool = pool;
-  }
-
-  /** Takes one identifier at random out of the pool; undefined when it is empty. */
-  draw(): number | undefined {
-    return takeRandom(this.pool, state.host.random);
+  /**
+   * Draws a question uniformly among the pool's questions the run has not shown, and counts
+   * it shown; undefined when none is left.
+   */
+  async draw(tx: Tx): Promise<QuestionRow | undefined> {
+    const row = await drawQuestion<QuestionRow>(
+      tx,
+      this.mode.pool(this.scope),
+      this.shown,
+      state.host.random,
+      { columns: questionColumns },
+    );
+    if (row) this.shown.add(Number(row.qid));
+    return row;
   }
 
   /** Milliseconds since the card on screen appeared. */
@@ -60,26 +68,15 @@ export class CardRun {
 /** The run on the card page: the last practice or flash run started. */
 export const cardRuns = runSlot<CardRun>();
 
-/**
- * Takes one identifier at random out of a list a run owns: the index is a random number in
- * [0, 1) times the list's length, rounded down.
- */
-export function takeRandom(list: number[], random: () => number): number | undefined {
-  if (list.length === 0) return undefined;
-  const [taken] = list.splice(Math.floor(random() * list.length), 1);
-  return taken;
-}
-
 export type CardShown = 'shown' | 'empty' | 'replaced';
 
 /**
- * Draws a question from the run's pool and shows its card, in the open transaction. A run
- * that another Start has replaced shows nothing.
+ * Draws a question the run may show and shows its card, in the open transaction. A run that
+ * another Start has replaced shows nothing.
  */
 export async function showNextCard(tx: Tx, run: CardRun, firstCard: boolean): Promise<CardShown> {
-  for (let qid = run.draw(); qid !== undefined; qid = run.draw()) {
-    const row = await readQuestion(tx, qid);
-    if (!row) continue;
+  const row = await run.draw(tx);
+  if (row) {
     if (!cardRuns.owns(run)) return 'replaced';
     const question = questionFromRow(row);
     run.question = question;
@@ -92,14 +89,13 @@ export async function showNextCard(tx: Tx, run: CardRun, firstCard: boolean): Pr
 }
 
 /**
- * Starts a practice or flash run on the scope: fills its pool and shows its first card in
- * one transaction, then moves to the card page. When there is nothing to show, says why.
+ * Starts a practice or flash run on the scope: draws and shows its first card in one
+ * transaction, then moves to the card page. When there is nothing to show, says why.
  */
 export async function startCardRun(mode: CardMode, scope: Scope): Promise<CardRun> {
   const run = cardRuns.take(new CardRun(mode, scope));
   const nothingShown = await state.db.attempt(async (tx) => {
     if (!cardRuns.owns(run)) return undefined;
-    run.fill(await mode.pool(tx, scope));
     const shown = await showNextCard(tx, run, true);
     if (shown === 'shown') moveToPage(practicePage);
     if (shown !== 'empty') return undefined;

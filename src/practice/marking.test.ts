@@ -9,11 +9,16 @@ import {
   settle,
   tap,
 } from '../app/test-support.ts';
+import { outOfStorageMessage } from '../app/out-of-storage.ts';
+import { StorageFullError } from '../host/database.ts';
+import { openMemoryEngine } from '../host/memory-engine.ts';
+import { failingStatements } from '../host/test-host.ts';
 import { markOptions } from './mark-view.ts';
 import { flagThanksMessage, setQAttempted } from './marking.ts';
 import {
   answer,
   choose,
+  next,
   openChaptersOf,
   shownQuestion,
   submit,
@@ -150,6 +155,28 @@ describe('Submit', () => {
     vi.advanceTimersByTime(tapHoldMs);
     tap('#pg6 .explainPractice');
     expect(page()?.querySelector('.solution')).not.toBeNull();
+  });
+});
+
+describe('an answer the storage refuses for lack of space', () => {
+  it('says the progress could not be saved, keeps the counter, and the run goes on', async () => {
+    const full = () => new StorageFullError('database or disk is full');
+    launchApp({ engine: failingStatements(/INSERT INTO answer_log/, openMemoryEngine(), full) });
+    await seedApp();
+    await startChapter(112, 11);
+    const first = shownQuestion();
+    const before = await counters();
+    await answer('D');
+    await settle();
+    expect(dialogTexts()).toEqual([outOfStorageMessage]);
+    // The counter's update went back with the refused log row.
+    expect(await counters()).toEqual(before);
+    expect(await completedMismatches()).toEqual([]);
+    answerDialog('OK');
+    expect(shownMarks()).toEqual(['', 'tick', '', 'selected cross']);
+    await next();
+    expect(shownQuestion()).not.toBe(first);
+    expect(shownQuestion()).toMatch(/^Question [45]$/);
   });
 });
 

@@ -1,7 +1,10 @@
 import { pageElement } from '../app/pages.ts';
 import { renderPage } from '../app/render-page.ts';
 import { state } from '../app/state.ts';
-import { flagQuestion } from '../store/flags.ts';
+import { flagQuestion, queueFlag } from '../store/flags.ts';
+import { readBankMeta } from '../store/bank-version.ts';
+import { newRequestId } from '../sync/request-id.ts';
+import { sendQueuedFlags } from '../sync/flag-sender.ts';
 import { appendAnswer } from '../store/answer-log.ts';
 import { recordAnswer } from '../store/progress.ts';
 import { cardRuns } from './card-run.ts';
@@ -71,14 +74,23 @@ export function explainPractice(qid: string): void {
 /** Stores the question of the tapped control as flagged; a second flag of it says nothing. */
 export async function flagError(control: HTMLElement): Promise<void> {
   const qid = control.getAttribute('idval') ?? '';
+  const flaggedAt = state.host.now().getTime();
   const flagged = await state.db.attempt(async (tx) => {
     try {
       await flagQuestion(tx, qid);
+      await queueFlag(tx, {
+        qid: Number(qid),
+        bank: (await readBankMeta(tx, 'bankVersion')) ?? null,
+        flaggedAt,
+        rid: newRequestId(),
+      });
       return true;
     } catch (error) {
       state.host.log('question not flagged:', error);
       return false;
     }
   });
-  if (flagged) void state.host.dialogs.alert(flagThanksMessage);
+  if (!flagged) return;
+  void state.host.dialogs.alert(flagThanksMessage);
+  void sendQueuedFlags();
 }

@@ -93,6 +93,33 @@ describe('a practice run', () => {
     expect(await skipToTheEnd()).toContain(missed);
   });
 
+  it('ends exactly when its pool is empty, and questions answered right never come back', async () => {
+    launchApp();
+    // Question 2 needs two right answers: it stays in play after the first.
+    await seedApp({ counters: { 2: 2 } });
+    await openChaptersOf(11);
+    await tapAndSettle('#pg5 .practiceChapter[idval="111"]');
+    const shown: string[] = [];
+    for (let card = 0; card < 3; card++) {
+      expect(dialogTexts()).toEqual([]);
+      shown.push(await answer('B'));
+      await next();
+    }
+    expect(shown.sort()).toEqual(['Question 1', 'Question 2', 'Question 3']);
+    expect(dialogTexts()).toEqual([runCompleteMessage]);
+    answerDialog('OK');
+    history.back();
+    await tapAndSettle('#pg5 .practiceChapter[idval="111"]');
+    expect(shownQuestion()).toBe('Question 2');
+    await answer('B');
+    await next();
+    expect(dialogTexts()).toEqual([runCompleteMessage]);
+    answerDialog('OK');
+    history.back();
+    await tapAndSettle('#pg5 .practiceChapter[idval="111"]');
+    expect(dialogTexts()).toEqual([emptyScopeMessage]);
+  });
+
   it('replaced by a Start before its last Next is drawn, says and shows nothing more', async () => {
     launchApp();
     await seedApp();

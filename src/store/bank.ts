@@ -2,7 +2,8 @@
 // the nodes' totals.
 //
 // Totals: a node's `totalq` is the number of its questions and `totalqf` the number of its
-// flash cards not yet viewed (`flash` 1), both written once at the download's completion.
+// flash cards (`flash` 1 when stored), both written once at the download's completion from
+// `bank_counts`, which counts the questions of each chapter as their pages are stored.
 // Before that a node holds 1 for each, so that no list divides by zero.
 import type { BatchResult, SqlValue, Tx } from '../host/types.ts';
 import { markDownloadComplete } from './user.ts';
@@ -26,12 +27,53 @@ export const bankInserts: Readonly<Record<BankKind, string>> = {
  * Inserts a page of rows. A row whose key is stored already is reported in `failures` and
  * left as it is, so a page stored twice keeps the student's counters.
  */
-export function storeBankRows(
+export async function storeBankRows(
   tx: Tx,
   kind: BankKind,
   rows: readonly (readonly SqlValue[])[],
 ): Promise<BatchResult> {
-  return tx.batch(bankInserts[kind], rows);
+  const inserted = tx.batch(bankInserts[kind], rows);
+  if (kind !== 'question') return inserted;
+  // The page's counts are sent right behind its rows, as if every row were stored; the rows
+  // refused (a page stored twice) are taken off again once known, which is rare.
+  const [result] = await Promise.all([inserted, addToCounts(tx, rows, 1)]);
+  const refused = result.failures.map((failure) => rows[failure.index]!);
+  if (refused.length > 0) await addToCounts(tx, refused, -1);
+  return result;
+}
+
+/** Where a question row of the download holds its subject, unit, chapter and flash state. */
+const questionPlace = { subid: 8, unitid: 9, chapid: 10, flash: 11 } as const;
+
+/**
+ * Adds `sign` times the given question rows to the kept counts of their chapters, one upsert
+ * per chapter, so the totals need no pass over the bank at the end.
+ */
+async function addToCounts(
+  tx: Tx,
+  rows: readonly (readonly SqlValue[])[],
+  sign: 1 | -1,
+): Promise<void> {
+  const groups = new Map<string, [SqlValue, SqlValue, SqlValue, number, number]>();
+  for (const row of rows) {
+    const place = [
+      row[questionPlace.subid] ?? null,
+      row[questionPlace.unitid] ?? null,
+      row[questionPlace.chapid] ?? null,
+    ] as const;
+    const key = JSON.stringify(place);
+    const group = groups.get(key) ?? [...place, 0, 0];
+    group[3] += sign;
+    if (Number(row[questionPlace.flash]) === 1) group[4] += sign;
+    groups.set(key, group);
+  }
+  const counted = await tx.batch(
+    `INSERT INTO bank_counts (subid, unitid, chapid, questions, flash) VALUES (?, ?, ?, ?, ?)
+      ON CONFLICT (subid, unitid, chapid) DO UPDATE
+      SET questions = questions + excluded.questions, flash = flash + excluded.flash`,
+    [...groups.values()],
+  );
+  if (counted.failures.length > 0) throw new Error(counted.failures[0]!.message);
 }
 
 /** The columns that name a question's node at each level, and where its totals go. */
@@ -50,14 +92,13 @@ interface NodeGroup {
 }
 
 /**
- * Counts the questions and the unviewed flash cards of every subject, unit and chapter, and
- * writes them over the nodes' totals; a node that no question names keeps its total. One
- * pass over the bank serves all six counts. A failure rejects.
+ * Writes the questions and the flash cards of every subject, unit and chapter over the
+ * nodes' totals, from the counts kept as the pages were stored (a row per chapter, not a
+ * pass over the bank); a node that no question names keeps its total. A failure rejects.
  */
 export async function writeTotals(tx: Tx): Promise<void> {
   const groups = await tx.all<NodeGroup>(
-    `SELECT subid, unitid, chapid, count(*) AS questions, sum(flash = 1) AS flash
-      FROM questions GROUP BY subid, unitid, chapid`,
+    'SELECT subid, unitid, chapid, questions, flash FROM bank_counts',
   );
   for (const level of levels) {
     const questions = new Map<number | null, number>();
@@ -65,8 +106,10 @@ export async function writeTotals(tx: Tx): Promise<void> {
     for (const group of groups) {
       const node = group[level.column];
       questions.set(node, (questions.get(node) ?? 0) + group.questions);
-      if (group.flash > 0) flash.set(node, (flash.get(node) ?? 0) + group.flash);
+      flash.set(node, (flash.get(node) ?? 0) + group.flash);
     }
+    // A node without flash cards keeps its total.
+    for (const [node, count] of flash) if (count <= 0) flash.delete(node);
     for (const [column, counts] of [
       ['totalq', questions],
       ['totalqf', flash],

@@ -42,10 +42,15 @@ export async function markPageFetched(tx: Tx, tableid: number, limit1: SqlValue)
   return result.changes;
 }
 
-/** Counts every slot and the fetched ones. */
+/**
+ * Counts the pending slots and the fetched ones, each from the index on `status`, so a
+ * recount after every page reads no table.
+ */
 export async function countSlots(tx: Tx): Promise<SlotCounts> {
-  const counts = await tx.get<{ slots: number; fetched: number | null }>(
-    'SELECT count(*) AS slots, sum(status = 1) AS fetched FROM quiztrans',
+  const counts = await tx.get<{ pending: number; fetched: number }>(
+    `SELECT (SELECT count(*) FROM quiztrans WHERE status = 0) AS pending,
+      (SELECT count(*) FROM quiztrans WHERE status = 1) AS fetched`,
   );
-  return { slots: Number(counts?.slots ?? 0), fetched: Number(counts?.fetched ?? 0) };
+  const fetched = Number(counts?.fetched ?? 0);
+  return { slots: Number(counts?.pending ?? 0) + fetched, fetched };
 }

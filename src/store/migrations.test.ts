@@ -85,6 +85,13 @@ describe('opening the database', () => {
     expect(Object.keys(rows).filter((name) => name !== 'sqlite_sequence')).toEqual([
       ...firstTables,
       'answer_log',
+      'bank_counts',
+      'bank_meta',
+      'questions_update',
+      'subject_update',
+      'unit_update',
+      'chapter_update',
+      'flag_outbox',
       'feedback_outbox',
     ]);
     expect(schema).toContain('answer_log_by_question');
@@ -94,7 +101,7 @@ describe('opening the database', () => {
   it('opens a database of the release before the outbox with its rows and answer log kept, and the outbox takes feedback', async () => {
     const file = await databaseOfFirstRelease();
     const before = createDatabase(
-      openMemoryEngine({ file, migrations: migrations.slice(0, 2) }),
+      openMemoryEngine({ file, migrations: migrations.slice(0, -1) }),
       () => undefined,
     );
     await before.transaction((tx) =>
@@ -104,10 +111,10 @@ describe('opening the database', () => {
       ),
     );
     const earlier = await contents(await openMemoryEngine({ file, migrations: [] }));
-    expect(earlier.version).toBe(2);
+    expect(earlier.version).toBe(latestVersion - 1);
 
     const after = await contents(await openMemoryEngine({ file }));
-    expect(after.version).toBe(3);
+    expect(after.version).toBe(latestVersion);
     const { feedback_outbox: outbox, ...kept } = after.rows;
     expect(kept).toEqual(earlier.rows);
     expect(kept.answer_log).toHaveLength(1);
@@ -139,15 +146,35 @@ describe('opening the database', () => {
 
     const after = await contents(await openMemoryEngine({ file }));
     expect(after.version).toBe(latestVersion);
-    const { answer_log: log, feedback_outbox: outbox, ...kept } = after.rows;
+    const {
+      answer_log: log,
+      bank_counts: counts,
+      bank_meta: meta,
+      questions_update: stagedQuestions,
+      subject_update: stagedSubjects,
+      unit_update: stagedUnits,
+      chapter_update: stagedChapters,
+      flag_outbox: outbox,
+      feedback_outbox: feedback,
+      ...kept
+    } = after.rows;
+    expect([
+      meta,
+      stagedQuestions,
+      stagedSubjects,
+      stagedUnits,
+      stagedChapters,
+      outbox,
+      feedback,
+    ]).toEqual([[], [], [], [], [], [], []]);
     expect(kept).toEqual(before.rows);
-    expect([log, outbox]).toEqual([[], []]);
-    expect(after.schema).toEqual([
-      ...before.schema,
-      'answer_log',
-      'answer_log_by_question',
-      'feedback_outbox',
-    ]);
+    expect(log).toEqual([]);
+    // The bank stored so far is counted once, flash cards viewed or not.
+    expect(counts).toEqual([{ subid: 1, unitid: 10, chapid: 100, questions: 3, flash: 2 }]);
+    expect(after.schema.slice(0, before.schema.length)).toEqual(before.schema);
+    expect(after.schema).toEqual(
+      expect.arrayContaining(['answer_log_by_question', 'quiztrans_by_page', 'bank_counts']),
+    );
 
     // The log takes a row of each mode as the features write them.
     const db = createDatabase(openMemoryEngine({ file }), () => undefined);

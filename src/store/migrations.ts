@@ -28,6 +28,40 @@ export const migrations: readonly Migration[] = [
     ],
   },
   {
+    // The download marks a page's slot and recounts the slots after every page; without these
+    // each would read the whole slot table. Its totals come from counts kept as the pages are
+    // stored, one row per chapter, instead of a pass over the whole bank at its end; a bank
+    // already (partly) stored is counted once here.
+    name: 'the download by index and its kept counts',
+    statements: [
+      'CREATE INDEX quiztrans_by_page ON quiztrans (tableid, limit1)',
+      'CREATE INDEX quiztrans_by_status ON quiztrans (status)',
+      `CREATE TABLE bank_counts (subid INTEGER, unitid INTEGER, chapid INTEGER,
+        questions INTEGER NOT NULL, flash INTEGER NOT NULL,
+        PRIMARY KEY (subid, unitid, chapid))`,
+      `INSERT INTO bank_counts (subid, unitid, chapid, questions, flash)
+        SELECT subid, unitid, chapid, count(*), sum(flash > 0) FROM questions
+        GROUP BY subid, unitid, chapid`,
+    ],
+  },
+  {
+    name: 'bank versions, staged bank updates and the queue of flags to send',
+    statements: [
+      // Small named values of the bank: its version, the version being staged, the last check.
+      'CREATE TABLE bank_meta (key TEXT PRIMARY KEY, value TEXT)',
+      // A newer bank is downloaded here, page by page, while the student keeps practising,
+      // then swapped in in one transaction; `quiztransup` holds its slots.
+      `CREATE TABLE questions_update (qid INTEGER PRIMARY KEY, question TEXT, opa TEXT,
+        opb TEXT, opc TEXT, opd TEXT, cop TEXT, exp TEXT, subid INTEGER, unitid INTEGER,
+        chapid INTEGER, flash INTEGER)`,
+      'CREATE TABLE subject_update (sid INTEGER PRIMARY KEY, name TEXT)',
+      'CREATE TABLE unit_update (uid INTEGER PRIMARY KEY, sid INTEGER, name TEXT)',
+      'CREATE TABLE chapter_update (cid INTEGER PRIMARY KEY, uid INTEGER, sid INTEGER, name TEXT)',
+      `CREATE TABLE flag_outbox (qid INTEGER PRIMARY KEY, bank TEXT, flagged_at INTEGER NOT NULL,
+        rid TEXT NOT NULL)`,
+    ],
+  },
+  {
     name: 'feedback waiting for a connection',
     statements: [
       `CREATE TABLE feedback_outbox (id INTEGER PRIMARY KEY, name TEXT NOT NULL,

@@ -1,4 +1,5 @@
 import type { SqlValue, Tx } from '../host/types.ts';
+import type { Pool } from './draws.ts';
 
 /**
  * The questions of the bank and the progress each keeps: `ntimesprac`, the practice mastery
@@ -32,7 +33,8 @@ export interface Scope {
   id: SqlValue;
 }
 
-const questionColumns = 'qid, question, opa, opb, opc, opd, cop, exp';
+/** The columns of a `QuestionRow`. */
+export const questionColumns = 'qid, question, opa, opb, opc, opd, cop, exp';
 
 export function readQuestion(tx: Tx, qid: SqlValue): Promise<QuestionRow | undefined> {
   return tx.get<QuestionRow>(`SELECT ${questionColumns} FROM questions WHERE qid = ?`, [qid]);
@@ -49,23 +51,14 @@ export async function readQuestions(tx: Tx, qids: readonly number[]): Promise<Qu
   return qids.flatMap((qid) => byId.get(qid) ?? []);
 }
 
-/** The questions of the scope still to master, in index order. */
-export async function practicePool(tx: Tx, scope: Scope): Promise<number[]> {
-  const rows = await tx.all<{ qid: number }>(
-    `SELECT qid FROM questions WHERE ${levelColumn[scope.level]} = ? AND ntimesprac > 0
-      ORDER BY qid`,
-    [scope.id],
-  );
-  return rows.map((row) => Number(row.qid));
+/** The questions of the scope still to master: the pool a practice run draws from. */
+export function practicePool(scope: Scope): Pool {
+  return { where: `${levelColumn[scope.level]} = ? AND ntimesprac > 0`, params: [scope.id] };
 }
 
-/** The scope's flash cards waiting to be viewed. */
-export async function flashPool(tx: Tx, scope: Scope): Promise<number[]> {
-  const rows = await tx.all<{ qid: number }>(
-    `SELECT qid FROM questions WHERE ${levelColumn[scope.level]} = ? AND flash = 1 ORDER BY qid`,
-    [scope.id],
-  );
-  return rows.map((row) => Number(row.qid));
+/** The scope's flash cards waiting to be viewed: the pool a flash run draws from. */
+export function flashPool(scope: Scope): Pool {
+  return { where: `${levelColumn[scope.level]} = ? AND flash = 1`, params: [scope.id] };
 }
 
 /** Whether the scope holds any question at all. */

@@ -1,8 +1,10 @@
 import type { BatchResult, SqlValue, Tx } from '../host/types.ts';
+import type { Pool } from './draws.ts';
 import type { QuestionRow } from './progress.ts';
 
 /**
- * What tests and challenges read and store: the pools of a composed test's sections, and the
+ * What tests and challenges read and store: the pools a composed test's sections draw from
+ * (see `draws.ts`), and the
  * questions of accepted challenges (`challengeq`, one row per question per acceptance).
  */
 
@@ -13,26 +15,16 @@ export interface SectionScope {
   chapterId: number;
 }
 
-/** The section's questions, whatever their counters; none without a subject. */
-export async function sectionPool(tx: Tx, section: SectionScope): Promise<number[]> {
+/** The section's questions, whatever their counters; undefined without a subject. */
+export function sectionPool(section: SectionScope): Pool | undefined {
   const { subjectId, unitId, chapterId } = section;
-  if (subjectId === 0) return [];
-  let rows: { qid: number }[];
-  if (unitId === 0) {
-    rows = await tx.all('SELECT qid FROM questions WHERE subid = ?', [subjectId]);
-  } else if (chapterId === 0) {
-    rows = await tx.all('SELECT qid FROM questions WHERE subid = ? AND unitid = ?', [
-      subjectId,
-      unitId,
-    ]);
-  } else {
-    rows = await tx.all('SELECT qid FROM questions WHERE subid = ? AND unitid = ? AND chapid = ?', [
-      subjectId,
-      unitId,
-      chapterId,
-    ]);
-  }
-  return rows.map((row) => Number(row.qid));
+  if (subjectId === 0) return undefined;
+  if (unitId === 0) return { where: 'subid = ?', params: [subjectId] };
+  if (chapterId === 0) return { where: 'subid = ? AND unitid = ?', params: [subjectId, unitId] };
+  return {
+    where: 'subid = ? AND unitid = ? AND chapid = ?',
+    params: [subjectId, unitId, chapterId],
+  };
 }
 
 export const challengeQuestionFields = ['question', 'opa', 'opb', 'opc', 'opd', 'cop', 'exp'];

@@ -1,5 +1,7 @@
 import { state } from '../app/state.ts';
+import { writeBankMeta } from '../store/bank-version.ts';
 import { storePlan, type PlannedSlot } from '../store/download-slots.ts';
+import { replyBankVersion } from './bank-version.ts';
 import { pageSize } from '../store/page-size.ts';
 import { showHighSpeedNetRequire } from './download.ts';
 import { readNumber } from './reply-values.ts';
@@ -43,9 +45,12 @@ export function planDownload(afterPlan: () => void, onFailure: () => void = () =
         onFailure();
         return;
       }
+      const version = replyBankVersion(reply);
       void db
         .attempt(async (tx) => {
           await storePlan(tx, slots);
+          // The pages are then asked for from this bank only, so the bank is never a mix.
+          if (version !== undefined) await writeBankMeta(tx, 'bankVersion', version);
           return true;
         })
         .then((stored) => (stored ? afterPlan() : onFailure()));

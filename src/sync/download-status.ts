@@ -1,4 +1,5 @@
 import { html, render } from 'lit-html';
+import { perLaunch } from '../app/state.ts';
 
 /** The line on the download screen that says why the bar stands still. */
 export function connectionLostText(retryMs: number): string {
@@ -9,14 +10,49 @@ function statusLine(): HTMLElement | null {
   return document.getElementById('downloadStatus');
 }
 
+export const storageFullText =
+  'There is not enough free space on this phone for the question bank. Free some space, then tap Retry.';
+
+/** Whether the download stands still because the storage refused a page. */
+export function isStoppedForSpace(): boolean {
+  return Boolean(statusLine()?.querySelector('.downloadRetry'));
+}
+
 /** Tells the user that pages are failing and when the next try comes. */
 export function showConnectionLost(retryMs: number): void {
   const line = statusLine();
-  if (line) render(html`${connectionLostText(retryMs)}`, line);
+  if (line && !isStoppedForSpace()) render(html`${connectionLostText(retryMs)}`, line);
 }
 
-/** Clears the line once pages arrive again. */
-export function clearDownloadStatus(): void {
+/** Says that the storage is full, with the Retry that goes on once space has been freed. */
+export function showStorageFull(): void {
   const line = statusLine();
-  if (line) render(html``, line);
+  if (!line) return;
+  render(
+    html`${storageFullText}
+      <button type="button" class="btn btn-danger btn-sm ms-1 downloadRetry">Retry</button>`,
+    line,
+  );
+}
+
+const restarts = perLaunch(() => ({ bankChanged: false }));
+
+/**
+ * Clears the line once pages arrive again; the storage message stays until Retry, since a
+ * page that arrives does not free any space, and a bank that changed stays said until the end.
+ */
+export function clearDownloadStatus(options: { storage?: boolean } = {}): void {
+  const line = statusLine();
+  if (line && (options.storage || !isStoppedForSpace())) {
+    render(html`${restarts().bankChanged ? bankChangedText : ''}`, line);
+  }
+}
+
+export const bankChangedText = 'The question bank changed on the server: downloading the new one.';
+
+/** Tells the user why the bar started over. */
+export function showBankChanged(): void {
+  restarts().bankChanged = true;
+  const line = statusLine();
+  if (line) render(html`${bankChangedText}`, line);
 }

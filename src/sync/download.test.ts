@@ -13,12 +13,18 @@ import { failingStatements } from '../host/test-host.ts';
 import type { Tx } from '../host/types.ts';
 import { mainController } from '../app/startup.ts';
 import { createTbAndTrans } from './download-plan.ts';
-import { downloadPrompt, saveDataQuiz } from './download.ts';
+import { downloadPrompt, pagesInFlight, saveDataQuiz } from './download.ts';
+import { progressText } from './download-progress.ts';
+import { storageFullText } from './download-status.ts';
+import { lowSpaceWarning } from './space-estimate.ts';
+import { seededRandom } from '../host/seeded-random.ts';
 import {
+  countOpenRequests,
   eventually,
   gate,
   launchWithScript,
   launchWithServer,
+  smallBank,
   type ScriptedAnswer,
 } from './test-server.ts';
 
@@ -60,7 +66,7 @@ const question = (qid: number | string, text = `Question ${qid}`) => ({
 });
 
 describe('the download prompt and the first run', () => {
-  it('on OK shows the download screen, asks for every slot at once and ends on home with the bank stored', async () => {
+  it('on OK shows the download screen, asks for the first pages and ends on home with the bank stored', async () => {
     const replies = gate();
     const { host, requests } = await launchWithServer({
       hooks: {
@@ -74,15 +80,18 @@ describe('the download prompt and the first run', () => {
     await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
     answerDialog('OK');
     await eventually(() =>
-      expect(requests.filter((request) => request.endpoint === 'quizdata.php')).toHaveLength(5),
+      expect(requests.filter((request) => request.endpoint === 'quizdata.php')).toHaveLength(
+        pagesInFlight,
+      ),
     );
+    await settle(20);
     expect(visiblePages()).toEqual(['load']);
+    // Questions first, then the syllabus; the fifth page waits for one of these to be stored.
     expect(requests.slice(1).map((request) => [request.query.table, request.query.limit])).toEqual([
       ['quest', '0'],
       ['quest', '500'],
       ['subject', '0'],
       ['unit', '0'],
-      ['chapter', '0'],
     ]);
     // Shown once prepared; the next one is prepared after it.
     expect(host.ads.requests).toEqual([
@@ -93,6 +102,7 @@ describe('the download prompt and the first run', () => {
 
     replies.open();
     await eventually(() => expect(visiblePages()).toEqual(['pg2']));
+    expect(requests.at(-1)?.query).toMatchObject({ table: 'chapter', limit: '0' });
     expect(document.querySelector('.bar')?.textContent).toBe('100%');
     expect(state.currentPage).toBe('#pg2');
     const counts = await inDatabase((tx) =>
@@ -103,6 +113,40 @@ describe('the download prompt and the first run', () => {
     );
     expect(counts).toEqual({ questions: 700, subjects: 3, units: 6, chapters: 12, pending: 0 });
   });
+
+  it('never has more pages open than it may, and stores every row with the bar through every step', async () => {
+    const bank = smallBank(6000);
+    await launchWithServer({ bank });
+    const random = seededRandom(11);
+    const { mostOpen } = await countOpenRequests(() => random() * 15);
+    const bars: string[] = [];
+    new MutationObserver(() => {
+      const text = document.querySelector('#load .bar')?.textContent ?? '';
+      if (text !== bars.at(-1)) bars.push(text);
+    }).observe(document.getElementById('load')!, { subtree: true, childList: true });
+    showOnlyPage('pg1');
+    createTbAndTrans();
+    await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
+    answerDialog('OK');
+    await eventually(() => expect(visiblePages()).toEqual(['pg2']), 15_000);
+
+    expect(mostOpen()).toBe(pagesInFlight);
+    // 12 question pages and 3 syllabus pages: the bar moves once for each.
+    expect(bars).toEqual([
+      ...Array.from({ length: 14 }, (_, fetched) => progressText(fetched + 1, 15)),
+      '100%',
+    ]);
+    expect(await inDatabase((tx) => tx.get('SELECT count(*) AS n FROM questions'))).toEqual({
+      n: 6000,
+    });
+    // Each subject's total is the count of its questions, kept as the pages came.
+    const totals = await inDatabase((tx) =>
+      tx.all(`SELECT totalq, (SELECT count(*) FROM questions WHERE subid = sid) AS questions
+        FROM subject WHERE sid IN (SELECT subid FROM questions) ORDER BY sid`),
+    );
+    expect(totals.length).toBeGreaterThan(1);
+    for (const row of totals) expect(row.totalq).toBe(row.questions);
+  }, 20_000);
 
   it('on Cancel leaves pg1 on screen and asks for no page, but still shows the advertisement', async () => {
     const { host, requests } = await launchWithServer();
@@ -195,6 +239,38 @@ function bankPage(query: Record<string, string>): ScriptedAnswer {
   return { value: { limit: query.limit, [table]: lists[table] } };
 }
 
+describe('the space the bank needs', () => {
+  const megabyte = 1024 * 1024;
+
+  it.each([
+    [
+      'warns before the prompt when the storage is short',
+      1.5 * megabyte,
+      [lowSpaceWarning(2 * megabyte, 1.5 * megabyte)],
+    ],
+    ['goes straight to the prompt when it has room', 3 * megabyte, []],
+  ])('%s', async (_case, free, warnings) => {
+    const estimate = vi.fn(async () => ({ quota: 10 * megabyte, usage: 10 * megabyte - free }));
+    vi.stubGlobal(
+      'navigator',
+      Object.assign(Object.create(navigator) as Navigator, { storage: { estimate } }),
+    );
+    onTestFinished(() => void vi.unstubAllGlobals());
+    // Two question pages of 500: about 2 MB.
+    await launchWithServer();
+    showOnlyPage('pg1');
+    createTbAndTrans();
+    for (const warning of warnings) {
+      await eventually(() => expect(dialogTexts()).toEqual([warning]));
+      answerDialog('OK');
+    }
+    await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
+    expect(estimate).toHaveBeenCalledTimes(1);
+    answerDialog('OK');
+    await eventually(() => expect(visiblePages()).toEqual(['pg2']));
+  });
+});
+
 describe('a page that keeps failing on the download screen', () => {
   it.each<[string, ScriptedAnswer]>([
     ['the server is gone', { status: 502 }],
@@ -241,6 +317,103 @@ describe('a page that keeps failing on the download screen', () => {
     },
     20_000,
   );
+});
+
+describe('a page that never answers', () => {
+  it('counts as failed after 20 s, is asked for again with backoff, and the download completes', async () => {
+    let subjectRequests = 0;
+    await launchWithScript((endpoint, query) => {
+      if (endpoint === 'dbrows.php') return { value: { queryQuestionRows: 2 } };
+      if (query.table !== 'subject') return bankPage(query);
+      subjectRequests += 1;
+      return subjectRequests === 1 ? { hang: true } : bankPage(query);
+    });
+    showOnlyPage('pg1');
+    createTbAndTrans();
+    await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
+    const shown = statusTexts();
+    answerDialog('OK');
+
+    // Every other page is stored; the hung one holds the download screen.
+    await until(
+      () => subjectRequests === 1 && document.querySelector('.bar')?.textContent === '75 %',
+    );
+    await vi.advanceTimersByTimeAsync(19_900);
+    await settle();
+    expect(shown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(100);
+    await until(() => shown.includes('Connection lost: retrying in 1 s'));
+    expect(visiblePages()).toEqual(['load']);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => visiblePages().join() === 'pg2');
+    expect(subjectRequests).toBe(2);
+    expect(await slotStates()).toEqual(
+      [1, 2, 3, 4].map((tableid) => ({ tableid, limit1: 0, status: 1 })),
+    );
+    expect(await inDatabase((tx) => tx.all('SELECT sid FROM subject'))).toEqual([{ sid: 1 }]);
+  }, 20_000);
+});
+
+describe('a storage too full for the bank', () => {
+  it('stops at the page it refuses with the message and Retry, stores none of it, and Retry completes the bank once', async () => {
+    const bank = smallBank(5000);
+    const fifthPage = gate();
+    const { requests } = await launchWithServer({
+      bank,
+      hooks: {
+        async beforeReply(endpoint, query) {
+          if (query.table === 'quest' && query.limit === '2000') await fifthPage.wait;
+        },
+      },
+    });
+    await inDatabase((tx) => storedPlan(tx, []));
+    showOnlyPage('pg1');
+    createTbAndTrans();
+    await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
+    answerDialog('OK');
+    // Every slot but the fifth question page is in: 12 of 13.
+    await eventually(() => expect(document.querySelector('.bar')?.textContent).toBe('92 %'));
+    // The storage takes not one page more.
+    await inDatabase(async (tx) => {
+      const { page_count: pages } = (await tx.get<{ page_count: number }>('PRAGMA page_count'))!;
+      await tx.run(`PRAGMA max_page_count = ${pages}`);
+    });
+    fifthPage.open();
+
+    await eventually(() =>
+      expect(statusLine().replace(/\s+/g, ' ')).toBe(`${storageFullText} Retry`),
+    );
+    expect(visiblePages()).toEqual(['load']);
+    const fifthQids = bank.questions.slice(2000, 2500).map((question) => question.qid);
+    const stored = () =>
+      inDatabase((tx) =>
+        tx.get<{ all: number; fifth: number; pending: number; complete: number }>(
+          `SELECT (SELECT count(*) FROM questions) AS "all",
+            (SELECT count(*) FROM questions WHERE qid IN (SELECT value FROM json_each(?))) AS fifth,
+            (SELECT count(*) FROM quiztrans WHERE status = 0) AS pending,
+            (SELECT dbstatus FROM user) AS complete`,
+          [JSON.stringify(fifthQids)],
+        ),
+      );
+    expect(await stored()).toEqual({ all: 4500, fifth: 0, pending: 1, complete: 0 });
+
+    // Space is freed; a double tap on Retry asks once.
+    await inDatabase((tx) => tx.run('PRAGMA max_page_count = 1073741823'));
+    const retry = document.querySelector<HTMLElement>('#load .downloadRetry');
+    retry?.click();
+    retry?.click();
+    await eventually(() => expect(visiblePages()).toEqual(['pg2']));
+    expect(await stored()).toEqual({ all: 5000, fifth: 500, pending: 0, complete: 1 });
+    expect(
+      requests.filter(
+        (request) => request.query.table === 'quest' && request.query.limit === '2000',
+      ),
+    ).toHaveLength(2);
+    expect(statusLine()).toBe('');
+  }, 20_000);
 });
 
 describe('a completion whose totals cannot be written', () => {

@@ -1,12 +1,25 @@
 import { prepareFullScreenAd, showFullScreenAd } from '../app/advertising.ts';
 import { hidePage, isPageShown, showPage } from '../app/pages.ts';
-import { state } from '../app/state.ts';
+import { perLaunch, state } from '../app/state.ts';
+import { discardDownloadedBank } from '../store/bank-update.ts';
+import { readBankMeta } from '../store/bank-version.ts';
 import type { SqlValue } from '../host/types.ts';
 import { storeBankRows } from '../store/bank.ts';
 import { countSlots, markPageFetched, pendingPageStarts } from '../store/download-slots.ts';
 import { completeIfFetched, showProgress, updateProgressBar } from './download-progress.ts';
-import { clearDownloadStatus, showConnectionLost } from './download-status.ts';
-import { readNumber, toSqlValue } from './reply-values.ts';
+import {
+  clearDownloadStatus,
+  isStoppedForSpace,
+  showBankChanged,
+  showConnectionLost,
+  showStorageFull,
+} from './download-status.ts';
+import { StorageFullError } from '../host/database.ts';
+import { warnWhenShortOfSpace } from './space-estimate.ts';
+import { readNumber } from './reply-values.ts';
+import { pageRows } from './page-rows.ts';
+import { isOtherBank, pageCallbackName } from './bank-version.ts';
+import { planDownload } from './download-plan.ts';
 import { callServer } from './server-transport.ts';
 import { tableCodes, type PageKind, type TableCode } from './table-codes.ts';
 
@@ -19,6 +32,7 @@ export const downloadPrompt = 'The download needs a good connection. Please wait
  * whether the user accepted.
  */
 export async function showHighSpeedNetRequire(): Promise<boolean> {
+  await warnWhenShortOfSpace();
   const accepted = await state.host.dialogs.confirm(downloadPrompt);
   prepareFullScreenAd();
   showFullScreenAd();
@@ -33,46 +47,138 @@ export async function showHighSpeedNetRequire(): Promise<boolean> {
 export const firstRetryMs = 1000;
 export const longestRetryMs = 30_000;
 
-/** Asks for every pending slot at once, without waiting for any reply. */
+/**
+ * Pages asked for at a time. Enough to keep the worker storing while the next replies travel,
+ * few enough that the replies waiting in the page stay few whatever the size of the bank.
+ */
+export const pagesInFlight = 4;
+
+interface PageSlot {
+  entry: TableCode;
+  limit: SqlValue;
+}
+
+/** The download under way: replaced when the bank changes on the server mid-download. */
+const plans = perLaunch(() => ({ generation: 0 }));
+
+/**
+ * Asks for every pending slot, questions first, a few at a time: each page asked for is
+ * followed by the next as soon as it is stored. When the plan names a bank version, every page
+ * is asked for from that bank.
+ */
 export function downloadData(): void {
-  for (const entry of tableCodes) {
-    void state.db
-      .attempt((tx) => pendingPageStarts(tx, entry.code))
-      .then((starts) => starts?.forEach((limit) => requestPage(entry, limit, firstRetryMs)));
+  const generation = plans().generation;
+  void state.db
+    .attempt(async (tx) => {
+      const slots: PageSlot[] = [];
+      for (const entry of tableCodes) {
+        for (const limit of await pendingPageStarts(tx, entry.code)) slots.push({ entry, limit });
+      }
+      return { slots, version: await readBankMeta(tx, 'bankVersion') };
+    })
+    .then((pending) => {
+      if (!pending) return;
+      const { slots, version } = pending;
+      const lane = async () => {
+        for (let slot = slots.shift(); slot; slot = slots.shift()) {
+          // A download stopped for lack of space asks for nothing more until Retry.
+          if (plans().generation !== generation || isStoppedForSpace()) return;
+          await fetchPage(slot, version, generation);
+        }
+      };
+      for (let lanes = Math.min(pagesInFlight, slots.length); lanes > 0; lanes--) void lane();
+    });
+}
+
+/**
+ * Asks for one page until it is stored. While the first run's download screen is up a failed
+ * page is asked for again, after a wait that doubles each time; behind another screen it is
+ * left pending for the next start.
+ */
+async function fetchPage(
+  { entry, limit }: PageSlot,
+  version: string | undefined,
+  generation: number,
+): Promise<void> {
+  for (let retryMs = firstRetryMs; ; retryMs = Math.min(retryMs * 2, longestRetryMs)) {
+    const failure = await requestPage(entry, limit, version, generation);
+    if (failure === undefined) {
+      clearDownloadStatus();
+      return;
+    }
+    if (failure === otherBank) {
+      restartWithNewBank(generation);
+      return;
+    }
+    if (plans().generation !== generation) return;
+    if (entry.code === 2) state.host.log(failure, 'there is error before sending the database');
+    // Only the first run's download screen waits on the page; later starts ask again. A
+    // download stopped for lack of space waits for Retry instead.
+    const waiting = () =>
+      isPageShown('load') && !isStoppedForSpace() && plans().generation === generation;
+    if (!waiting()) return;
+    showConnectionLost(retryMs);
+    await new Promise<void>((resolve) => state.host.timers.setTimeout(resolve, retryMs));
+    if (!waiting()) return;
   }
 }
 
-function requestPage(entry: TableCode, limit: SqlValue, retryMs: number): void {
-  const failed = (reason: string) => {
-    if (entry.code === 2) state.host.log(reason, 'there is error before sending the database');
-    // Only the first run's download screen waits on the page; later starts ask again.
-    if (!isPageShown('load')) return;
-    showConnectionLost(retryMs);
-    state.host.timers.setTimeout(() => {
-      if (isPageShown('load')) requestPage(entry, limit, Math.min(retryMs * 2, longestRetryMs));
-    }, retryMs);
-  };
-  callServer(
-    'quizdata.php',
-    [
-      ['table', entry.table],
-      ['limit', typeof limit === 'number' ? limit : String(limit)],
-    ],
-    (reply) => {
-      void saveDataQuiz(reply, entry.kind, limit).then((stored) => {
-        if (stored) clearDownloadStatus();
-        else failed(`the ${entry.table} page at ${String(limit)} could not be stored`);
-      });
-    },
-    failed,
-  );
+/** A page came from another bank than the plan's: the server has imported a new one. */
+const otherBank = Symbol('another bank');
+
+/**
+ * Drops what was stored of the old bank in one transaction and plans again against the new
+ * one; the bar starts over and says why. Later replies of the old plan are ignored.
+ */
+function restartWithNewBank(generation: number): void {
+  const plan = plans();
+  if (plan.generation !== generation) return;
+  plan.generation += 1;
+  void state.db.attempt(discardDownloadedBank).then(() => {
+    showProgress({ slots: 1, fetched: 0 });
+    showBankChanged();
+    planAgain();
+  });
 }
 
-/** The records of a list member: an array, or an object whose members are the records. */
-function recordsOf(list: unknown): unknown[] | undefined {
-  if (Array.isArray(list)) return list;
-  if (typeof list === 'object' && list !== null) return Object.values(list);
-  return undefined;
+/** Plans against the new bank; while the download screen waits, a failed plan is tried again. */
+function planAgain(retryMs = firstRetryMs): void {
+  planDownload(downloadData, () => {
+    if (!isPageShown('load')) return;
+    state.host.timers.setTimeout(() => planAgain(Math.min(retryMs * 2, longestRetryMs)), retryMs);
+  });
+}
+
+/** Asks for a page and stores it; resolves undefined once it is stored, or why it was not. */
+function requestPage(
+  entry: TableCode,
+  limit: SqlValue,
+  version: string | undefined,
+  generation: number,
+): Promise<unknown> {
+  const start = typeof limit === 'number' ? limit : String(limit);
+  const pairs: [string, string | number][] = [
+    ['table', entry.table],
+    ['limit', start],
+  ];
+  if (version !== undefined) pairs.push(['bank', version]);
+  return new Promise((resolve) =>
+    callServer(
+      'quizdata.php',
+      pairs,
+      (reply) => {
+        if (plans().generation !== generation) return resolve('the plan was replaced');
+        if (isOtherBank(reply, version)) return resolve(otherBank);
+        void saveDataQuiz(reply, entry.kind, limit).then((stored) =>
+          resolve(
+            stored ? undefined : `the ${entry.table} page at ${String(limit)} could not be stored`,
+          ),
+        );
+      },
+      resolve,
+      version === undefined ? undefined : pageCallbackName(version, entry.table, start),
+    ),
+  );
 }
 
 /** Whether a reply's `limit` (a number, or text holding one) names the page start asked for. */
@@ -96,36 +202,55 @@ export async function saveDataQuiz(
 ): Promise<boolean> {
   const entry = byKind(kind);
   if (!entry || typeof reply !== 'object' || reply === null) return false;
-  const page = reply as Record<string, unknown>;
-  const records = recordsOf(page[entry.table]);
-  if (!records || !isPageAskedFor(page.limit, askedLimit)) return false;
   const log = state.host.log;
+  const rows = pageRows(reply, entry, log);
+  if (!rows || !isPageAskedFor((reply as { limit?: unknown }).limit, askedLimit)) return false;
 
-  const rows: SqlValue[][] = [];
-  for (const record of records) {
-    const values =
-      typeof record === 'object' && record !== null ? (record as Record<string, unknown>) : {};
-    const row = entry.members.map((member) => toSqlValue(values[member]));
-    // Without its key the row would be given a made-up one, so it is refused instead.
-    if (row[0] === null) log(`could not store a ${kind}: it has no ${entry.members[0]}:`, record);
-    else rows.push(row);
+  let counts;
+  try {
+    counts = await state.db.transaction(async (tx) => {
+      // The mark and the count are sent right behind the rows, so the engine goes from one
+      // to the next without waiting for this thread; each still runs after the one before.
+      const [result, , counts] = await Promise.all([
+        storeBankRows(tx, kind, rows),
+        markPageFetched(tx, entry.code, askedLimit),
+        countSlots(tx),
+      ]);
+      for (const failure of result.failures) {
+        log(`could not store a ${kind}:`, failure.message, rows[failure.index]?.[0]);
+      }
+      return completeIfFetched(tx, counts);
+    });
+  } catch (error) {
+    // Logged by the queue; nothing of the page is stored and its slot stays pending.
+    if (error instanceof StorageFullError) stopForLackOfSpace();
+    return false;
   }
-
-  const counts = await state.db.attempt(async (tx) => {
-    // The mark and the count are sent right behind the rows, so the engine goes from one
-    // to the next without waiting for this thread; each still runs after the one before.
-    const [result, , counts] = await Promise.all([
-      storeBankRows(tx, kind, rows),
-      markPageFetched(tx, entry.code, askedLimit),
-      countSlots(tx),
-    ]);
-    for (const failure of result.failures) {
-      log(`could not store a ${kind}:`, failure.message, rows[failure.index]?.[0]);
-    }
-    return completeIfFetched(tx, counts);
-  });
   showProgress(counts);
-  return counts !== undefined;
+  return true;
+}
+
+export const storageFullLater =
+  'There is not enough free space on this phone for the question bank. Free some space: the download goes on at the next start.';
+
+/**
+ * The storage refused a page: the download screen stops with Retry; behind the home screen,
+ * where no Retry stands, a message box says so once.
+ */
+function stopForLackOfSpace(): void {
+  if (isPageShown('load')) {
+    showStorageFull();
+  } else if (!state.storageFullShown) {
+    state.storageFullShown = true;
+    void state.host.dialogs.alert(storageFullLater);
+  }
+}
+
+/** Retry on the download screen: asks again for every slot still pending. */
+export function retryDownload(): void {
+  if (!isStoppedForSpace()) return;
+  clearDownloadStatus({ storage: true });
+  downloadData();
 }
 
 /** Marks every slot of the table code and page start fetched, then recounts the progress. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { state } from '../app/state.ts';
 import {
   answerDialog,
@@ -12,6 +12,7 @@ import { showOnlyPage } from '../app/pages.ts';
 import { failingStatements } from '../host/test-host.ts';
 import { downloadPrompt } from './download.ts';
 import { userNotStoredText } from './registration.ts';
+import { setServerTimeout } from './server-transport.ts';
 import { eventually, gate, launchWithReply, launchWithServer } from './test-server.ts';
 
 function fillForm(fields: { name?: string; email?: string; phone?: string; gender?: string }) {
@@ -191,32 +192,39 @@ describe('registration', () => {
     expect(visiblePages()).toEqual(['pg1']);
   });
 
-  it('says registration failed when the request fails, keeps the fields, and a second tap registers', async () => {
-    let failNext = true;
-    const { server } = await launchWithServer({
-      hooks: {
-        beforeReply(endpoint) {
-          if (endpoint !== 'quizreg.php' || !failNext) return;
-          failNext = false;
-          return { status: 503 };
+  it.each(['is refused', 'gets no answer'])(
+    'says registration failed when the request %s, keeps the fields, and a second tap registers',
+    async (failure) => {
+      let failNext = true;
+      const hung = gate();
+      const { server } = await launchWithServer({
+        hooks: {
+          async beforeReply(endpoint) {
+            if (endpoint !== 'quizreg.php' || !failNext) return;
+            failNext = false;
+            if (failure === 'is refused') return { status: 503 };
+            await hung.wait;
+          },
         },
-      },
-    });
-    showOnlyPage('pg1');
-    fillForm(ravi);
-    tap('.register');
-    await eventually(() =>
-      expect(messageLines()[3]).toBe('Registration failed. Please try again.'),
-    );
-    expect(state.appIdG).toBe('R98765I987652014');
-    expect((document.getElementById('name') as HTMLInputElement).value).toBe('ravi');
-    expect(await storedRows()).toEqual({ users: 0, slots: 0 });
+      });
+      onTestFinished(setServerTimeout(200));
+      showOnlyPage('pg1');
+      fillForm(ravi);
+      tap('.register');
+      await eventually(() =>
+        expect(messageLines()[3]).toBe('Registration failed. Please try again.'),
+      );
+      expect(state.appIdG).toBe('R98765I987652014');
+      expect((document.getElementById('name') as HTMLInputElement).value).toBe('ravi');
+      expect(await storedRows()).toEqual({ users: 0, slots: 0 });
 
-    tap('.register');
-    await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
-    expect(messageLines()[3]).toBe('');
-    expect(await server.store.registrations()).toHaveLength(1);
-  });
+      tap('.register');
+      await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
+      expect(messageLines()[3]).toBe('');
+      expect(await server.store.registrations()).toHaveLength(1);
+      hung.open();
+    },
+  );
 
   it('ignores taps while a registration is in flight and once it is accepted, so one user and one plan are stored', async () => {
     const reply = gate();

@@ -8,6 +8,7 @@ import {
   phoneMessage,
   phoneNumber,
 } from './registration-fields.ts';
+import { newRequestId } from './request-id.ts';
 import { callServer } from './server-transport.ts';
 import { countSlots } from '../store/download-slots.ts';
 import { saveUserRecord, type UserRecord } from '../store/user.ts';
@@ -115,6 +116,8 @@ export function createDB(
       ['appid', appid],
       ['regdate', regdate],
       ['gender', gender],
+      // A registration sent again (a lost reply) is stored once.
+      ['rid', newRequestId()],
     ],
     (reply) => {
       if ((reply as { Success?: unknown } | null)?.Success !== 'Register') {

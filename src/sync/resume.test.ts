@@ -5,21 +5,29 @@ import { dialogTexts, inDatabase, settle, visiblePages } from '../app/test-suppo
 import { createDatabase, type SqlEngine } from '../host/database.ts';
 import { openMemoryEngine } from '../host/memory-engine.ts';
 import type { Tx } from '../host/types.ts';
+import { migrations } from '../store/migrations.ts';
 import { practiceMode } from '../practice/syllabus.ts';
 import { eventually, gate, launchWithServer } from './test-server.ts';
 
-/** A stored database as an earlier run left it: the user record and the given slots. */
+let runs = 0;
+
+/**
+ * A stored database as an earlier run of the release before this one left it (the schema
+ * without the download's indexes and kept counts): the user record and the given slots. It
+ * is opened again as this release opens it.
+ */
 async function earlierRun(
   slots: [tableid: number, limit1: number, status: number][],
   more: (tx: Tx) => Promise<unknown> = async () => undefined,
 ): Promise<SqlEngine> {
-  const engine = await openMemoryEngine();
-  await createDatabase(Promise.resolve(engine), () => undefined).transaction(async (tx) => {
+  const file = `/earlier-run-${++runs}.sqlite3`;
+  const engine = openMemoryEngine({ file, migrations: migrations.slice(0, 2) });
+  await createDatabase(engine, () => undefined).transaction(async (tx) => {
     await tx.run("INSERT INTO user (name, appid, dbstatus) VALUES ('ravi', 'R98765I987652014', 0)");
     await tx.batch('INSERT INTO quiztrans (tableid, limit1, status) VALUES (?, ?, ?)', slots);
     await more(tx);
   });
-  return engine;
+  return openMemoryEngine({ file });
 }
 
 const fullPlan = (status: (index: number) => number): [number, number, number][] =>
@@ -115,7 +123,7 @@ describe('mainController goes on with the download behind the home screen', () =
     expect(host.logged.flat().map(String)).toContainEqual(expect.stringMatching(/rolled back/));
   });
 
-  it('sends nothing and leaves the totals as they are after a finished download', async () => {
+  it('asks for no page of a finished plan again; a bank stored before versions is brought up to date', async () => {
     const { requests } = await launchWithServer({
       engine: await earlierRun(
         fullPlan(() => 1),
@@ -124,13 +132,21 @@ describe('mainController goes on with the download behind the home screen', () =
       ),
     });
     await mainController();
-    await settle(30);
-    expect(requests).toEqual([]);
+    // The phone cannot know which bank it holds, so it takes the server's as an update.
+    await eventually(async () =>
+      expect(
+        await inDatabase((tx) => tx.get("SELECT value FROM bank_meta WHERE key = 'bankVersion'")),
+      ).toBeDefined(),
+    );
+    const pages = requests.filter((request) => request.endpoint === 'quizdata.php');
+    expect(pages.length).toBeGreaterThan(0);
+    expect(pages.every((request) => request.query.bank !== undefined)).toBe(true);
     expect(
       await inDatabase((tx) =>
-        tx.all('SELECT totalq, completed, totalqf, completedf FROM subject'),
+        tx.get(`SELECT count(*) AS n FROM subject s WHERE completed !=
+          (SELECT count(*) FROM questions WHERE subid = s.sid AND ntimesprac = 0)`),
       ),
-    ).toEqual([{ totalq: 9, completed: 2, totalqf: 4, completedf: 3 }]);
+    ).toEqual({ n: 0 });
   });
 
   it('finishes a download whose last slot was marked just before the app closed', async () => {

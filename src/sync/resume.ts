@@ -4,6 +4,7 @@ import { unfinishedUsers } from '../store/user.ts';
 import { planDownload } from './download-plan.ts';
 import { updateProgressBar } from './download-progress.ts';
 import { downloadData } from './download.ts';
+import { checkForBankUpdate } from './bank-update.ts';
 
 interface DownloadState {
   slots: number;
@@ -32,4 +33,5 @@ export async function resumeDownload(): Promise<void> {
   if (found.slots === 0) planDownload(downloadData);
   else if (found.pending > 0) downloadData();
   else if (found.unfinishedUsers > 0) updateProgressBar();
+  else void checkForBankUpdate();
 }

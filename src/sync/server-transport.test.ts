@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { state } from '../app/state.ts';
 import { launchApp } from '../app/test-support.ts';
-import { callServer, type QueryPairs } from './server-transport.ts';
+import { callServer, setServerTimeout, type QueryPairs } from './server-transport.ts';
 
 type Answer = (request: URL, response: ServerResponse) => void | Promise<void>;
 
@@ -130,6 +130,34 @@ describe('callServer', () => {
     startApp(serverBase);
     answer = (url, response) => reply(status, `${callbackOf(url)}({"a":1});`)(url, response);
     expect((await call('dbrows.php')).handler).toBe('failure');
+  });
+
+  it('fails a call that gets no answer within the wait, and drops the reply that comes later', async () => {
+    startApp(serverBase);
+    onTestFinished(setServerTimeout(100));
+    let late: (() => void) | undefined;
+    let closed = false;
+    answer = (url, response) => {
+      response.on('close', () => (closed = true));
+      late = () => reply(200, `${callbackOf(url)}({"a":1});`)(url, response);
+    };
+    const outcomes: string[] = [];
+    const started = performance.now();
+    const outcome = await new Promise<string>((resolve) =>
+      callServer(
+        'feedback.php',
+        [],
+        (value) => outcomes.push(`success ${JSON.stringify(value)}`),
+        (reason) => resolve(reason),
+      ),
+    );
+    expect(outcome).toMatch(/did not answer within 100 ms/);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(90);
+    // The app hangs up, and a reply sent anyway reaches no handler.
+    await expect.poll(() => closed).toBe(true);
+    late?.();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(outcomes).toEqual([]);
   });
 
   it('fails when no server answers', async () => {

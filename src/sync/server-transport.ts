@@ -74,10 +74,50 @@ export function unwrapReply(body: string, callbackName: string): Unwrapped {
   }
 }
 
+/**
+ * How long a call waits for the question server before it counts as failed. Tests shorten it
+ * with `setServerTimeout`.
+ */
+let serverTimeoutMs = 20_000;
+
+/** Sets the wait of every later call; returns what puts the previous one back. */
+export function setServerTimeout(ms: number): () => void {
+  const previous = serverTimeoutMs;
+  serverTimeoutMs = ms;
+  return () => void (serverTimeoutMs = previous);
+}
+
+/**
+ * One exchange that ends within the wait: a connection that neither answers nor fails (one
+ * bar of signal, a captive portal) is cut off and counts as failed, and whatever it brings
+ * later is dropped with it.
+ */
 async function exchange(address: string, callbackName: string): Promise<Unwrapped> {
+  const timers = state.host.timers;
+  const abort = new AbortController();
+  const waitMs = serverTimeoutMs;
+  let timer: unknown;
+  const timedOut = new Promise<Unwrapped>((resolve) => {
+    timer = timers.setTimeout(() => {
+      abort.abort();
+      resolve({ ok: false, reason: `the question server did not answer within ${waitMs} ms` });
+    }, waitMs);
+  });
+  try {
+    return await Promise.race([receive(address, callbackName, abort.signal), timedOut]);
+  } finally {
+    timers.clearTimeout(timer);
+  }
+}
+
+async function receive(
+  address: string,
+  callbackName: string,
+  signal: AbortSignal,
+): Promise<Unwrapped> {
   let reply;
   try {
-    reply = await state.host.http.get(address);
+    reply = await state.host.http.get(address, signal);
   } catch (error) {
     return { ok: false, reason: `no reply from the question server: ${String(error)}` };
   }
@@ -97,8 +137,12 @@ export function callServer(
   pairs: QueryPairs,
   onSuccess: ServerSuccess,
   onFailure: ServerFailure,
+  /**
+   * A fixed name for a reply that is the same for every phone (a page of one bank version),
+   * so that its address repeats; each call still reads its own reply.
+   */
+  callbackName: string = newCallbackName(),
 ): void {
-  const callbackName = newCallbackName();
   const address = serverAddress(endpoint, callbackName, pairs);
   // The handler runs outside the exchange's error handling, so an exception thrown by a
   // success handler can never bring on the failure handler as well.

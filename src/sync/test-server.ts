@@ -53,8 +53,11 @@ export async function launchWithServer(
   return { host, server, requests };
 }
 
-/** What a scripted stand-in for the question server answers: a JSON value, or a status. */
-export type ScriptedAnswer = { value: unknown } | { status: number };
+/**
+ * What a scripted stand-in for the question server answers: a JSON value, a status, or
+ * nothing at all (the request hangs until the test ends).
+ */
+export type ScriptedAnswer = { value: unknown } | { status: number } | { hang: true };
 
 /**
  * A stand-in for the question server on loopback that answers each request as `answer`
@@ -68,6 +71,7 @@ export async function launchWithScript(
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const query = Object.fromEntries(url.searchParams);
     const scripted = answer(url.pathname.split('/').at(-1) ?? '', query);
+    if ('hang' in scripted) return;
     if ('status' in scripted) {
       response.writeHead(scripted.status).end();
       return;
@@ -76,7 +80,13 @@ export async function launchWithScript(
     response.end(`${query.callback}(${JSON.stringify(scripted.value)});`);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  onTestFinished(
+    () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  );
   const host = launchApp({ engine: options.engine });
   allowLoopbackServer();
   state.settings.serverBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -98,4 +108,32 @@ export function gate(): { wait: Promise<void>; open: () => void } {
   let open = () => undefined as void;
   const wait = new Promise<void>((resolve) => (open = resolve));
   return { wait, open };
+}
+
+/**
+ * A loopback proxy in front of the app's server that counts the requests open at once, from
+ * their arrival until their reply has been sent; each reply waits `delayMs()` first, so that
+ * requests overlap as they do on a slow network. The app is pointed at the proxy.
+ */
+export async function countOpenRequests(
+  delayMs: () => number,
+): Promise<{ mostOpen: () => number }> {
+  const target = state.settings.serverBase;
+  let open = 0;
+  let most = 0;
+  const proxy = createServer((request, response) => {
+    open += 1;
+    most = Math.max(most, open);
+    response.on('close', () => (open -= 1));
+    void (async () => {
+      const reply = await fetch(`${target}${request.url ?? '/'}`);
+      const body = Buffer.from(await reply.arrayBuffer());
+      await new Promise((resolve) => setTimeout(resolve, delayMs()));
+      response.writeHead(reply.status, { 'Content-Type': 'application/javascript' }).end(body);
+    })();
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  onTestFinished(() => new Promise<void>((resolve) => proxy.close(() => resolve())));
+  state.settings.serverBase = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+  return { mostOpen: () => most };
 }

@@ -6,6 +6,7 @@ import type { SqlValue, Tx } from '../host/types.ts';
 import { questionFromRow, type QuestionObject } from '../practice/question-object.ts';
 import { readQuestions, type SyllabusLevel } from '../store/progress.ts';
 import { nodeNames } from '../store/syllabus.ts';
+import { drawQuestions } from '../store/draws.ts';
 import { sectionPool } from '../store/tests.ts';
 import {
   choiceEntriesView,
@@ -193,14 +194,10 @@ export function removeSubUnitChap(sectionNumber: string): void {
  * A pool with fewer questions left than the section asks for gives what it has left.
  */
 export async function addQuesInTest(tx: Tx, section: TestSection, items: number[]): Promise<void> {
-  const taken = new Set(items);
-  const left = (await sectionPool(tx, section)).filter((qid) => !taken.has(qid));
-  for (let drawn = 0; drawn < section.count && left.length > 0; drawn++) {
-    const index = Math.floor(state.host.random() * left.length);
-    items.push(left[index] as number);
-    left[index] = left[left.length - 1] as number;
-    left.pop();
-  }
+  const pool = sectionPool(section);
+  if (!pool) return;
+  const drawn = await drawQuestions(tx, pool, section.count, new Set(items), state.host.random);
+  items.push(...drawn.map((row) => Number(row.qid)));
 }
 
 /** Reads the drawn questions' rows and makes their question objects, in test order. */

@@ -7,8 +7,11 @@ export type WorkerRequest =
 /** Replies from the worker, one per request, in request order. */
 export type WorkerReply =
   | { id: number; ok: true; result: unknown }
-  /** `migration` marks an open whose schema step failed, leaving the stored data as it was. */
-  | { id: number; ok: false; error: string; migration?: true };
+  /**
+   * `migration` marks an open whose schema step failed, leaving the stored data as it was;
+   * `full` a write the storage refused for lack of space.
+   */
+  | { id: number; ok: false; error: string; migration?: true; full?: true };
 
 /**
  * Requests go to the worker in bundles, those sent in one turn of the page's event loop

@@ -1,7 +1,13 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { migrate, MigrationError } from '../../store/migrations.ts';
-import { createExecutor, errorMessage, type Executor } from '../sql-executor.ts';
+import {
+  createExecutor,
+  errorMessage,
+  resultCodeOf,
+  StorageFullError,
+  type Executor,
+} from '../sql-executor.ts';
 import type { WorkerReply, WorkerRequest, WorkerRequests } from './protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -47,11 +53,63 @@ async function handle(request: WorkerRequest): Promise<unknown> {
   return executor.execute(request);
 }
 
+/** Below this much free space, a failed write is taken for a full storage. */
+const nearlyFullBytes = 4 * 1024 * 1024;
+const SQLITE_IOERR = 10;
+
+/** Set when the browser's storage refused a write of the pool's files since the last request. */
+let quotaRefusedWrite = false;
+
+/**
+ * The pool's files turn a write that the origin's quota refuses (a count that is not the
+ * buffer's, or a QuotaExceededError) into a plain I/O error. Watching the access handles' writes is the one
+ * place where that refusal can still be told from a broken disk.
+ */
+function watchQuotaRefusals(): void {
+  type Write = (buffer: AllowSharedBufferSource, options?: { at?: number }) => number;
+  const handles = (self as { FileSystemSyncAccessHandle?: { prototype: { write: Write } } })
+    .FileSystemSyncAccessHandle;
+  if (!handles) return;
+  const write = handles.prototype.write;
+  handles.prototype.write = function (this: unknown, buffer, options) {
+    try {
+      const written = write.call(this, buffer, options);
+      // Chromium answers a write past the quota with its error code as the count written
+      // (4294967288, a no-space error of -8 read unsigned), other engines with a short count.
+      if (written !== buffer.byteLength) quotaRefusedWrite = true;
+      return written;
+    } catch (error) {
+      if ((error as { name?: unknown } | null)?.name === 'QuotaExceededError') {
+        quotaRefusedWrite = true;
+      }
+      throw error;
+    }
+  };
+}
+watchQuotaRefusals();
+
+/**
+ * A failed statement is taken for a full storage when SQLite says so, or when its I/O error
+ * followed a write the quota refused or came with the origin's quota all but used up.
+ */
+async function isStorageFull(error: unknown): Promise<boolean> {
+  if (error instanceof StorageFullError) return true;
+  if (resultCodeOf(error) !== SQLITE_IOERR) return false;
+  if (quotaRefusedWrite) return true;
+  try {
+    const { usage = 0, quota } = await navigator.storage.estimate();
+    return quota !== undefined && quota - usage < nearlyFullBytes;
+  } catch {
+    return false;
+  }
+}
+
 self.onmessage = (event: MessageEvent<WorkerRequests>) => {
   const requests = event.data;
   queue = queue.then(async () => {
     const replies: WorkerReply[] = [];
     for (const request of requests) {
+      quotaRefusedWrite = false;
       try {
         replies.push({ id: request.id, ok: true, result: await handle(request) });
       } catch (error) {
@@ -60,6 +118,7 @@ self.onmessage = (event: MessageEvent<WorkerRequests>) => {
           ok: false,
           error: errorMessage(error),
           ...(error instanceof MigrationError ? { migration: true as const } : {}),
+          ...((await isStorageFull(error)) ? { full: true as const } : {}),
         });
       }
     }

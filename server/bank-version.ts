@@ -1,0 +1,65 @@
+// A bank's version: named by what its download pages hold, so that the same bank imported
+// again keeps its version (phones need not download it again) and a version never names
+// two different sets of pages, which lets any cache keep a page asked for by version.
+import { createHash } from 'node:crypto';
+import type { Bank } from './bank.ts';
+import { PAGE_SIZE } from './page-cache.ts';
+
+/** Raised whenever what a page holds, or how it is laid out, changes its form. */
+const PAGE_FORMAT = 1;
+
+const byId = <T>(rows: readonly T[], id: (row: T) => number): T[] =>
+  [...rows].sort((a, b) => id(a) - id(b));
+
+/** The first 16 hex digits of a SHA-256 of the bank's pages in the order they are sent. */
+export function bankVersionOf(
+  bank: Pick<Bank, 'appType' | 'subjects' | 'units' | 'chapters' | 'questions'>,
+): string {
+  const hash = createHash('sha256');
+  hash.update(JSON.stringify({ format: PAGE_FORMAT, pageSize: PAGE_SIZE, appType: bank.appType }));
+  for (const s of byId(bank.subjects, (s) => s.sid)) hash.update(JSON.stringify([s.sid, s.name]));
+  hash.update('\n');
+  for (const u of byId(bank.units, (u) => u.uid)) {
+    hash.update(JSON.stringify([u.uid, u.sid, u.name]));
+  }
+  hash.update('\n');
+  for (const c of byId(bank.chapters, (c) => c.cid)) {
+    hash.update(JSON.stringify([c.cid, c.uid, c.sid, c.name]));
+  }
+  hash.update('\n');
+  for (const q of byId(bank.questions, (q) => q.qid)) {
+    hash.update(
+      JSON.stringify([
+        q.qid,
+        q.question,
+        q.opa,
+        q.opb,
+        q.opc,
+        q.opd,
+        q.cop,
+        q.exp,
+        q.subid,
+        q.unitid,
+        q.chapterid,
+        q.flash,
+      ]),
+    );
+  }
+  return hash.digest('hex').slice(0, 16);
+}
+
+/** The qid that ends each full page of `pageSize` questions, page 0 first. */
+export function pageLastQids(
+  questions: readonly { qid: number }[],
+  pageSize = PAGE_SIZE,
+): number[] {
+  const qids = questions.map((q) => q.qid).sort((a, b) => a - b);
+  const keys: number[] = [];
+  for (let end = pageSize; end <= qids.length; end += pageSize) keys.push(qids[end - 1]!);
+  return keys;
+}
+
+/** The version an appType without a bank answers with: that of its empty pages. */
+export function emptyBankVersion(appType: number): string {
+  return bankVersionOf({ appType, subjects: [], units: [], chapters: [], questions: [] });
+}

@@ -1,0 +1,48 @@
+import { perLaunch, state } from '../app/state.ts';
+import { flagSent, queuedFlags, type QueuedFlag } from '../store/flags.ts';
+import { callServer } from './server-transport.ts';
+
+/** Whether a write endpoint's reply says the write was stored. */
+function isStored(reply: unknown): boolean {
+  return typeof reply === 'object' && reply !== null && 'Success' in reply;
+}
+
+function sendFlag(flag: QueuedFlag): Promise<boolean> {
+  return new Promise((resolve) =>
+    callServer(
+      'flag.php',
+      [
+        ['appid', state.appIdG],
+        ['qid', flag.qid],
+        ['bank', flag.bank ?? ''],
+        ['flaggedAt', flag.flaggedAt],
+        ['rid', flag.rid],
+      ],
+      (reply) => resolve(isStored(reply)),
+      () => resolve(false),
+    ),
+  );
+}
+
+const sending = perLaunch(() => ({ inFlight: undefined as Promise<void> | undefined }));
+
+/**
+ * Sends every queued flag to the question server, one call each, and drops a flag from the
+ * queue only once the server said it stored it; the rest wait for the next time the phone is
+ * online. A send already under way is not started twice, so no flag goes out twice at once.
+ */
+export function sendQueuedFlags(): Promise<void> {
+  const current = sending();
+  current.inFlight ??= sendAll().finally(() => {
+    current.inFlight = undefined;
+  });
+  return current.inFlight;
+}
+
+async function sendAll(): Promise<void> {
+  const flags = await state.db.attempt(queuedFlags);
+  for (const flag of flags ?? []) {
+    if (!(await sendFlag(flag))) return;
+    await state.db.attempt((tx) => flagSent(tx, flag.qid));
+  }
+}
