@@ -88,6 +88,9 @@ export default defineConfig({
       workbox: {
         // Every built file, the SQLite engine's wasm and workers included.
         globPatterns: ['**/*.{html,js,css,wasm,svg,png,webmanifest}'],
+        // The maths typesetter is loaded only by a text that holds maths, so a first visit
+        // does not fetch it; it is kept once fetched (below).
+        globIgnores: ['assets/maths-*'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         cleanupOutdatedCaches: true,
         clientsClaim: true,
@@ -96,6 +99,21 @@ export default defineConfig({
         navigateFallback: null,
         importScripts: ['settings-warmup.js'],
         runtimeCaching: [
+          {
+            // The maths typesetter's code, stylesheet and fonts: hashed names, kept for
+            // offline use from their first fetch on.
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && /\/assets\/(maths-|KaTeX_)[^/]+$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'maths', expiration: { maxEntries: 60 } },
+          },
+          {
+            // The bank's pictures, named by the hash of their bytes: the app keeps each one in
+            // this cache after the download, so it shows offline.
+            urlPattern: ({ url }) => url.pathname.startsWith('/own/quiz/media/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'bank-pictures' },
+          },
           {
             // A deployment changes settings.json without a new build: the network's copy
             // wins, the last one fetched serves offline.

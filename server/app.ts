@@ -16,12 +16,14 @@ import {
   type BankFile,
   type BankSummary,
 } from './bank.ts';
+import { adminPage } from './admin/plugin.ts';
 import {
   createLimitedServer,
   DEFAULT_CONNECTION_LIMITS,
   type ConnectionLimits,
 } from './connection-limits.ts';
 import { acceptsGzip, gzipAround } from './gzip-splice.ts';
+import { mediaRoutes } from './media.ts';
 import { isPageStart, KeptBody, PAGE_SIZE, PageCache } from './page-cache.ts';
 import { isBusyError, isUnavailableError, openStore, type QuizStore } from './store.ts';
 import { retryAfterSeconds, type WriteLimits, type WriteOutcome } from './write-quota.ts';
@@ -621,6 +623,9 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     },
     { prefix: API_PREFIX.slice(0, -1) },
   );
+
+  app.register(mediaRoutes, { store });
+  app.register(adminPage, { store });
 
   app.get('/settings.json', async (_request, reply) => {
     const settings = await readSettings(distDir);

@@ -210,6 +210,25 @@ function readList<F extends Fields>(
   return records;
 }
 
+const OPTION_KEYS = ['opa', 'opb', 'opc', 'opd'] as const;
+
+/**
+ * A question may have fewer than four options: the missing ones are empty and come last, and
+ * the right answer is one that is there.
+ */
+function optionProblems(question: Record<string, unknown>, path: string): string[] {
+  const filled = OPTION_KEYS.map((key) => question[key] !== '');
+  const problems: string[] = [];
+  const gap = filled.findIndex(
+    (isFilled, index) => !isFilled && filled.slice(index).includes(true),
+  );
+  if (gap >= 0) problems.push(`${path}.${OPTION_KEYS[gap]}: is empty, but a later option is not`);
+  const right = OPTION_KEYS[['A', 'B', 'C', 'D'].indexOf(question.cop as string)];
+  if (right && question[right] === '')
+    problems.push(`${path}.cop: names the empty option ${right}`);
+  return problems;
+}
+
 /** Reports ids used twice and maps each id to its first record. */
 function indexById<T>(records: Located<T>[], idKey: keyof T, problems: string[]): Map<number, T> {
   const byId = new Map<number, T>();
@@ -297,6 +316,7 @@ export function validateBank(input: unknown): Bank {
     }
   }
   for (const { record: question, path } of questions) {
+    problems.push(...optionProblems(question, path));
     const chapter = chapterById.get(question.chapterid as number);
     if (!chapter) {
       problems.push(`${path}.chapterid: no chapter ${question.chapterid}`);
@@ -324,6 +344,9 @@ export function validateBank(input: unknown): Bank {
       problems,
     );
     challengeQuestions.push(...own);
+    for (const { record, path: questionPath } of own) {
+      problems.push(...optionProblems(record, questionPath));
+    }
     return { ...record, questions: own.map((entry) => entry.record) };
   });
   // A challenge question's id names it among all challenges of the bank, not just its own.

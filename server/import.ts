@@ -1,20 +1,22 @@
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { readFileSync } from 'node:fs';
+import { BankError, decodeBankText, describeSummary, unknownFields } from './bank.ts';
 import {
-  BankError,
-  describeSummary,
-  importBank,
-  readBankFile,
-  unknownFields,
-  validateBank,
-  type Bank,
-} from './bank.ts';
+  describeProblems,
+  FORMATS,
+  importUpload,
+  readUpload,
+  type BankFormat,
+  type ImportResult,
+} from './importers/index.ts';
 import { DEFAULT_DB_FILE, makeFolder } from './paths.ts';
 import { SqliteStore } from './sqlite-store.ts';
 import { describeDatabaseUrl, isBusyError, openStore, type QuizStore } from './store.ts';
 
 const USAGE =
-  'usage: npm run import -- FILE [--db PATH] [--allow-empty]\n' +
+  'usage: npm run import -- FILE [--db PATH] [--format json|aiken|gift|moodle-xml|csv]\n' +
+  '  [--app-type N] [--subject S --unit U --chapter C] [--skip-invalid] [--allow-empty]\n' +
   '  (with DATABASE_URL set and no --db, into that PostgreSQL database)';
 
 const MAX_UNKNOWN_SHOWN = 20;
@@ -27,9 +29,20 @@ function fail(message: string): never {
 let file: string | undefined;
 let dbFile: string | undefined;
 let allowEmpty = false;
+let skipInvalid = false;
+let uploadOptions: Parameters<typeof readUpload>[2] = {};
 try {
   const { values, positionals } = parseArgs({
-    options: { db: { type: 'string' }, 'allow-empty': { type: 'boolean' } },
+    options: {
+      db: { type: 'string' },
+      'allow-empty': { type: 'boolean' },
+      'skip-invalid': { type: 'boolean' },
+      format: { type: 'string' },
+      'app-type': { type: 'string' },
+      subject: { type: 'string' },
+      unit: { type: 'string' },
+      chapter: { type: 'string' },
+    },
     allowPositionals: true,
   });
   if (positionals.length !== 1) fail(USAGE);
@@ -37,26 +50,59 @@ try {
   // A --db names a SQLite file outright; otherwise DATABASE_URL, then the default file.
   dbFile = values.db ? resolve(values.db) : process.env.DATABASE_URL ? undefined : DEFAULT_DB_FILE;
   allowEmpty = values['allow-empty'] ?? false;
+  skipInvalid = values['skip-invalid'] ?? false;
+  if (values.format !== undefined && !(FORMATS as readonly string[]).includes(values.format)) {
+    fail(`--format must be one of ${FORMATS.join(', ')}\n${USAGE}`);
+  }
+  const appType = values['app-type'] === undefined ? undefined : Number(values['app-type']);
+  if (appType !== undefined && !(Number.isSafeInteger(appType) && appType > 0)) {
+    fail(`--app-type must be a whole number from 1 up\n${USAGE}`);
+  }
+  uploadOptions = {
+    format: values.format as BankFormat | undefined,
+    appType,
+    subject: values.subject,
+    unit: values.unit,
+    chapter: values.chapter,
+  };
 } catch (error) {
   fail(`${(error as Error).message}\n${USAGE}`);
 }
 
 // The whole file is checked before the store is opened, so a bad file leaves it untouched.
-let bank: Bank;
+let result: ImportResult;
 try {
-  const content = readBankFile(file as string);
-  bank = validateBank(content);
-  const unknown = unknownFields(content);
-  for (const path of unknown.slice(0, MAX_UNKNOWN_SHOWN)) {
-    console.log(`${path}: unknown field, ignored`);
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(file as string);
+  } catch (error) {
+    throw new BankError([`the file cannot be read: ${(error as Error).message}`]);
   }
-  if (unknown.length > MAX_UNKNOWN_SHOWN) {
-    console.log(`... and ${unknown.length - MAX_UNKNOWN_SHOWN} more unknown fields, ignored`);
+  result = readUpload(bytes, file as string, uploadOptions);
+  if (result.format === 'json') {
+    // A misspelt field of this project's own format is named, so that it does not vanish.
+    const unknown = unknownFields(JSON.parse(decodeBankText(bytes)));
+    for (const path of unknown.slice(0, MAX_UNKNOWN_SHOWN)) {
+      console.log(`${path}: unknown field, ignored`);
+    }
+    if (unknown.length > MAX_UNKNOWN_SHOWN) {
+      console.log(`... and ${unknown.length - MAX_UNKNOWN_SHOWN} more unknown fields, ignored`);
+    }
   }
 } catch (error) {
   if (!(error instanceof BankError)) throw error;
   fail(`cannot import ${file}:\n${error.message.replace(/^/gm, '  ')}`);
 }
+const problems = describeProblems(result);
+if (result.errors.length > 0 && !skipInvalid) {
+  fail(
+    `cannot import ${file} (${result.format}): ` +
+      `${result.errors.length} errors (give --skip-invalid to import the valid questions):\n` +
+      problems.map((line) => `  ${line}`).join('\n'),
+  );
+}
+for (const line of problems) console.log(line);
+const bank = result.bank;
 if (bank.questions.length === 0 && !allowEmpty) {
   fail(`cannot import ${file}: the bank has no questions (give --allow-empty to load it anyway)`);
 }
@@ -76,7 +122,7 @@ try {
   fail(`cannot open the store ${storeName}: ${oneLine(error)}`);
 }
 try {
-  console.log(`loaded ${describeSummary(await importBank(store, bank))}`);
+  console.log(`loaded ${describeSummary(await importUpload(store, result))}`);
   console.log(`store: ${storeName}`);
 } catch (error) {
   fail(

@@ -22,6 +22,7 @@ import type {
   Flag,
   FlagInput,
   PageKey,
+  MediaFile,
   QuizStore,
   Registration,
   RegistrationInput,
@@ -551,6 +552,38 @@ export class PgStore implements QuizStore {
     return this.rows('SELECT qid, flags FROM flag_counts WHERE app_type = $1 ORDER BY qid', [
       appType,
     ]);
+  }
+
+  async recentFeedback(start: number, size: number): Promise<{ total: number; rows: Feedback[] }> {
+    // One statement, one snapshot: the count and the rows agree.
+    const { rows } = await this.pool.query<Feedback & { total: number }>(
+      `SELECT id, app_type AS "appType", name, email, phone, appid, comment,
+         ${ISO_TIME} AS "receivedAt", count(*) OVER () AS total
+         FROM feedback ORDER BY id DESC LIMIT $1 OFFSET $2`,
+      [size, start],
+    );
+    const total =
+      rows[0]?.total ??
+      Number((await this.pool.query('SELECT count(*) AS n FROM feedback')).rows[0].n);
+    return { total, rows: rows.map(({ total: _total, ...row }) => row) };
+  }
+
+  async addMedia(files: MediaFile[]): Promise<void> {
+    for (const file of files) {
+      await this.pool.query(
+        `INSERT INTO media (hash, ext, type, bytes) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (hash, ext) DO NOTHING`,
+        [file.hash, file.ext, file.type, file.bytes],
+      );
+    }
+  }
+
+  async media(hash: string, ext: string): Promise<MediaFile | undefined> {
+    const [row] = await this.rows<MediaFile>(
+      'SELECT hash, ext, type, bytes FROM media WHERE hash = $1 AND ext = $2',
+      [hash, ext],
+    );
+    return row;
   }
 
   private async rows<T>(sql: string, values: unknown[] = []): Promise<T[]> {

@@ -21,6 +21,7 @@ import type {
   Flag,
   FlagInput,
   PageKey,
+  MediaFile,
   QuizStore,
   Registration,
   RegistrationInput,
@@ -496,6 +497,31 @@ export class SqliteStore implements QuizStore {
     return this.statement('SELECT qid, flags FROM flag_counts WHERE app_type = ? ORDER BY qid').all(
       appType,
     ) as { qid: number; flags: number }[];
+  }
+
+  async recentFeedback(start: number, size: number): Promise<{ total: number; rows: Feedback[] }> {
+    return this.db.transaction(() => ({
+      total: (this.statement('SELECT count(*) AS n FROM feedback').get() as { n: number }).n,
+      rows: this.statement(
+        `SELECT id, app_type AS appType, name, email, phone, appid, comment,
+           received_at AS receivedAt FROM feedback ORDER BY id DESC LIMIT ? OFFSET ?`,
+      ).all(size, start) as Feedback[],
+    }))();
+  }
+
+  async addMedia(files: MediaFile[]): Promise<void> {
+    const insert = this.statement(
+      `INSERT OR IGNORE INTO media (hash, ext, type, bytes, added_at) VALUES (?, ?, ?, ?, ?)`,
+    );
+    this.db.transaction(() => {
+      for (const file of files) insert.run(file.hash, file.ext, file.type, file.bytes, now());
+    })();
+  }
+
+  async media(hash: string, ext: string): Promise<MediaFile | undefined> {
+    return this.statement(
+      'SELECT hash, ext, type, bytes FROM media WHERE hash = ? AND ext = ?',
+    ).get(hash, ext) as MediaFile | undefined;
   }
 
   /** Prepares each distinct SQL text once and reuses it. */

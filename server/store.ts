@@ -21,6 +21,15 @@ export interface ChallengeQuestionRow extends BankChallengeQuestion {
   chid: number;
 }
 
+/** A picture of a bank's texts, kept under the hash of its bytes. */
+export interface MediaFile {
+  hash: string;
+  /** `png`, `jpg`, `gif` or `webp`. */
+  ext: string;
+  type: string;
+  bytes: Buffer;
+}
+
 export interface RegistrationInput {
   appType: number;
   name: string;
@@ -168,6 +177,14 @@ export interface QuizStore {
   flags(): Promise<Flag[]>;
   /** How many apps flagged each flagged question of an appType, by qid. */
   flagCounts(appType: number): Promise<{ qid: number; flags: number }[]>;
+
+  /** The feedback at positions `start` .. `start + size - 1`, newest first, and how many. */
+  recentFeedback(start: number, size: number): Promise<{ total: number; rows: Feedback[] }>;
+
+  /** Keeps pictures under their hash; one already kept is left as it is. */
+  addMedia(files: MediaFile[]): Promise<void>;
+  /** The picture kept under `hash` with that extension, if any. */
+  media(hash: string, ext: string): Promise<MediaFile | undefined>;
 }
 
 export interface OpenStoreOptions {

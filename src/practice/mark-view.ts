@@ -16,8 +16,12 @@ export interface MarkedOption {
  * chosen wrong one a cross. Letters are compared exactly, so a correct letter that is not
  * one of the four capitals ticks nothing.
  */
-export function markOptions(correct: string, chosen: string | undefined): MarkedOption[] {
-  return optionLetters.map((letter) => {
+export function markOptions(
+  correct: string,
+  chosen: string | undefined,
+  letters: readonly OptionLetter[] = optionLetters,
+): MarkedOption[] {
+  return letters.map((letter) => {
     const isChosen = letter === chosen;
     let mark: OptionMark;
     if (letter === correct) mark = 'ok';

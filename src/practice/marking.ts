@@ -9,6 +9,7 @@ import { appendAnswer } from '../store/answer-log.ts';
 import { recordAnswer } from '../store/progress.ts';
 import { cardRuns } from './card-run.ts';
 import { markOptions } from './mark-view.ts';
+import { shownLetters } from './practice-run-view.ts';
 import { nextTapHold, practiceCards, practicePage, submitTapHold } from './practice-run.ts';
 import { solutionView } from './solution-view.ts';
 
@@ -67,7 +68,10 @@ export function explainPractice(qid: string): void {
       ms: run.msSinceShown(),
     });
   }
-  renderPage(practicePage, solutionView(question, markOptions(question.cop, chosen)));
+  renderPage(
+    practicePage,
+    solutionView(question, markOptions(question.cop, chosen, shownLetters(question))),
+  );
   nextTapHold.hold();
 }
 

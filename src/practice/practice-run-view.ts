@@ -15,6 +15,16 @@ export function optionText(question: QuestionObject, letter: OptionLetter): stri
 }
 
 /**
+ * The options a question has: a true/false question or one of three options keeps the
+ * letters after its last option empty, and shows only the others. A question whose options
+ * are all empty shows the four letters, so it can still be answered.
+ */
+export function shownLetters(question: QuestionObject): OptionLetter[] {
+  const filled = optionLetters.filter((letter) => optionText(question, letter).trim() !== '');
+  return filled.length > 0 ? filled : [...optionLetters];
+}
+
+/**
  * A text-size picture ("A-", "A+") as an inline SVG, so the first card shows it offline and
  * without a fetch of its own; white, as it stands on the dark title bar.
  */
@@ -43,7 +53,7 @@ export function cardTitleView(title: string): TemplateResult {
 export function questionCardView(question: QuestionObject): TemplateResult {
   return html`${cardTitleView('Practice Mode')}
     <div class="question">${richText(question.question)}</div>
-    ${optionLetters.map(
+    ${shownLetters(question).map(
       (letter) =>
         html`<label class="op">
           <input type="radio" name=${optionGroup} value=${letter} />

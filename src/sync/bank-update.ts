@@ -12,6 +12,7 @@ import { readBankMeta, writeBankMeta } from '../store/bank-version.ts';
 import { isDownloadComplete } from '../store/user.ts';
 import { isOtherBank, pageCallbackName, replyBankVersion } from './bank-version.ts';
 import { planSlots } from './download-plan.ts';
+import { keepBankMediaOffline } from './offline-media.ts';
 import { pageRows } from './page-rows.ts';
 import { readNumber } from './reply-values.ts';
 import { callServer } from './server-transport.ts';
@@ -215,6 +216,7 @@ async function swapWhenNoRun(version: string): Promise<void> {
   });
   // A bank stored before versions existed is taken up as it is, without a word when the
   // server's is the same.
+  if (summary) void keepBankMediaOffline();
   if (summary && summary.added + summary.changed + summary.removed > 0) {
     void state.host.dialogs.alert(updateMessage(summary));
   }

@@ -7,6 +7,8 @@ import { countSlots, type SlotCounts } from '../store/download-slots.ts';
 
 export type { SlotCounts };
 import { isDownloadComplete } from '../store/user.ts';
+import { showPicturesKept } from './download-status.ts';
+import { keepBankMediaOffline } from './offline-media.ts';
 
 /** The bar's text for a share of fetched slots below the whole: "33 %". */
 export function progressText(fetched: number, slots: number): string {
@@ -49,8 +51,13 @@ export function showProgress(counts: SlotCounts | undefined): void {
     return;
   }
   moveBars(100, '100%');
-  bringUpHome();
   void askPersistentStorage(state.host.log);
+  if (!isPageShown('load')) {
+    void keepBankMediaOffline();
+    return;
+  }
+  // The pictures are part of the download: the screen counts them before home comes up.
+  void keepBankMediaOffline((kept, total) => showPicturesKept(kept, total)).finally(bringUpHome);
 }
 
 /** Recounts the slots in a transaction of its own and moves the bar. */

@@ -56,3 +56,9 @@ export function showBankChanged(): void {
   const line = statusLine();
   if (line) render(html`${bankChangedText}`, line);
 }
+
+/** The pictures of the bank being kept for offline use, after its pages. */
+export function showPicturesKept(kept: number, total: number): void {
+  const line = statusLine();
+  if (line) render(html`Saving pictures for offline use: ${kept} of ${total}`, line);
+}

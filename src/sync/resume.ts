@@ -5,6 +5,7 @@ import { planDownload } from './download-plan.ts';
 import { updateProgressBar } from './download-progress.ts';
 import { downloadData } from './download.ts';
 import { checkForBankUpdate } from './bank-update.ts';
+import { keepBankMediaOffline } from './offline-media.ts';
 
 interface DownloadState {
   slots: number;
@@ -33,5 +34,8 @@ export async function resumeDownload(): Promise<void> {
   if (found.slots === 0) planDownload(downloadData);
   else if (found.pending > 0) downloadData();
   else if (found.unfinishedUsers > 0) updateProgressBar();
-  else void checkForBankUpdate();
+  else {
+    void keepBankMediaOffline();
+    void checkForBankUpdate();
+  }
 }

@@ -1,5 +1,6 @@
 import { renderPage } from '../app/render-page.ts';
 import { markOptions } from '../practice/mark-view.ts';
+import { shownLetters } from '../practice/practice-run-view.ts';
 import { reviewView } from './review-view.ts';
 import { testPage, testRuns } from './test-run.ts';
 
@@ -19,7 +20,7 @@ export function explainationOfTest(position: string): void {
       question,
       position: k,
       total: run.questions.length,
-      options: markOptions(question.cop, question.response || undefined),
+      options: markOptions(question.cop, question.response || undefined, shownLetters(question)),
       flaggable: run.bankQuestions,
     }),
   );

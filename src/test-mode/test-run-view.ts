@@ -1,7 +1,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { richText } from '../app/rich-text.ts';
 import type { QuestionObject } from '../practice/question-object.ts';
-import { cardTitleView, optionLetters, optionText } from '../practice/practice-run-view.ts';
+import { cardTitleView, optionText, shownLetters } from '../practice/practice-run-view.ts';
 
 /** The radio group of a test question. */
 export const testOptionGroup = 'option';
@@ -50,7 +50,7 @@ export function testQuestionView(look: TestQuestionLook): TemplateResult {
   const { question, number, total } = look;
   return html`${cardTitleView(`Question No ${number}/${total}`)} ${timeBoxView(look.clock)}
     <div class="question">${richText(question.question)}</div>
-    ${optionLetters.map(
+    ${shownLetters(question).map(
       (letter) =>
         html`<label class="op">
           <input type="radio" name=${testOptionGroup} value=${letter} />
