@@ -61,9 +61,8 @@ export default defineConfig({
       registerType: 'prompt',
       injectRegister: false,
       manifestFilename: 'manifest.webmanifest',
-      // The launcher's icons are fetched by the browser when it installs the app, not by the
-      // pages, so a first visit does not download them.
-      includeManifestIcons: false,
+      // The launcher's icons are precached: an install made offline still has its icons.
+      includeManifestIcons: true,
       manifest: {
         id: './',
         name: 'Morvandel Quiz App',
@@ -91,7 +90,7 @@ export default defineConfig({
         globPatterns: ['**/*.{html,js,css,wasm,svg,png,webmanifest}'],
         // The maths typesetter is loaded only by a text that holds maths, so a first visit
         // does not fetch it; it is kept once fetched (below).
-        globIgnores: ['img/app-icon-*.png', 'assets/maths-*'],
+        globIgnores: ['assets/maths-*'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         cleanupOutdatedCaches: true,
         clientsClaim: true,

@@ -104,7 +104,7 @@ test('a practice, a flash and a test run leave one answer log row per answer', a
     await pause(page);
     await page.locator('#pg12 .nextQuesOfTest').click();
   }
-  await closeBox(page, 'Thank you wait for your response');
+  await closeBox(page, 'Thank you. Your score is being worked out…');
   await expect(page.locator('#pg12 .title-bar')).toHaveText('Score Card');
   await page.close();
 

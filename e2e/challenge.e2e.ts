@@ -109,13 +109,15 @@ test('a challenge is listed without running what the server sent, accepted once 
     await page.locator('#pg12 .nextQuesOfTest').click();
     await page.clock.fastForward(tapHoldMs);
   }
-  const thanks = page.locator('dialog[open]', { hasText: 'Thank you wait for your response' });
+  const thanks = page.locator('dialog[open]', {
+    hasText: 'Thank you. Your score is being worked out…',
+  });
   await thanks.getByRole('button', { name: 'OK' }).click();
   await expect(page.locator('#pg12 .score-line')).toHaveText([
-    'Total No of Questions: 3',
-    'No of Correct Questions : 1',
-    'No of Incorrect Questions: 1',
-    'Net Score:2',
+    'Total number of questions: 3',
+    'Number of correct answers: 1',
+    'Number of incorrect answers: 1',
+    'Net score: 2',
   ]);
 
   await page.locator('#pg12 .explainationOfTest').click();

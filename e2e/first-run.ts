@@ -19,7 +19,7 @@ export async function register(
 /** Answers the download prompt with OK or Cancel once it is shown. */
 export async function answerDownloadPrompt(page: Page, answer: 'OK' | 'Cancel'): Promise<void> {
   const prompt = page.locator('dialog[open]', {
-    hasText: 'This require high speed to download data. Please Relax',
+    hasText: 'The download needs a good connection. Please wait.',
   });
   await expect(prompt).toBeVisible();
   await prompt.getByRole('button', { name: answer, exact: true }).click();

@@ -40,6 +40,8 @@ async function pause(page: Page): Promise<void> {
 async function openFlashUnits(page: Page): Promise<void> {
   for (let step = 0; step < 4 && new URL(page.url()).hash !== ''; step++) await page.goBack();
   await expectOnlyPage(page, 'pg2');
+  // Home comes back within the hold after the last flash tap: a person's tap comes later.
+  await pause(page);
   await page.locator('#pg2 .flashMode').dblclick();
   await expectOnlyPage(page, 'pg3');
   await expect(page.locator('#pg3 .title-bar')).toHaveText('Flash Mode');
@@ -125,7 +127,7 @@ test('a unit revised card by card shows 100 %, and its Reset brings the cards ba
   expect([stored[0]?.unitViewed, stored[0]?.subjectViewed]).toEqual([1, 1]);
 });
 
-test('feedback sent from the notice panel is stored by the server, one call per tap', async ({
+test('feedback sent from the notice panel is stored by the server as typed, once for a double tap', async ({
   page,
   openApp,
   quizServer,
@@ -135,21 +137,16 @@ test('feedback sent from the notice panel is stored by the server, one call per 
   await page.locator('#pg2 a[href="#dialog"]').click();
   await expectOnlyPage(page, 'dialog');
   await page.locator('#dialog .hz', { hasText: 'Feedback' }).click();
-  await expect(page.locator('#comment')).toHaveValue('Please give us valuable feedback');
+  await expect(page.locator('#comment')).toHaveValue('');
   await page.locator('#namee').fill('Asha');
   await page.locator('#emaile').fill('asha@example.com');
   await page.locator('#contacte').fill('9876543210');
   await page.locator('#comment').fill('Flash cards & more = great');
   await page.locator('#dialog .feedBack').dblclick();
   const boxes = page.locator('dialog[open]');
-  await expect(boxes).toHaveCount(2);
-  await expect(boxes).toHaveText(
-    ['Thank You For your valuable Feedback..', 'Thank You For your valuable Feedback..'].map(
-      (text) => new RegExp(text.replace(/\./g, '\\.')),
-    ),
-  );
+  await expect(boxes).toHaveText([/Thank you for your valuable feedback\./]);
   const stored = await quizServer.store.feedback();
-  expect(stored).toHaveLength(2);
+  expect(stored).toHaveLength(1);
   expect(stored[0]).toMatchObject({
     name: 'Asha',
     email: 'asha@example.com',

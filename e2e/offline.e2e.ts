@@ -116,6 +116,13 @@ test.describe('offline', () => {
         return urls;
       });
       expect(cached.some((url) => url.endsWith('/settings.json'))).toBe(true);
+      // The launcher's icons too, so an install made offline has them.
+      const manifest = JSON.parse(readFileSync(join(distDir, 'manifest.webmanifest'), 'utf8')) as {
+        icons: { src: string }[];
+      };
+      for (const icon of manifest.icons) {
+        expect(cached.some((url) => url.split('?')[0]?.endsWith(`/${icon.src}`))).toBe(true);
+      }
       expect(cached.filter((url) => url.includes('/own/quiz/'))).toEqual([]);
       await context.close();
 
@@ -153,7 +160,7 @@ test('a first start without a connection asks for one, then goes on to registrat
   await page.reload();
   await expectOnlyPage(page, 'NetRequired');
   await expect(page.locator('#NetRequired')).toHaveText(
-    'Please Connect With Internet for complete installation',
+    'Please connect to the internet to complete the installation.',
   );
   await page.evaluate(() => ((window as { sameDocument?: boolean }).sameDocument = true));
 

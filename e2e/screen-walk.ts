@@ -48,7 +48,7 @@ export async function runTestToTheEnd(page: Page, check: ScreenCheck = noCheck):
     await afterTapHold(page);
     await page.locator('#pg12 .nextQuesOfTest').click();
   }
-  await expect(box).toContainText('Thank you wait for your response');
+  await expect(box).toContainText('Thank you. Your score is being worked out…');
   await box.getByRole('button', { name: 'OK' }).click();
   await expect(heading).toHaveText('Score Card');
   await check('score card');
@@ -81,7 +81,7 @@ export async function walkEveryScreen(
   await expect(page.locator('#email')).toHaveAttribute('inputmode', 'email');
   await check('registration');
   await page.locator('#pg1 .register').click();
-  await expect(page.locator('#nerror')).toHaveText('Name cannot be left blank');
+  await expect(page.locator('#nerror')).toHaveText('Name cannot be left blank.');
   await expect(page.locator('#name')).toHaveAttribute('aria-invalid', 'true');
   await check('registration with errors');
 
@@ -108,6 +108,19 @@ export async function walkEveryScreen(
     await heading.press('Enter');
     await expect(heading).toHaveAttribute('aria-expanded', 'true');
     await check(`notice panel, ${section} open`);
+  }
+  await page.locator('#dialog .feedBack').click();
+  await expect(page.locator('#comment')).toHaveAttribute('aria-invalid', 'true');
+  await check('feedback refused for an empty comment');
+  // Each theme over the panel, then back to the device's own for the rest of the walk.
+  for (const theme of ['Light', 'Dark', 'System'] as const) {
+    await page.locator('#dialog label', { hasText: theme }).click();
+    await expect(page.getByRole('radio', { name: theme })).toBeChecked();
+    // The buttons ease into the new theme's colours; check them once they are there.
+    await page.waitForFunction(() =>
+      document.getAnimations().every((animation) => !(animation instanceof CSSTransition)),
+    );
+    await check(`notice panel, ${theme} theme chosen`);
   }
   await page.goBack();
   await expectOnlyPage(page, 'pg2');
@@ -199,10 +212,15 @@ export const fakeFacebook = `window.FB = {
   Event: { subscribe: () => undefined },
 };`;
 
-/** Axe's WCAG 2.2 A and AA rules, with the best practices; critical and serious findings fail. */
+/**
+ * Axe's WCAG 2.2 A and AA rules, with the best practices and the check that a control's name
+ * holds its visible text (off by default in this release of axe); critical and serious
+ * findings fail.
+ */
 export async function expectNoSeriousViolations(page: Page, screen: string): Promise<void> {
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
+    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
     .analyze();
   const serious = results.violations
     .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')

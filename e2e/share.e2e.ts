@@ -26,7 +26,7 @@ const shareBank: BankFile = {
   ],
 };
 
-const shareText = 'Q\nA>aB>\nbC>cD>d';
+const shareText = 'Q\nA. a\nB. b\nC. c\nD. d';
 
 /** Downloads the bank, practises its question and stops on the solution view with Share. */
 async function onSolutionView(page: Page): Promise<void> {
@@ -127,7 +127,7 @@ test.describe('sharing a question with Facebook friends', () => {
     await page.locator('#pg13 .friendid[idval="3"]').check();
     await page.locator('#pg13 .friendid[idval="7"]').check();
     await page.locator('#pg13 .shareFrndOnFb').dblclick();
-    await expect(openBoxes(page, 'Thanks for sharing ')).toHaveCount(2);
+    await expect(openBoxes(page, 'Thanks for sharing!')).toHaveCount(2);
     expect((await feedDialogs()).map((params) => (params as { to: string }).to)).toEqual([
       '5003',
       '5007',
@@ -142,7 +142,7 @@ test.describe('sharing a question with Facebook friends', () => {
     await selectAll.check();
     await expect(page.locator('#pg13 .friendid:checked')).toHaveCount(250);
     await page.locator('#pg13 .shareFrndOnFb').click();
-    await expect(openBoxes(page, 'Thanks for sharing ')).toHaveCount(200);
+    await expect(openBoxes(page, 'Thanks for sharing!')).toHaveCount(200);
     await expect(
       openBoxes(page, 'please click the me button to get a list of friends first'),
     ).toHaveCount(50);
@@ -152,7 +152,7 @@ test.describe('sharing a question with Facebook friends', () => {
     expect(dialogs[0]).toEqual({
       method: 'feed',
       to: '5000',
-      name: 'Question From Quiz',
+      name: 'A question from Morvandel Quiz',
       link: 'https://www.morvandel.com/quiz',
       picture: 'https://www.morvandel.com/quiz/logo.png',
       caption: 'Morvandel',

@@ -81,12 +81,9 @@ test.describe('a registered user', () => {
       await page.reload();
       await expectOnlyPage(page, 'pg2');
       for (const [button, notice] of [
-        ['Flash Mode', 'Coming Soon !.. This will show random important concepts for revision'],
-        [
-          'Challenge Mode',
-          'Coming Soon !.. Will have new questions based on latest exam questions',
-        ],
-        ['Exam Update', 'Coming Soon !.. Here we will show important exam releated updates'],
+        ['Flash Mode', 'Coming soon: random important concepts for revision.'],
+        ['Challenge Mode', 'Coming soon: new questions based on the latest exams.'],
+        ['Exam Update', 'Coming soon: important exam-related updates.'],
       ]) {
         await page.locator('#pg2').getByRole('button', { name: button }).click();
         const box = page.locator('dialog[open]');

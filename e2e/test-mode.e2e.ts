@@ -141,8 +141,19 @@ test.describe('a composed test on a downloaded bank', () => {
     await doubleTap(page, '#pg7 .removeSubUnitChap');
     await closeBox(page, '10');
     await expect(rows).toHaveCount(2);
-    await expect(rows.nth(0).locator('.btn')).toHaveText(['Anatom', 'Unit', 'Chap', '05', '']);
-    await expect(rows.nth(1).locator('.btn')).toHaveText(['Pharma', 'Inorga', 'Buff', '05', '']);
+    const parts = '.section-label, .section-count';
+    await expect(rows.nth(0).locator(parts)).toHaveText([
+      'Anatomy',
+      'Unit',
+      'Chapter',
+      '5 questions',
+    ]);
+    await expect(rows.nth(1).locator(parts)).toHaveText([
+      'Pharmaceutical Chemistry',
+      'Inorganic Pharmaceuticals',
+      'Buffers',
+      '5 questions',
+    ]);
 
     await countQuestionViews(page);
     await later(page);
@@ -176,13 +187,13 @@ test.describe('a composed test on a downloaded bank', () => {
       'background-color',
       'rgb(255, 0, 0)',
     );
-    await closeBox(page, 'Thank you wait for your response');
+    await closeBox(page, 'Thank you. Your score is being worked out…');
     await expect(heading(page)).toHaveText('Score Card');
     await expect(page.locator('#pg12 .score-line')).toHaveText([
-      'Total No of Questions: 10',
-      'No of Correct Questions : 4',
-      'No of Incorrect Questions: 3',
-      'Net Score:9',
+      'Total number of questions: 10',
+      'Number of correct answers: 4',
+      'Number of incorrect answers: 3',
+      'Net score: 9',
     ]);
     await expect(box(page)).toHaveCount(0);
 
@@ -235,14 +246,15 @@ test.describe('a composed test on a downloaded bank', () => {
     await later(page);
     await doubleTap(page, '#pg12 .prevQuesOfExp');
     await expect(heading(page)).toHaveText('Question No 9/10');
-    await expect(page.locator('#pg12 .solution')).toHaveText(
-      `Solution : - Solution of ${drawn[8]}`,
-    );
+    await expect(page.locator('#pg12 .solution')).toHaveText(`Solution Solution of ${drawn[8]}`);
     await expect(page.locator('#pg12 .question sub')).toHaveText('2');
     await page.locator('#pg12 .review-option b').first().hover();
     const left = await page.evaluate(() => ({
       ran: (window as { ranByBank?: number }).ranByBank,
-      dangerous: document.querySelectorAll('#pg12 img, #pg12 script, #pg12 [onmouseover]').length,
+      // The bank's texts: the title bar's own size pictures are not among them.
+      dangerous: document.querySelectorAll(
+        '#pg12 img:not(.title-bar img), #pg12 script, #pg12 [onmouseover]',
+      ).length,
     }));
     expect(left).toEqual({ ran: undefined, dangerous: 0 });
   });
@@ -302,13 +314,13 @@ test.describe('the countdown of a test', () => {
     await page.locator('#pg3 .practiceSubject[idval="1"]').click();
     await expectOnlyPage(page, 'pg6');
     await page.clock.fastForward('05:00');
-    await closeBox(page, 'Thank you wait for your response');
+    await closeBox(page, 'Thank you. Your score is being worked out…');
     await expectOnlyPage(page, 'pg6');
     await expect(page.locator('#pg12 .score-line')).toHaveText([
-      'Total No of Questions: 5',
-      'No of Correct Questions : 1',
-      'No of Incorrect Questions: 1',
-      'Net Score:2',
+      'Total number of questions: 5',
+      'Number of correct answers: 1',
+      'Number of incorrect answers: 1',
+      'Net score: 2',
     ]);
   });
 });

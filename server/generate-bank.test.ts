@@ -19,19 +19,27 @@ describe('the sample bank', () => {
     expect(Buffer.byteLength(text)).toBeLessThan(700_000);
   });
 
-  it('leaves exactly one subject, and one chapter elsewhere, without questions', () => {
-    const subjectsUsed = new Set(sample.questions.map((q) => q.subid));
-    const chaptersUsed = new Set(sample.questions.map((q) => q.chapterid));
-    const emptySubjects = sample.subjects.filter((s) => !subjectsUsed.has(s.sid));
-    const emptyChapters = sample.chapters.filter(
-      (c) => !chaptersUsed.has(c.cid) && subjectsUsed.has(c.sid),
-    );
-    expect(emptySubjects).toHaveLength(1);
-    expect(emptyChapters).toHaveLength(1);
-    const unitsUsed = new Set(sample.questions.map((q) => q.unitid));
-    expect(sample.units.filter((u) => !unitsUsed.has(u.uid) && subjectsUsed.has(u.sid))).toEqual(
-      [],
-    );
+  it('gives every subject, unit and chapter questions, and repeats no question text within a unit', () => {
+    const used = (key: 'subid' | 'unitid' | 'chapterid') =>
+      new Set(sample.questions.map((q) => q[key]));
+    expect(sample.subjects.filter((s) => !used('subid').has(s.sid))).toEqual([]);
+    expect(sample.units.filter((u) => !used('unitid').has(u.uid))).toEqual([]);
+    expect(sample.chapters.filter((c) => !used('chapterid').has(c.cid))).toEqual([]);
+    const repeated = sample.units.flatMap((unit) => {
+      const texts = sample.questions.filter((q) => q.unitid === unit.uid).map((q) => q.question);
+      return texts.filter((text, index) => texts.indexOf(text) !== index);
+    });
+    expect(repeated).toEqual([]);
+  });
+
+  it('asks questions: each ends with a question mark and names no chapter, with four different options', () => {
+    const all = [...sample.questions, ...sample.challenges.flatMap((c) => c.questions)];
+    expect(all.filter((q) => !q.question.endsWith('?')).map((q) => q.question)).toEqual([]);
+    const chapterNames = sample.chapters.map((c) => c.name);
+    expect(all.filter((q) => chapterNames.some((name) => q.question.includes(name)))).toEqual([]);
+    const options = (q: (typeof all)[number]) =>
+      new Set([q.opa, q.opb, q.opc, q.opd].filter(Boolean));
+    expect(all.filter((q) => options(q).size !== 4)).toEqual([]);
   });
 
   it('has subject names of one to four and more words, and formatted texts', () => {
@@ -42,8 +50,16 @@ describe('the sample bank', () => {
     expect(sample.questions.some((q) => q.exp.includes('<br>'))).toBe(true);
   });
 
-  it('has a short challenge, one longer than a composed test may be, and four exam items', () => {
+  it('has a short challenge, one longer than a composed test may be, each named after its subject, and four exam items', () => {
     expect(sample.challenges.map((c) => c.questions.length)).toEqual([10, 40]);
+    expect(sample.challenges.map((c) => c.name)).toEqual([
+      'Pharmaceutical Chemistry Challenge',
+      'Principles of Pharmacology Marathon',
+    ]);
+    for (const challenge of sample.challenges) {
+      const texts = new Set(challenge.questions.map((q) => q.question));
+      expect(texts.size).toBe(challenge.questions.length);
+    }
     expect(sample.exams).toHaveLength(4);
   });
 

@@ -26,6 +26,11 @@ export interface GenerateBankOptions {
   challengeSizes?: number[];
   /** Default 4. */
   exams?: number;
+  /**
+   * Every subject, unit and chapter gets questions, and no question text repeats within its
+   * unit or challenge. Off by default: test banks keep an empty subject and chapter.
+   */
+  sampleQuality?: boolean;
   seed?: number;
   appType?: number;
 }
@@ -41,6 +46,7 @@ export const SAMPLE_BANK_OPTIONS: GenerateBankOptions = {
   challengeSizes: [10, 40],
   exams: 4,
   seed: 2014,
+  sampleQuality: true,
 };
 
 const CHALLENGE_SIZE = 10;
@@ -54,6 +60,8 @@ interface SubjectTopic {
   /** Chapter names, unit by unit. */
   chapters: string[];
   facts: Fact[];
+  /** Worked-out questions with numbers, drawn beside the facts. */
+  calculation?: (random: () => number) => QuestionText;
 }
 
 // Names of one, two, three, four and more words, and a long single word: the app shortens
@@ -89,7 +97,10 @@ const TOPICS: SubjectTopic[] = [
       ['an R<sub>f</sub> value', 'the distance moved by a spot divided by that of the solvent'],
       ['a buffer', 'a solution that resists a change of pH'],
       ['magnesium trisilicate', 'a slow antacid that coats the stomach with silica gel'],
+      ['aspirin', 'an analgesic made by acetylating salicylic acid'],
+      ['iodometry', 'a titration that measures the iodine set free by an oxidising agent'],
     ],
+    calculation: chemistryCalculation,
   },
   {
     name: 'Principles of Pharmacology',
@@ -120,6 +131,7 @@ const TOPICS: SubjectTopic[] = [
       ['methotrexate', 'a folic acid antagonist used against cancer'],
       ['the therapeutic index', 'the ratio TD<sub>50</sub>/ED<sub>50</sub>'],
     ],
+    calculation: halfLifeCalculation,
   },
   {
     name: 'Human Anatomy and Physiology',
@@ -152,7 +164,10 @@ const TOPICS: SubjectTopic[] = [
         'the Na<sup>+</sup>/K<sup>+</sup> pump',
         'an ATPase moving 3 Na<sup>+</sup> out for 2 K<sup>+</sup> in',
       ],
+      ['a neurotransmitter', 'a chemical that carries a signal across a synapse'],
+      ['the aorta', 'the largest artery of the body'],
     ],
+    calculation: cardiacOutputCalculation,
   },
   {
     name: 'Pharmacoepidemiology',
@@ -181,7 +196,11 @@ const TOPICS: SubjectTopic[] = [
       ['the Naranjo scale', 'a questionnaire scoring whether a drug caused a reaction'],
       ['relative risk', 'the incidence in the exposed divided by that in the unexposed'],
       ['the odds ratio', 'the measure of association of a case-control study'],
+      ['incidence', 'the number of new cases in a population over a period'],
+      ['prevalence', 'the share of a population that has a condition at one time'],
+      ['confounding', 'the distortion of an association by a third factor'],
     ],
+    calculation: relativeRiskCalculation,
   },
   {
     name: 'Hospital and Community Pharmacy Practice',
@@ -206,7 +225,14 @@ const TOPICS: SubjectTopic[] = [
       ['ABC analysis', 'a method that ranks stock items by consumption value'],
       ['the economic order quantity', 'the order size with the lowest total stock cost'],
       ['a prescription', "a practitioner's written order for a patient's medicine"],
+      ['the reorder level', 'the stock level at which a new order is placed'],
+      ['the lead time', 'the time between placing an order and receiving the goods'],
+      ['FIFO', 'a stock rotation in which the first stock received is the first issued'],
+      ['VED analysis', 'a method that ranks stock items as vital, essential or desirable'],
+      ['a floor stock system', 'a system that keeps common drugs in stock on each ward'],
+      ['a drug information centre', 'a service that answers questions on medicines'],
     ],
+    calculation: supplyCalculation,
   },
 ];
 
@@ -219,12 +245,10 @@ const MORE_SUBJECT_NAMES = [
   'Microbiology',
 ];
 
-const CHALLENGE_NAMES = [
-  'Weekly Pharmacology Challenge',
-  'Anatomy Sprint',
-  'Chemistry Masters',
-  'Mock Entrance Challenge',
-];
+/** A challenge is named after its subject, and a long one says so. */
+function challengeName(topic: SubjectTopic, size: number): string {
+  return size > CHALLENGE_SIZE ? `${topic.name} Marathon` : `${topic.name} Challenge`;
+}
 
 const EXAM_ITEMS: readonly [name: string, desc: string][] = [
   [
@@ -292,10 +316,24 @@ function distractors(random: () => number, facts: Fact[], skip: number): Fact[] 
   return chosen;
 }
 
-function makeQuestion(random: () => number, topic: SubjectTopic, chapter: string): QuestionText {
-  // Questions on acidity also practise simple arithmetic with formatted text.
-  if (topic === TOPICS[0] && random() < 0.08) {
-    const pH = [2, 3, 4, 5, 6, 8, 9, 10, 11, 12][Math.floor(random() * 10)] ?? 3;
+/** One of `values`, drawn at random. */
+function pick<T>(random: () => number, values: readonly T[]): T {
+  return values[Math.floor(random() * values.length)] as T;
+}
+
+/** Three wrong answers among `candidates`, none equal to the right one or to each other. */
+function wrongNumbers(correct: string, candidates: string[]): string[] {
+  const wrong = [...new Set(candidates)].filter((candidate) => candidate !== correct);
+  return wrong.slice(0, 3);
+}
+
+// The calculations: numbers make texts that differ, and practise simple arithmetic with
+// formatted text.
+const decimal = (value: number) => String(Number(value.toFixed(2)));
+
+function chemistryCalculation(random: () => number): QuestionText {
+  if (random() < 0.5) {
+    const pH = pick(random, [2, 3, 4, 5, 6, 8, 9, 10, 11, 12]);
     return withOptions(
       random,
       `A solution has [H<sup>+</sup>] = 10<sup>-${pH}</sup> mol/L. What is its pH?`,
@@ -304,6 +342,95 @@ function makeQuestion(random: () => number, topic: SubjectTopic, chapter: string
       `pH = -log<sub>10</sub>[H<sup>+</sup>]<br>= -log<sub>10</sub>(10<sup>-${pH}</sup>) = ${pH}.`,
     );
   }
+  const grams = pick(random, [4, 8, 10, 20, 30, 60, 80, 100, 120, 200]);
+  const moles = grams / 40;
+  const answer = `${decimal(moles)} mol`;
+  return withOptions(
+    random,
+    `How many moles are there in ${grams} g of sodium hydroxide (NaOH, M = 40 g/mol)?`,
+    answer,
+    wrongNumbers(
+      answer,
+      [moles * 2, moles / 2, moles * 10, moles * 4].map((n) => `${decimal(n)} mol`),
+    ),
+    `Moles = mass / molar mass<br>= ${grams} g / 40 g/mol = ${answer}.`,
+  );
+}
+
+function halfLifeCalculation(random: () => number): QuestionText {
+  const hours = pick(random, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 12]);
+  const halvings = pick(random, [2, 3, 4]);
+  const left = 100 / 2 ** halvings;
+  const answer = `${decimal(left)}%`;
+  return withOptions(
+    random,
+    `A drug has a half-life of ${hours} hours. What share of a dose is left after ${hours * halvings} hours?`,
+    answer,
+    wrongNumbers(
+      answer,
+      [left * 2, left / 2, 100 - left, left * 4].map((n) => `${decimal(n)}%`),
+    ),
+    `${hours * halvings} hours are ${halvings} half-lives<br>100% / 2<sup>${halvings}</sup> = ${answer}.`,
+  );
+}
+
+function cardiacOutputCalculation(random: () => number): QuestionText {
+  const rate = pick(random, [60, 64, 70, 72, 75, 80, 90]);
+  const stroke = pick(random, [60, 70, 80]);
+  const output = (rate * stroke) / 1000;
+  const answer = `${decimal(output)} L/min`;
+  const litres = (n: number) => `${decimal(n)} L/min`;
+  return withOptions(
+    random,
+    `A heart beats ${rate} times a minute with a stroke volume of ${stroke} mL. What is the cardiac output?`,
+    answer,
+    wrongNumbers(answer, [
+      litres(output * 2),
+      litres(output / 2),
+      litres((rate + stroke) / 10),
+      litres(output + 1),
+      litres(output - 1),
+    ]),
+    `Cardiac output = stroke volume × heart rate<br>= ${stroke} mL × ${rate}/min = ${answer}.`,
+  );
+}
+
+function relativeRiskCalculation(random: () => number): QuestionText {
+  const unexposed = pick(random, [4, 5, 8, 10, 20]);
+  const ratio = pick(random, [2, 3, 4, 5, 6]);
+  const exposed = unexposed * ratio;
+  const answer = String(ratio);
+  return withOptions(
+    random,
+    `In a cohort study, ${exposed} in 1000 exposed and ${unexposed} in 1000 unexposed people fall ill. What is the relative risk?`,
+    answer,
+    wrongNumbers(
+      answer,
+      [ratio + 1, ratio * 2, exposed - unexposed, ratio + 2, ratio + 3, ratio * 3].map(String),
+    ),
+    `Relative risk = ${exposed}/1000 divided by ${unexposed}/1000 = ${answer}.`,
+  );
+}
+
+function supplyCalculation(random: () => number): QuestionText {
+  const daily = pick(random, [2, 3, 4, 5, 6, 8, 10, 12]);
+  const days = pick(random, [7, 10, 14, 28, 30]);
+  const tablets = daily * days;
+  const answer = `${tablets} tablets`;
+  return withOptions(
+    random,
+    `A ward uses ${daily} tablets a day. How many tablets does a ${days}-day supply need?`,
+    answer,
+    wrongNumbers(
+      answer,
+      [tablets + daily, tablets - daily, daily + days, tablets * 2].map((n) => `${n} tablets`),
+    ),
+    `${daily} tablets a day × ${days} days = ${answer}.`,
+  );
+}
+
+function makeQuestion(random: () => number, topic: SubjectTopic): QuestionText {
+  if (topic.calculation && random() < 0.12) return topic.calculation(random);
   const index = Math.floor(random() * topic.facts.length);
   const [term, description] = topic.facts[index] ?? ['', ''];
   const others = distractors(random, topic.facts, index);
@@ -320,13 +447,7 @@ function makeQuestion(random: () => number, topic: SubjectTopic, chapter: string
         exp,
       );
     case 1:
-      return withOptions(
-        random,
-        `In ${chapter}, ${term} is best described as:`,
-        capitalize(description),
-        descriptions,
-        exp,
-      );
+      return withOptions(random, `What is ${term}?`, capitalize(description), descriptions, exp);
     case 2:
       return withOptions(
         random,
@@ -338,7 +459,7 @@ function makeQuestion(random: () => number, topic: SubjectTopic, chapter: string
     case 3:
       return withOptions(
         random,
-        `${capitalize(description)}: which term is this?`,
+        `What is the name for ${description}?`,
         capitalize(term),
         terms,
         exp,
@@ -352,6 +473,29 @@ function makeQuestion(random: () => number, topic: SubjectTopic, chapter: string
         exp,
       );
   }
+}
+
+/** Tries at most this often for a text not yet asked in a unit or challenge. */
+const DISTINCT_TRIES = 2000;
+
+/**
+ * A question whose text is not among `asked` when `distinct`, and adds it there. A pool that
+ * runs dry is a fault of the generator's facts, not something to hide in the bank.
+ */
+function newQuestion(
+  random: () => number,
+  topic: SubjectTopic,
+  asked: Set<string>,
+  distinct: boolean,
+): QuestionText {
+  for (let tries = 0; tries < DISTINCT_TRIES; tries++) {
+    const text = makeQuestion(random, topic);
+    if (!distinct || !asked.has(text.question)) {
+      asked.add(text.question);
+      return text;
+    }
+  }
+  throw new Error(`${topic.name}: not enough distinct questions for one unit`);
 }
 
 function topicFor(subjectIndex: number): SubjectTopic {
@@ -395,19 +539,24 @@ export function generateBank(options: GenerateBankOptions): BankFile {
     }
   }
 
-  const emptySubject = subjectCount >= 2 ? subjectCount : undefined;
-  const emptyChapter = chaptersPerUnit >= 2 ? chaptersPerUnit : undefined;
+  const distinct = options.sampleQuality ?? false;
+  const emptySubject = subjectCount >= 2 && !distinct ? subjectCount : undefined;
+  const emptyChapter = chaptersPerUnit >= 2 && !distinct ? chaptersPerUnit : undefined;
   const withQuestions = chapters.filter(
     (chapter) => chapter.sid !== emptySubject && chapter.cid !== emptyChapter,
   );
 
   // Consecutive qids share a chapter, as in a bank written chapter by chapter.
   const questions: BankQuestion[] = [];
+  const askedInUnit = new Map<number, Set<string>>();
   for (let i = 0; i < total && withQuestions.length > 0; i++) {
     const chapter = withQuestions[Math.floor((i * withQuestions.length) / total)];
     if (!chapter) break;
     const qid = i + 1;
-    const text = makeQuestion(random, chapterTopics.get(chapter.cid) as SubjectTopic, chapter.name);
+    const asked = askedInUnit.get(chapter.uid) ?? new Set<string>();
+    askedInUnit.set(chapter.uid, asked);
+    const topic = chapterTopics.get(chapter.cid) as SubjectTopic;
+    const text = newQuestion(random, topic, asked, distinct);
     questions.push({
       qid,
       ...text,
@@ -420,7 +569,7 @@ export function generateBank(options: GenerateBankOptions): BankFile {
 
   const topicsWithQuestions = TOPICS.slice(
     0,
-    Math.max(1, Math.min(TOPICS.length, subjectCount - 1)),
+    Math.max(1, Math.min(TOPICS.length, emptySubject ? subjectCount - 1 : subjectCount)),
   );
   let nextCqid = 1;
   const challenges: BankChallenge[] = [];
@@ -429,15 +578,15 @@ export function generateBank(options: GenerateBankOptions): BankFile {
   for (const [h, size] of challengeSizes.entries()) {
     const topic = topicsWithQuestions[h % topicsWithQuestions.length] as SubjectTopic;
     const chid = h + 1;
-    const name = CHALLENGE_NAMES[h] ?? `Challenge ${chid}`;
+    const asked = new Set<string>();
     challenges.push({
       chid,
-      name,
+      name: challengeName(topic, size),
       desc: `${size} questions on ${topic.name}, one minute each. Can you score them all?`,
       img: badge(`C${chid}`, '#0d6efd'),
       questions: Array.from({ length: size }, () => ({
         cqid: nextCqid++,
-        ...makeQuestion(random, topic, topic.name),
+        ...newQuestion(random, topic, asked, distinct),
       })),
     });
   }

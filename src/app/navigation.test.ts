@@ -23,7 +23,7 @@ describe('navigation', () => {
   });
   afterEach(() => void vi.useRealTimers());
 
-  it('shows the new page only once the old one has collapsed for 600 ms', async () => {
+  it('shows the new page only once the old one has faded out for 150 ms', async () => {
     moveToPage('pg3');
     await settle();
     expect(state.currentPage).toBe('#pg3');
@@ -114,12 +114,14 @@ describe('question text size and option rows', () => {
     render(card(), document.getElementById('pg6')!);
   });
 
-  const questionSize = () => document.querySelector<HTMLElement>('#pg6 .question')!.style.fontSize;
+  const questionSize = () =>
+    document.documentElement.style.getPropertyValue('--question-font-size');
 
   it.each([
-    ['nine decreases from 14 px reach 5 px', '.fontMinus', 9, '5px'],
-    ['a tenth decrease stays at 5 px', '.fontMinus', 10, '5px'],
-    ['three increases give 17 px', '.fontPlus', 3, '17px'],
+    ['one decrease from 14 px gives 12 px', '.fontMinus', 1, '12px'],
+    ['a further decrease stays at 12 px', '.fontMinus', 3, '12px'],
+    ['three increases give 20 px', '.fontPlus', 3, '20px'],
+    ['ten increases stop at 32 px', '.fontPlus', 10, '32px'],
   ])('%s', (_case, control, presses, size) => {
     for (let press = 0; press < presses; press++) tap(`#pg6 ${control}`);
     expect(questionSize()).toBe(size);

@@ -1,8 +1,9 @@
-import { focusPageHeading } from './page-focus.ts';
+import { focusPageHeading, scrollToTop } from './page-focus.ts';
 import { allPages, pageElement } from './pages.ts';
 import { state } from './state.ts';
 
-export const collapseMs = 600;
+/** How long the old page takes to fade out before the new one shows. */
+export const collapseMs = 150;
 
 let pendingShow: unknown;
 
@@ -29,8 +30,8 @@ function holdsContent(fragment: string): boolean {
 }
 
 /**
- * Collapses the old page, then shows the new one at full width once the collapse has ended.
- * A newer move replaces one still collapsing, so exactly one page ends up visible.
+ * Fades the old page out, then shows the new one from its top once the fade has ended. A
+ * newer move replaces one still fading, so exactly one page ends up visible.
  */
 export function showPageNew(oldp: string, newp: string): void {
   const oldPage = pageElement((oldp || '#pg1').slice(1));
@@ -48,6 +49,7 @@ export function showPageNew(oldp: string, newp: string): void {
       page.hidden = page !== newPage;
       page.classList.remove('collapsing-page');
     }
+    scrollToTop();
     focusPageHeading(newPage);
   };
   // With reduced motion asked for, there is no collapse to wait for.
@@ -57,6 +59,12 @@ export function showPageNew(oldp: string, newp: string): void {
 
 function prefersReducedMotion(): boolean {
   return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+}
+
+/** Drops a page change still fading, for a launch that is being undone (the tests). */
+export function cancelPendingShow(): void {
+  if (pendingShow !== undefined) state.host.timers.clearTimeout(pendingShow);
+  pendingShow = undefined;
 }
 
 /** Moves to a page by its fragment; the navigation handler does the rest. */

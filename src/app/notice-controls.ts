@@ -1,8 +1,11 @@
 import type { ControlSlice } from './control-types.ts';
-import { changeHeading, sendFeedback } from './notice-panel.ts';
+import { chooseColorMode } from './color-mode.ts';
+import { changeHeading, fillFeedbackContact, sendFeedback } from './notice-panel.ts';
 
-/** The notice panel's headings and its feedback Submit. */
+/** The home's way to the notice panel, the panel's headings, its feedback Submit and its theme choice. */
 export const noticeControls: ControlSlice = {
   hz: (heading) => changeHeading(heading),
-  feedBack: () => sendFeedback(),
+  feedBack: () => void sendFeedback(),
+  openNotices: () => void fillFeedbackContact(),
+  colorMode: (choice) => chooseColorMode(choice),
 };

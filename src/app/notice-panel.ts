@@ -1,14 +1,25 @@
+import { markNoticesRead } from './notices.ts';
 import { state } from './state.ts';
+import { singleFlight } from './tap-guard.ts';
+import {
+  queueFeedback,
+  removeSentFeedback,
+  waitingFeedback,
+  type FeedbackEntry,
+} from '../store/feedback-outbox.ts';
+import { readUserContact } from '../store/user.ts';
 import { callServer } from '../sync/server-transport.ts';
 
-export const feedbackThanks = 'Thank You For your valuable Feedback..';
-export const feedbackFailed = 'Please Try again ';
+export const feedbackThanks = 'Thank you for your valuable feedback.';
+export const feedbackFailed = 'Your feedback could not be sent. Please try again.';
+export const emptyCommentMessage = 'Please write your feedback before you send it.';
+export const feedbackQueued = 'Your feedback will be sent when you are back online.';
 
 const sectionBodies = (panel: ParentNode) => [...panel.querySelectorAll<HTMLElement>('.cz')];
 
 /**
  * Folds or unfolds the section under a tapped heading: a folded one opens and every other
- * closes, an open one closes, so at most one section is open.
+ * closes, an open one closes, so at most one section is open. Opening the notices reads them.
  */
 export function changeHeading(heading: HTMLElement): void {
   const panel = heading.closest('.page') ?? document;
@@ -20,33 +31,116 @@ export function changeHeading(heading: HTMLElement): void {
   body.hidden = !opening;
   for (const other of panel.querySelectorAll('.hz')) other.setAttribute('aria-expanded', 'false');
   heading.setAttribute('aria-expanded', String(opening));
+  if (opening && body.id === 'noticeText') markNoticesRead();
 }
 
-function fieldText(id: string): string {
+function formField(id: string): HTMLInputElement | HTMLTextAreaElement | undefined {
   const field = document.getElementById(id);
   return field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement
-    ? field.value
-    : '';
+    ? field
+    : undefined;
+}
+
+const fieldText = (id: string) => formField(id)?.value ?? '';
+
+/**
+ * On the way to the notice panel: the form's name, e-mail and phone start as registered, once
+ * a launch (the form carries the mark); a field the student has typed in keeps what they typed.
+ */
+export async function fillFeedbackContact(): Promise<void> {
+  const form = document.getElementById('feedbackForm');
+  if (!form || form.dataset.contactFilled) return;
+  const contact = await state.db.attempt((tx) => readUserContact(tx));
+  if (!contact || form.dataset.contactFilled) return;
+  form.dataset.contactFilled = 'yes';
+  const fill = (id: string, value: string) => {
+    const field = formField(id);
+    if (field && field.value === '') field.value = value;
+  };
+  fill('namee', contact.name);
+  fill('emaile', contact.email);
+  fill('contacte', contact.phone);
+}
+
+function setCommentMessage(message: string): void {
+  const line = document.getElementById('commentError');
+  if (line) line.textContent = message;
+  formField('comment')?.setAttribute('aria-invalid', String(message !== ''));
+}
+
+const isOffline = () => navigator.onLine === false;
+
+/** One call of `feedback.php`; true once the server has the feedback. */
+function postFeedback(entry: FeedbackEntry): Promise<boolean> {
+  return new Promise<boolean>((settle) =>
+    callServer(
+      'feedback.php',
+      [
+        ['name', entry.name],
+        ['email', entry.email],
+        ['phone', entry.phone],
+        ['appid', entry.appid],
+        ['comment', entry.comment],
+      ],
+      () => settle(true),
+      (reason) => {
+        state.host.log('feedback not sent:', reason);
+        settle(false);
+      },
+    ),
+  );
+}
+
+/** Keeps the feedback in the database for the next connection; false when it could not. */
+async function keepForLater(entry: FeedbackEntry): Promise<boolean> {
+  const kept = await state.db.attempt(async (tx) => {
+    await queueFeedback(tx, entry, state.host.now().getTime());
+    return true;
+  });
+  return kept === true;
 }
 
 /**
- * Sends the form as it stands, unchecked, with the app ID. Every tap sends its own call and
- * every reply gets its own box; the fields keep their contents either way.
+ * Sends the form with the app ID; a comment of blanks only is refused at its field. Without a
+ * connection the feedback is kept and goes out when the connection returns. A second tap
+ * while the first is under way does nothing; the fields keep their contents either way.
  */
-export function sendFeedback(): void {
-  callServer(
-    'feedback.php',
-    [
-      ['name', fieldText('namee')],
-      ['email', fieldText('emaile')],
-      ['phone', fieldText('contacte')],
-      ['appid', state.appIdG],
-      ['comment', fieldText('comment')],
-    ],
-    () => void state.host.dialogs.alert(feedbackThanks),
-    (reason) => {
-      state.host.log('feedback not sent:', reason);
-      void state.host.dialogs.alert(feedbackFailed);
-    },
-  );
+export const sendFeedback = singleFlight(async (): Promise<void> => {
+  if (fieldText('comment').trim() === '') {
+    setCommentMessage(emptyCommentMessage);
+    return;
+  }
+  setCommentMessage('');
+  const entry: FeedbackEntry = {
+    name: fieldText('namee'),
+    email: fieldText('emaile'),
+    phone: fieldText('contacte'),
+    appid: state.appIdG,
+    comment: fieldText('comment'),
+  };
+  const sent = !isOffline() && (await postFeedback(entry));
+  if (sent) {
+    void state.host.dialogs.alert(feedbackThanks);
+    return;
+  }
+  const queued = isOffline() && (await keepForLater(entry));
+  void state.host.dialogs.alert(queued ? feedbackQueued : feedbackFailed);
+});
+
+/**
+ * Sends the feedback kept while offline, oldest first, each removed once the server has it;
+ * stops at the first that fails, for the next connection to try again. One pass at a time.
+ */
+export async function sendWaitingFeedback(): Promise<void> {
+  if (state.sendingFeedback || isOffline()) return;
+  state.sendingFeedback = true;
+  try {
+    const waiting = (await state.db.attempt((tx) => waitingFeedback(tx))) ?? [];
+    for (const { id, ...entry } of waiting) {
+      if (isOffline() || !(await postFeedback(entry))) break;
+      await state.db.attempt((tx) => removeSentFeedback(tx, id));
+    }
+  } finally {
+    state.sendingFeedback = false;
+  }
 }

@@ -19,3 +19,8 @@ export function focusNewContent(page: HTMLElement): void {
   if (first && !options.some((option) => option.checked)) first.focus({ preventScroll: true });
   else focusPageHeading(page);
 }
+
+/** A new screen starts at its top: its title and question, not where the last one was left. */
+export function scrollToTop(): void {
+  window.scrollTo({ top: 0, left: 0, behavior: 'instant' });
+}

@@ -1,5 +1,5 @@
 /** Direct page visibility, for start-up and the download, which bypass the navigation. */
-import { focusPageHeading } from './page-focus.ts';
+import { focusPageHeading, scrollToTop } from './page-focus.ts';
 
 export function pageElement(id: string): HTMLElement {
   const page = document.getElementById(id);
@@ -15,6 +15,7 @@ export function showPage(id: string): void {
   const page = pageElement(id);
   page.classList.remove('collapsing-page');
   page.hidden = false;
+  scrollToTop();
   focusPageHeading(page);
 }
 

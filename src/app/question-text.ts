@@ -1,31 +1,35 @@
 import { state } from './state.ts';
 
-const smallestFontSize = 5;
+/** The text sizes a student can pick for the question screens, in pixels. */
+export const smallestFontSize = 12;
+export const largestFontSize = 32;
+export const fontSizeStep = 2;
 
-/** Gives every question text inside `root` the size the user chose. */
-export function applyFontSize(root: ParentNode = document): void {
-  for (const text of root.querySelectorAll<HTMLElement>('.question')) {
-    text.style.fontSize = state.currentFontSize;
-  }
+/** The style property the question, its options, the solution and its explanation take their size from. */
+export const fontSizeProperty = '--question-font-size';
+
+/** Gives the question screens the size the user chose, whatever is rendered later. */
+export function applyFontSize(): void {
+  document.documentElement.style.setProperty(fontSizeProperty, state.currentFontSize);
 }
 
 function currentSize(): number {
-  const shown = document.querySelector<HTMLElement>('.question')?.style.fontSize;
-  return parseFloat(shown || state.currentFontSize);
+  const size = parseFloat(state.currentFontSize);
+  return Number.isFinite(size) ? size : 14;
 }
 
 function setFontSize(pixels: number): void {
-  state.currentFontSize = `${pixels}px`;
+  const size = Math.min(largestFontSize, Math.max(smallestFontSize, pixels));
+  state.currentFontSize = `${size}px`;
   applyFontSize();
 }
 
 export function fontPlus(): void {
-  setFontSize(currentSize() + 1);
+  setFontSize(currentSize() + fontSizeStep);
 }
 
 export function fontMinus(): void {
-  const size = currentSize();
-  if (size > smallestFontSize) setFontSize(size - 1);
+  setFontSize(currentSize() - fontSizeStep);
 }
 
 /** Moves the highlight and the radio selection to the tapped option row. */

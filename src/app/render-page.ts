@@ -1,7 +1,6 @@
 import { render, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
-import { focusNewContent } from './page-focus.ts';
-import { applyFontSize } from './question-text.ts';
+import { focusNewContent, scrollToTop } from './page-focus.ts';
 import { pageElement } from './pages.ts';
 
 /**
@@ -12,7 +11,9 @@ import { pageElement } from './pages.ts';
 export function renderPage(id: string, view: TemplateResult): HTMLElement {
   const page = pageElement(id);
   render(keyed(Symbol(id), view), page);
-  applyFontSize(page);
-  if (!page.hidden) focusNewContent(page);
+  if (page.hidden) return page;
+  // The next card or its solution is a new screen; a list redrawn in place keeps its place.
+  if (page.querySelector('.question')) scrollToTop();
+  focusNewContent(page);
   return page;
 }

@@ -3,7 +3,8 @@ import { databaseParams } from '../store/database.ts';
 import { firstUserAppId } from '../store/user.ts';
 import { createBanner, prepareFullScreenAd, showFullScreenAd } from './advertising.ts';
 import { bindControls } from './controls.ts';
-import { navigationHandler } from './navigation.ts';
+import { cancelPendingShow, navigationHandler } from './navigation.ts';
+import { sendWaitingFeedback } from './notice-panel.ts';
 import { outOfStorageNotice } from './out-of-storage.ts';
 import { showOnlyPage } from './pages.ts';
 import { checkForBankUpdate } from '../sync/bank-update.ts';
@@ -36,6 +37,7 @@ export function scriptLoad(host: Host): () => void {
   return () => {
     unbindControls();
     window.removeEventListener('hashchange', navigationHandler);
+    cancelPendingShow();
     window.removeEventListener('online', whenOnlineAgain);
     host.timers.clearInterval(banner);
   };
@@ -64,6 +66,8 @@ export function testOnlineStatus(): void {
  * a newer bank (at most every ten minutes).
  */
 function whenOnlineAgain(): void {
+  // Feedback written offline goes out as soon as the connection is back.
+  void sendWaitingFeedback();
   if (!state.appIdG) return;
   void sendQueuedFlags();
   void checkForBankUpdate();
@@ -109,6 +113,7 @@ export async function mainController(): Promise<void> {
   if (appId !== undefined) {
     state.appIdG = appId;
     showOnlyPage('pg2');
+    void sendWaitingFeedback();
     if (state.onlineStatus) {
       void resumeDownload();
       void sendQueuedFlags();

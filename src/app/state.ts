@@ -19,6 +19,8 @@ export interface AppState {
    */
   registrationAccepted: boolean;
   onlineStatus: boolean | undefined;
+  /** Feedback kept while offline is being sent. */
+  sendingFeedback: boolean;
   currentPage: string;
   newPage: string;
   currentFontSize: string;
@@ -45,6 +47,7 @@ function initialState(): AppState {
     appIdG: '',
     registrationAccepted: false,
     onlineStatus: undefined,
+    sendingFeedback: false,
     currentPage: '#pg2',
     newPage: '',
     currentFontSize: '14px',

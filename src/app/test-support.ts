@@ -19,6 +19,7 @@ const body = /<body>([\s\S]*)<\/body>/.exec(skeleton)?.[1] ?? '';
 export function loadPageSkeleton(): void {
   document.querySelectorAll('dialog').forEach((dialog) => dialog.remove());
   document.body.innerHTML = body;
+  document.documentElement.removeAttribute('style');
   history.replaceState(null, '', '/');
 }
 

@@ -66,8 +66,8 @@ describe('the challenge list', () => {
     const page = document.getElementById('pg15');
     expect(textOf(page?.querySelector('.title-bar'))).toBe('Challenge Mode');
     expect([...(page?.querySelectorAll('.news-bar') ?? [])].map(textOf)).toEqual([
-      'Weekly Pharmacology Challenge',
-      'Anatomy Sprint',
+      'Pharmaceutical Chemistry Marathon',
+      'Pharmaceutical Chemistry Challenge',
     ]);
     expect(
       [...(page?.querySelectorAll('.acceptChallenge') ?? [])].map((button) => [

@@ -7,8 +7,8 @@ import { solutionFooterView } from '../practice/solution-view.ts';
 export const flashTitle = 'Flash Mode';
 
 /** A flash card: the question alone, without its options, and View. */
-export function flashCardView(question: QuestionObject, firstCard: boolean): TemplateResult {
-  return html`${cardTitleView(flashTitle, firstCard)}
+export function flashCardView(question: QuestionObject): TemplateResult {
+  return html`${cardTitleView(flashTitle)}
     <div class="question">${richText(question.question)}</div>
     <button type="button" class="btn btn-danger w-100 mt-2 explainPracticeFlash" idval="1">
       View
@@ -17,7 +17,7 @@ export function flashCardView(question: QuestionObject, firstCard: boolean): Tem
 
 /** The solution of a flash card: the question again, Next, Flag Error and the solution. */
 export function flashSolutionView(question: QuestionObject): TemplateResult {
-  return html`<h1 class="title-bar">${flashTitle}</h1>
+  return html`${cardTitleView(flashTitle)}
     <div class="question">${richText(question.question)}</div>
     ${solutionFooterView(question, 'practiceNextFlash')}`;
 }

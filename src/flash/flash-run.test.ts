@@ -140,21 +140,22 @@ describe('a flash run', () => {
     await view();
     const solution = page('pg6');
     expect(textOf(solution?.querySelector('.title-bar'))).toBe('Flash Mode');
-    expect(
-      solution?.querySelectorAll('.fontMinus, .fontPlus, .op, input, .ok, .wrong'),
-    ).toHaveLength(0);
+    expect(solution?.querySelectorAll('.op, input, .ok, .wrong')).toHaveLength(0);
+    expect(solution?.querySelectorAll('.title-bar .fontMinus, .title-bar .fontPlus')).toHaveLength(
+      2,
+    );
     expect(shownCard()).toBe('Question 4');
     const nextButton = solution?.querySelector('.practiceNextFlash');
     expect([textOf(nextButton), nextButton?.getAttribute('idval')]).toEqual(['Next', '1']);
     expect(solution?.querySelector('.practiceNext')).toBeNull();
     expect(textOf(solution?.querySelector('.solution'))).toBe(
-      'Solution : - Because antacids neutralise',
+      'Solution Because antacids neutralise',
     );
     await press('#pg6 .flagError[idval="4"]');
     expect(dialogTexts()).toEqual([flagThanksMessage]);
   });
 
-  it('leaves later cards with the size icons after the title', async () => {
+  it('gives later cards the same size controls around the title', async () => {
     launchApp();
     await seedApp({ flash: { 4: 1, 5: 1 } });
     await openFlashChaptersOf(1, 11);
@@ -162,8 +163,7 @@ describe('a flash run', () => {
     await view();
     await nextCard();
     const title = page('pg6')?.querySelector('.title-bar');
-    expect(title?.querySelectorAll('img')).toHaveLength(0);
-    expect(title?.querySelectorAll('.fontMinus .icon, .fontPlus .icon')).toHaveLength(2);
+    expect(title?.querySelectorAll('.fontMinus img, .fontPlus img')).toHaveLength(2);
   });
 });
 
@@ -248,7 +248,7 @@ describe('Practice mode', () => {
 });
 
 describe('the flash lists', () => {
-  it('show the flash counters, whole unit names, and open the chapters from a unit name', async () => {
+  it('show the flash counters, whole names, and open the chapters from a unit name', async () => {
     launchApp();
     // Subject 1 holds four cards, one viewed; its practice progress differs.
     await seedApp({ flash: { 1: 2, 2: 1, 4: 1, 6: 1 }, counters: { 1: 0, 2: 0, 3: 0 } });
@@ -258,7 +258,7 @@ describe('the flash lists', () => {
     expect(textOf(subjects?.querySelector('.title-bar'))).toBe('Flash Mode');
     expect(textOf(subjects?.querySelector('#spbar1'))).toBe('25%Completed');
     expect(textOf(subjects?.querySelector('.chooseSubjectFlash[idval="1"]'))).toBe(
-      'Pharmaceut.. Chemistry',
+      'Pharmaceutical Chemistry',
     );
     expect(subjects?.querySelector('.chooseSubjectFlash .bi-chevron-right')).not.toBeNull();
     expect(subjects?.querySelector('.resetSubjectFlash[idval="2"]')).not.toBeNull();

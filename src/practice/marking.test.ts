@@ -118,14 +118,12 @@ describe('Submit', () => {
     await startChapter(112, 11);
     await answer('B');
     expect(textOf(page()?.querySelector('.title-bar'))).toBe('Practice Mode');
-    expect(page()?.querySelector('.title-bar .fontPlus, .title-bar .fontMinus')).toBeNull();
+    expect(page()?.querySelectorAll('.title-bar .fontPlus, .title-bar .fontMinus')).toHaveLength(2);
     expect(textOf(page()?.querySelector('.question'))).toBe('Question 4');
     expect(shownMarks()).toEqual(['', 'selected tick', '', '']);
     expect(page()?.querySelector('.practiceNext')?.getAttribute('idval')).toBe('1');
     expect(page()?.querySelector('.flagError')?.getAttribute('idval')).toBe('4');
-    expect(textOf(page()?.querySelector('.solution'))).toBe(
-      'Solution : - Antacids neutralise acid.',
-    );
+    expect(textOf(page()?.querySelector('.solution'))).toBe('Solution Antacids neutralise acid.');
     // The rows still take a tap, which records nothing.
     await choose('C');
     expect(shownMarks()).toEqual(['', 'tick', 'selected', '']);

@@ -14,7 +14,7 @@ import { nextTapHold, practiceCards, practicePage, submitTapHold } from './pract
 import { solutionView } from './solution-view.ts';
 
 export const flagThanksMessage =
-  'Thanks for flagging the question for review. Our expert panel will review it and do the necessary changes. ';
+  'Thanks for flagging this question. Our expert panel will review it and make the necessary changes.';
 
 /** 0 records a correct answer, 1 a wrong one. */
 export type AnswerStatus = 0 | 1;

@@ -1,5 +1,4 @@
 import { html, type TemplateResult } from 'lit-html';
-import { icon } from '../app/icons.ts';
 import { richText } from '../app/rich-text.ts';
 import type { QuestionObject } from './question-object.ts';
 
@@ -35,37 +34,24 @@ export function sizePicture(label: 'A-' | 'A+'): string {
 }
 
 /**
- * The title of a card with the text-size controls: pictures around the title on the first
- * card of a run, icons after it on later cards. Either way they are buttons, reachable by
- * keyboard.
+ * The title of a screen that shows a question, between the text-size controls: the same two
+ * buttons on every card, test question, solution and review, never wrapped under the title.
  */
-export function cardTitleView(title: string, firstCard: boolean): TemplateResult {
-  if (firstCard) {
-    return html`<h1 class="title-bar">
-      <button type="button" class="btn fontMinus" aria-label="Smaller text">
-        <img src=${sizePicture('A-')} alt="" width="20" />
-      </button>
-      ${title}
-      <button type="button" class="btn fontPlus" aria-label="Larger text">
-        <img src=${sizePicture('A+')} alt="" width="20" />
-      </button>
-    </h1>`;
-  }
-  return html`<h1 class="title-bar">
-    <span>${title}</span>
+export function cardTitleView(title: string): TemplateResult {
+  return html`<h1 class="title-bar title-with-size">
     <button type="button" class="btn fontMinus" aria-label="Smaller text">
-      ${icon('dash-circle')}
+      <img src=${sizePicture('A-')} alt="" width="20" height="20" />
     </button>
-    ${icon('fonts')}
+    <span class="title-text">${title}</span>
     <button type="button" class="btn fontPlus" aria-label="Larger text">
-      ${icon('plus-circle')}
+      <img src=${sizePicture('A+')} alt="" width="20" height="20" />
     </button>
   </h1>`;
 }
 
 /** A question card of a practice run: the question, four options and Submit. */
-export function questionCardView(question: QuestionObject, firstCard: boolean): TemplateResult {
-  return html`${cardTitleView('Practice Mode', firstCard)}
+export function questionCardView(question: QuestionObject): TemplateResult {
+  return html`${cardTitleView('Practice Mode')}
     <div class="question">${richText(question.question)}</div>
     ${shownLetters(question).map(
       (letter) =>

@@ -173,7 +173,7 @@ describe('a practice run', () => {
 });
 
 describe('the question card', () => {
-  it('carries the size pictures on the first card and icons on later ones, and never shows letters', async () => {
+  it('carries the same size controls, as pictures, on the first card, its solution and later cards', async () => {
     launchApp();
     await seedApp();
     await openChaptersOf(11);
@@ -212,12 +212,21 @@ describe('the question card', () => {
     expect(page('pg6')?.querySelector('.explainPractice')?.getAttribute('idval')).toBe('1');
 
     await answer();
+    const sizeControls = (title: Element | null | undefined) =>
+      [...(title?.querySelectorAll('button') ?? [])].map((button) => [
+        button.className,
+        button.getAttribute('aria-label'),
+      ]);
+    const both = [
+      ['btn fontMinus', 'Smaller text'],
+      ['btn fontPlus', 'Larger text'],
+    ];
+    expect(sizeControls(page('pg6')?.querySelector('.title-bar'))).toEqual(both);
     await next();
     const later = page('pg6')?.querySelector('.title-bar');
-    expect(later?.querySelectorAll('img').length).toBe(0);
-    expect(later?.firstElementChild?.textContent?.trim()).toBe('Practice Mode');
-    expect(later?.querySelector('button.fontMinus .icon')).not.toBeNull();
-    expect(later?.querySelector('button.fontPlus .icon')).not.toBeNull();
+    expect(sizeControls(later)).toEqual(both);
+    expect(later?.querySelectorAll('img').length).toBe(2);
+    expect(textOf(later)).toBe('Practice Mode');
   });
 
   it('keeps a text size chosen on one card for later cards and runs', async () => {
@@ -225,15 +234,17 @@ describe('the question card', () => {
     await seedApp();
     await openChaptersOf(11);
     await tapAndSettle('#pg5 .practiceChapter[idval="111"]');
+    const shownSize = () => document.documentElement.style.getPropertyValue('--question-font-size');
     for (let press = 0; press < 3; press++) tap('#pg6 .fontPlus');
-    expect(state.currentFontSize).toBe('17px');
+    expect(state.currentFontSize).toBe('20px');
     await answer();
-    expect(page('pg6')?.querySelector<HTMLElement>('.question')?.style.fontSize).toBe('17px');
+    tap('#pg6 .fontMinus');
+    expect(shownSize()).toBe('18px');
     await next();
-    expect(page('pg6')?.querySelector<HTMLElement>('.question')?.style.fontSize).toBe('17px');
+    expect(shownSize()).toBe('18px');
     history.back();
     await tapAndSettle('#pg5 .practiceChapter[idval="112"]');
-    expect(page('pg6')?.querySelector<HTMLElement>('.question')?.style.fontSize).toBe('17px');
+    expect([shownSize(), state.currentFontSize]).toEqual(['18px', '18px']);
   });
 
   it('asks for the full-screen advertisement on every fifth Next, counted across runs', async () => {

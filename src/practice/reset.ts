@@ -3,7 +3,7 @@ import { state } from '../app/state.ts';
 import { levelCode, resetPractice, type LevelCode } from '../store/syllabus.ts';
 import type { Tx } from '../host/types.ts';
 import { syllabusPages } from './syllabus.ts';
-import { completedBarLabel } from './syllabus-view.ts';
+import { completedBarLabel, notCompletedBarLabel } from './syllabus-view.ts';
 
 export const resetFailedMessage =
   'The progress could not be reset. Please try again; your progress is as the bars show.';
@@ -16,7 +16,10 @@ export function rewriteBar(pageId: string, barId: string, width: number, text: s
   if (!bar) return;
   bar.style.width = `${width}%`;
   bar.textContent = text;
-  if (bar.classList.contains('bg-danger')) return;
+  if (bar.classList.contains('bg-danger')) {
+    bar.setAttribute('aria-label', notCompletedBarLabel(width));
+    return;
+  }
   bar.setAttribute('aria-valuenow', String(width));
   if (bar.dataset.node !== undefined) {
     bar.setAttribute('aria-label', completedBarLabel(bar.dataset.node, width));

@@ -4,11 +4,11 @@ import { richText } from '../app/rich-text.ts';
 import { shareControlView } from '../share/friend-list-view.ts';
 import type { QuestionObject } from './question-object.ts';
 import { markView, type MarkedOption } from './mark-view.ts';
-import { optionGroup, optionText } from './practice-run-view.ts';
+import { cardTitleView, optionGroup, optionText } from './practice-run-view.ts';
 
 /** The solution view of a practice card: the marked options, Next, Flag Error, the solution. */
 export function solutionView(question: QuestionObject, options: MarkedOption[]): TemplateResult {
-  return html`<h1 class="title-bar">Practice Mode</h1>
+  return html`${cardTitleView('Practice Mode')}
     <div class="question">${richText(question.question)}</div>
     ${options.map(
       (option) =>
@@ -37,7 +37,7 @@ export function solutionFooterView(question: QuestionObject, nextClass: string):
     </button>
     ${shareControlView(question.qidTest)}
     <div class="solution mt-3">
-      <span class="solution-label fw-semibold">Solution : -</span>
+      <span class="solution-label fw-semibold">Solution</span>
       <div class="solution-text text-success ms-3">${richText(question.exp)}</div>
     </div>`;
 }

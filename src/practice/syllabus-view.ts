@@ -12,7 +12,6 @@ export interface SyllabusRow {
 /** How one list differs from the others: its controls, its bar ids and its names. */
 export interface SyllabusListLook {
   title: string;
-  shortenNames: boolean;
   /** The control class of the name, or none for a plain label. */
   nameControl: { className: string; arrow: boolean } | undefined;
   startClass: string;
@@ -21,24 +20,6 @@ export interface SyllabusListLook {
   completedBarPrefix: string;
   /** Prefix of the not-completed bar's id, in the lists whose resets rewrite it. */
   notCompletedBarPrefix: string | undefined;
-}
-
-/** Names of four or more words are shown whole; shorter ones are cut to fit the row. */
-export function shortenName(name: string): string {
-  const words = name.split(' ');
-  const cut = (word: string, keep: number) => [...word].slice(0, keep).join('');
-  const length = (word: string) => [...word].length;
-  switch (words.length) {
-    case 1:
-      return length(name) > 20 ? `${cut(name, 20)}..` : name;
-    case 2:
-      return words.map((word) => (length(word) > 10 ? `${cut(word, 10)}..` : word)).join(' ');
-    case 3:
-      // Words of 8 to 10 characters lose their end without a mark.
-      return words.map((word) => cut(word, 7) + (length(word) > 10 ? '..' : '')).join(' ');
-    default:
-      return name;
-  }
 }
 
 /** The completed share in whole per cent, rounded down. */
@@ -54,7 +35,10 @@ export interface ProgressBar {
   danger: boolean;
 }
 
-/** The bars of a row: the completed one, and the red not-completed one up to 10 per cent. */
+/**
+ * The bars of a row: the completed one, and the red not-completed one up to 10 per cent. A
+ * node without questions has nothing left to complete, so it has no red bar.
+ */
 export function progressBars(row: SyllabusRow, look: SyllabusListLook): ProgressBar[] {
   const percent = completedPercent(row.total, row.completed);
   const completed: ProgressBar = {
@@ -63,7 +47,7 @@ export function progressBars(row: SyllabusRow, look: SyllabusListLook): Progress
     text: `${percent}%Completed`,
     danger: false,
   };
-  if (percent > 10) return [completed];
+  if (percent > 10 || !(row.total > 0)) return [completed];
   const notCompleted: ProgressBar = {
     id: look.notCompletedBarPrefix && `${look.notCompletedBarPrefix}${row.id}`,
     width: 100 - percent,
@@ -78,14 +62,32 @@ export function completedBarLabel(name: string, percent: number): string {
   return `${name}: ${percent} % completed`;
 }
 
-/** The red not-completed bar only repeats the completed one's figure, so it stays silent. */
+/** What the red bar's "N.C" says to a screen reader: "90 % not completed". */
+export function notCompletedBarLabel(percent: number): string {
+  return `${percent} % not completed`;
+}
+
+/**
+ * A row's bar. The red not-completed one shows "N.C" and is read out in words: a picture
+ * with a name, so the abbreviation is explained and no second progress bar is announced.
+ */
 function barView(bar: ProgressBar, percent: number, name: string): TemplateResult {
+  if (bar.danger) {
+    return html`<div
+      id=${bar.id ?? nothing}
+      class="progress-bar progress-bar-striped progress-bar-animated bg-danger"
+      role="img"
+      aria-label=${notCompletedBarLabel(bar.width)}
+      style="width: ${bar.width}%"
+    >
+      ${bar.text}
+    </div>`;
+  }
   return html`<div
     id=${bar.id ?? nothing}
-    class="progress-bar progress-bar-striped progress-bar-animated ${bar.danger ? 'bg-danger' : ''}"
+    class="progress-bar progress-bar-striped progress-bar-animated"
     role="progressbar"
-    aria-label=${bar.danger ? nothing : completedBarLabel(name, percent)}
-    aria-hidden=${bar.danger ? 'true' : nothing}
+    aria-label=${completedBarLabel(name, percent)}
     data-node=${name}
     style="width: ${bar.width}%"
     aria-valuenow=${percent}
@@ -97,7 +99,8 @@ function barView(bar: ProgressBar, percent: number, name: string): TemplateResul
 }
 
 function nameView(row: SyllabusRow, look: SyllabusListLook): TemplateResult {
-  const name = look.shortenNames ? shortenName(row.name) : row.name;
+  // Names are shown whole, on as many lines as they need.
+  const name = row.name;
   const control = look.nameControl;
   if (!control) return html`<div class="syllabus-name fw-semibold mb-2">${name}</div>`;
   return html`<button

@@ -1,31 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { dialogTexts, inDatabase, launchApp, settle, tap } from '../app/test-support.ts';
 import { chooseUnit } from './syllabus.ts';
-import { shortenName } from './syllabus-view.ts';
 import { seedApp, textOf } from './test-bank.ts';
-
-describe('shortenName', () => {
-  it.each([
-    ['one word of 25 letters', 'Pharmacokineticsandmoreee', 'Pharmacokineticsandm..'],
-    ['one word of exactly 20 letters', 'Pharmacokineticsandm', 'Pharmacokineticsandm'],
-    ['two words, one too long', 'Pharmaceutical Chemistry', 'Pharmaceut.. Chemistry'],
-    ['two words of 10 letters', 'Principles Dispensing', 'Principles Dispensing'],
-    [
-      'three words: 10 letters lose their end unmarked',
-      'Principles of Pharmacology',
-      'Princip of Pharmac..',
-    ],
-    ['three words, only the third marked', 'Drugs for Hypertension', 'Drugs for Hyperte..'],
-    ['a double space gives an empty word', 'Organic  Chemistry', 'Organic  Chemist'],
-    [
-      'four words are never shortened',
-      'Introduction to Pharmaceutical Microbiology',
-      'Introduction to Pharmaceutical Microbiology',
-    ],
-  ])('%s', (_case, name, shown) => {
-    expect(shortenName(name)).toBe(shown);
-  });
-});
 
 interface ShownBar {
   id: string;
@@ -33,6 +9,8 @@ interface ShownBar {
   text: string;
   now: string | null;
   red: boolean;
+  /** What a screen reader hears of the red bar. */
+  spoken?: string | null;
 }
 
 function barsOf(page: string, id: number): ShownBar[] {
@@ -43,6 +21,7 @@ function barsOf(page: string, id: number): ShownBar[] {
     text: textOf(bar),
     now: bar.getAttribute('aria-valuenow'),
     red: bar.classList.contains('bg-danger'),
+    ...(bar.classList.contains('bg-danger') ? { spoken: bar.getAttribute('aria-label') } : {}),
   }));
 }
 
@@ -63,7 +42,7 @@ async function setCounters(
 }
 
 describe('the practice subject list', () => {
-  it('lists every subject in order with its shortened name, bar, Start and Reset', async () => {
+  it('lists every subject in order with its whole name, bar, Start and Reset', async () => {
     launchApp();
     await seedApp();
     tap('#pg2 .practiceMode');
@@ -73,8 +52,8 @@ describe('the practice subject list', () => {
     expect(textOf(page?.querySelector('.title-bar'))).toBe('Practice Mode');
     const names = [...(page?.querySelectorAll<HTMLElement>('.chooseSubject') ?? [])];
     expect(names.map((name) => [name.getAttribute('idval'), textOf(name)])).toEqual([
-      ['1', 'Pharmaceut.. Chemistry'],
-      ['2', 'Princip of Pharmac..'],
+      ['1', 'Pharmaceutical Chemistry'],
+      ['2', 'Principles of Pharmacology'],
       ['3', 'Anatomy'],
     ]);
     expect(names.every((name) => name.querySelector('.bi-chevron-right'))).toBe(true);
@@ -94,7 +73,14 @@ describe('the practice subject list', () => {
       0,
       [
         { id: 'spbar1', width: '0%', text: '0%Completed', now: '0', red: false },
-        { id: '', width: '100%', text: '100 %N.C', now: '0', red: true },
+        {
+          id: '',
+          width: '100%',
+          text: '100 %N.C',
+          now: null,
+          red: true,
+          spoken: '100 % not completed',
+        },
       ],
     ],
     [
@@ -103,7 +89,14 @@ describe('the practice subject list', () => {
       1,
       [
         { id: 'spbar1', width: '10%', text: '10%Completed', now: '10', red: false },
-        { id: '', width: '90%', text: '90 %N.C', now: '10', red: true },
+        {
+          id: '',
+          width: '90%',
+          text: '90 %N.C',
+          now: null,
+          red: true,
+          spoken: '90 % not completed',
+        },
       ],
     ],
     [
@@ -125,13 +118,26 @@ describe('the practice subject list', () => {
       [{ id: 'spbar1', width: '100%', text: '100%Completed', now: '100', red: false }],
     ],
     [
-      'a node without questions (total left at 1)',
+      'a node with one question, not completed',
       1,
       0,
       [
         { id: 'spbar1', width: '0%', text: '0%Completed', now: '0', red: false },
-        { id: '', width: '100%', text: '100 %N.C', now: '0', red: true },
+        {
+          id: '',
+          width: '100%',
+          text: '100 %N.C',
+          now: null,
+          red: true,
+          spoken: '100 % not completed',
+        },
       ],
+    ],
+    [
+      'a node without questions: no red bar',
+      0,
+      0,
+      [{ id: 'spbar1', width: '0%', text: '0%Completed', now: '0', red: false }],
     ],
   ])('shows %s by the progress bar rule', async (_case, total, completed, bars) => {
     launchApp();
@@ -155,8 +161,8 @@ describe('the practice unit and chapter lists', () => {
     expect(window.location.hash).toBe('#pg4');
     const units = [...document.querySelectorAll<HTMLElement>('#pg4 .chooseUnit')];
     expect(units.map((unit) => [unit.getAttribute('idval'), textOf(unit)])).toEqual([
-      ['11', 'Inorganic Pharmaceut..'],
-      ['12', 'Pharmaceut.. Analysis'],
+      ['11', 'Inorganic Pharmaceuticals'],
+      ['12', 'Pharmaceutical Analysis'],
     ]);
     expect(units.some((unit) => unit.querySelector('.icon'))).toBe(false);
     expect(barsOf('pg4', 12)).toEqual([

@@ -17,7 +17,7 @@ export function profilePicture(id: string): string {
 export function friendListView(friends: readonly FriendRow[]): TemplateResult {
   return html`<h1 class="visually-hidden">Share with friends</h1>
     <button type="button" class="btn btn-primary w-100 mb-2 shareFrndOnFb">
-      Sharing Feels Good !!!
+      Sharing feels good!
     </button>
     <table class="table table-sm align-middle friend-list">
       <thead>

@@ -56,12 +56,52 @@ async function onSolutionOfQuestion1(): Promise<void> {
 
 afterEach(() => void vi.restoreAllMocks());
 
-const shareText = 'Q\nA>aB>\nSecond answer of 1C>Third answer of 1D>Fourth answer of 1';
+const shareText = [
+  'Q',
+  'A. a',
+  'B. Second answer of 1',
+  'C. Third answer of 1',
+  'D. Fourth answer of 1',
+].join('\n');
 
 describe('the share text', () => {
-  it('puts the question on the first line and breaks the second line after "B>"', () => {
-    const text = composeShareText({ question: 'Q', opa: 'a', opb: 'b', opc: 'c', opd: 'd' });
-    expect(text.split('\n')).toEqual(['Q', 'A>aB>', 'bC>cD>d']);
+  it.each([
+    {
+      case: 'plain texts',
+      row: { question: 'Q', opa: 'a', opb: 'b', opc: 'c', opd: 'd' },
+      lines: ['Q', 'A. a', 'B. b', 'C. c', 'D. d'],
+    },
+    {
+      case: 'subscripts, entities and line breaks',
+      row: {
+        question: 'Which of these is <b>water</b>?<br>Pick one &amp; only one.\n  ',
+        opa: 'H<sub>2</sub>O',
+        opb: 'H<sub>2</sub>O<sub>2</sub> &lt;peroxide&gt;',
+        opc: 'C<sub>n</sub>H<sup>+</sup>',
+        opd: 'two<br/>lines &nbsp;&quot;here&quot;',
+      },
+      lines: [
+        'Which of these is water?',
+        'Pick one & only one.',
+        'A. H₂O',
+        'B. H₂O₂ <peroxide>',
+        'C. CnH⁺',
+        'D. two lines "here"',
+      ],
+    },
+    {
+      case: 'paragraphs, and markup that must not come through as text',
+      row: {
+        question: '<p>First.</p><p>Second <script>alert(1)</script>one</p>',
+        opa: '<img src=x onerror="alert(1)">Picture',
+        opb: 'x<sup>2</sup> &gt; 4',
+        opc: '&#8722;1',
+        opd: '5 &lt; 6 &amp;&amp; 7',
+      },
+      lines: ['First.', 'Second one', 'A. Picture', 'B. x² > 4', 'C. −1', 'D. 5 < 6 && 7'],
+    },
+  ])('$case: the question, then each option on its own line', ({ row, lines }) => {
+    expect(composeShareText(row).split('\n')).toEqual(lines);
   });
 });
 
@@ -95,14 +135,14 @@ describe('sharing a question to friends on Facebook', () => {
     await tapAndSettle('#pg13 .shareFrndOnFb');
     const story = {
       method: 'feed',
-      name: 'Question From Quiz',
+      name: 'A question from Morvandel Quiz',
       link: 'https://quiz.test/',
       picture: 'https://quiz.test/l.png',
       caption: 'Morvandel',
       description: shareText,
     };
     expect(sdk.made('ui')).toEqual([[{ ...story, to: '1000' }], [{ ...story, to: '1002' }]]);
-    expect(dialogTexts()).toEqual(['Thanks for sharing ', 'Thanks for sharing ']);
+    expect(dialogTexts()).toEqual(['Thanks for sharing!', 'Thanks for sharing!']);
   });
 
   it('shows the friend list only after a login that succeeds', async () => {
@@ -180,7 +220,7 @@ describe('sharing a question to friends on Facebook', () => {
       [
         {
           method: 'feed',
-          name: 'Question From Quiz',
+          name: 'A question from Morvandel Quiz',
           link: 'https://quiz.test/',
           picture: state.settings.sharePicture,
           caption: 'Morvandel',

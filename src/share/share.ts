@@ -13,7 +13,7 @@ export const friendListPage = 'pg13';
 /** Only this many friends can receive a post; the rows from here on have no id. */
 export const friendIdSlots = 200;
 
-export const thanksMessage = 'Thanks for sharing ';
+export const thanksMessage = 'Thanks for sharing!';
 export const noFriendIdMessage = 'please click the me button to get a list of friends first';
 export const friendsNotListedMessage = 'Your friends could not be listed. Please try again.';
 export const questionNotFoundMessage = 'This question could not be found, so it cannot be shared.';
@@ -44,7 +44,7 @@ export const shareState = perLaunch((): ShareState => ({
 function story(description: string, to?: string): FeedStory {
   return {
     ...(to === undefined ? {} : { to }),
-    name: 'Question From Quiz',
+    name: 'A question from Morvandel Quiz',
     link: state.settings.shareLink,
     picture: state.settings.sharePicture,
     caption: 'Morvandel',
@@ -191,7 +191,7 @@ export async function publishStoryFriend(position: number): Promise<void> {
 }
 
 /**
- * "Sharing Feels Good !!!": one feed dialog per ticked friend, in list order, all requested
+ * "Sharing feels good!": one feed dialog per ticked friend, in list order, all requested
  * at once. Taps are ignored until every dialog has closed.
  */
 export const shareFrndOnFb = singleFlight(async (): Promise<void> => {

@@ -3,6 +3,7 @@ import { createDatabase, type SqlEngine } from '../host/database.ts';
 import { loadSqlite, openMemoryEngine } from '../host/memory-engine.ts';
 import type { SqlRow } from '../host/types.ts';
 import { latestVersion, MigrationError, migrations, type Migration } from './migrations.ts';
+import { queueFeedback, removeSentFeedback, waitingFeedback } from './feedback-outbox.ts';
 import { indexStatements, tableStatements } from './schema.ts';
 
 const firstTables = [
@@ -77,7 +78,7 @@ const failingStep: Migration = {
 };
 
 describe('opening the database', () => {
-  it('creates a new database at the latest version, the first tables in order, then the log', async () => {
+  it('creates a new database at the latest version, the first tables in order, then the log and the feedback outbox', async () => {
     const { version, schema, rows } = await contents(await openMemoryEngine());
     expect(version).toBe(latestVersion);
     expect(latestVersion).toBe(migrations.length);
@@ -91,9 +92,50 @@ describe('opening the database', () => {
       'unit_update',
       'chapter_update',
       'flag_outbox',
+      'feedback_outbox',
     ]);
     expect(schema).toContain('answer_log_by_question');
     expect(Object.values(rows).flat()).toEqual([]);
+  });
+
+  it('opens a database of the release before the outbox with its rows and answer log kept, and the outbox takes feedback', async () => {
+    const file = await databaseOfFirstRelease();
+    const before = createDatabase(
+      openMemoryEngine({ file, migrations: migrations.slice(0, -1) }),
+      () => undefined,
+    );
+    await before.transaction((tx) =>
+      tx.run(
+        'INSERT INTO answer_log (qid, mode, correct, response, answered_at, ms) VALUES (?, ?, ?, ?, ?, ?)',
+        [2, 'practice', 1, 'B', 1_798_000_000_000, 1200],
+      ),
+    );
+    const earlier = await contents(await openMemoryEngine({ file, migrations: [] }));
+    expect(earlier.version).toBe(latestVersion - 1);
+
+    const after = await contents(await openMemoryEngine({ file }));
+    expect(after.version).toBe(latestVersion);
+    const { feedback_outbox: outbox, ...kept } = after.rows;
+    expect(kept).toEqual(earlier.rows);
+    expect(kept.answer_log).toHaveLength(1);
+    expect(outbox).toEqual([]);
+
+    const db = createDatabase(openMemoryEngine({ file }), () => undefined);
+    const entry = {
+      name: 'Ravi',
+      email: 'r@x.in',
+      phone: '0987',
+      appid: 'R0987I09872014',
+      comment: 'Hi',
+    };
+    const waiting = await db.transaction(async (tx) => {
+      await queueFeedback(tx, entry, 1_798_000_000_000);
+      await queueFeedback(tx, { ...entry, comment: 'Again' }, 1_798_000_000_001);
+      const [first] = await waitingFeedback(tx);
+      await removeSentFeedback(tx, first!.id);
+      return waitingFeedback(tx);
+    });
+    expect(waiting).toEqual([{ ...entry, comment: 'Again', id: 2 }]);
   });
 
   it('keeps every row of a database of the first releases and adds the answer log', async () => {
@@ -113,16 +155,18 @@ describe('opening the database', () => {
       unit_update: stagedUnits,
       chapter_update: stagedChapters,
       flag_outbox: outbox,
+      feedback_outbox: feedback,
       ...kept
     } = after.rows;
-    expect([meta, stagedQuestions, stagedSubjects, stagedUnits, stagedChapters, outbox]).toEqual([
-      [],
-      [],
-      [],
-      [],
-      [],
-      [],
-    ]);
+    expect([
+      meta,
+      stagedQuestions,
+      stagedSubjects,
+      stagedUnits,
+      stagedChapters,
+      outbox,
+      feedback,
+    ]).toEqual([[], [], [], [], [], [], []]);
     expect(kept).toEqual(before.rows);
     expect(log).toEqual([]);
     // The bank stored so far is counted once, flash cards viewed or not.

@@ -61,6 +61,14 @@ export const migrations: readonly Migration[] = [
         rid TEXT NOT NULL)`,
     ],
   },
+  {
+    name: 'feedback waiting for a connection',
+    statements: [
+      `CREATE TABLE feedback_outbox (id INTEGER PRIMARY KEY, name TEXT NOT NULL,
+        email TEXT NOT NULL, phone TEXT NOT NULL, appid TEXT NOT NULL, comment TEXT NOT NULL,
+        written_at INTEGER NOT NULL)`,
+    ],
+  },
 ];
 
 /** The version a database has once every step has run. */

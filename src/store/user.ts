@@ -6,7 +6,7 @@ import type { Tx } from '../host/types.ts';
 export interface UserRecord {
   name: string;
   email: string;
-  /** The phone number in decimal. */
+  /** The digits of the phone number, leading zeros kept. */
   phone: string;
   appid: string;
   regdate: string;
@@ -58,4 +58,24 @@ export async function unfinishedUsers(tx: Tx): Promise<number> {
 /** Marks the download complete in the user record. */
 export async function markDownloadComplete(tx: Tx): Promise<void> {
   await tx.run('UPDATE user SET dbstatus = 1');
+}
+
+/** How to reach the student, as registered. */
+export interface UserContact {
+  name: string;
+  email: string;
+  phone: string;
+}
+
+/** The registered name, e-mail address and phone number; undefined before registration. */
+export async function readUserContact(tx: Tx): Promise<UserContact | undefined> {
+  const row = await tx
+    .get<UserContact>('SELECT name, email, phone FROM user ORDER BY rowid LIMIT 1')
+    .catch(() => undefined);
+  if (!row) return undefined;
+  return {
+    name: String(row.name ?? ''),
+    email: String(row.email ?? ''),
+    phone: String(row.phone ?? ''),
+  };
 }

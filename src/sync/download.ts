@@ -25,7 +25,7 @@ import { tableCodes, type PageKind, type TableCode } from './table-codes.ts';
 
 const byKind = (kind: PageKind) => tableCodes.find((entry) => entry.kind === kind);
 
-export const downloadPrompt = 'This require high speed to download data. Please Relax';
+export const downloadPrompt = 'The download needs a good connection. Please wait.';
 
 /**
  * The download prompt; OK replaces the registration screen by the download screen. Resolves

@@ -41,59 +41,71 @@ const storedRows = () =>
 
 const ravi = { name: 'ravi', email: 'ravi@example.com', phone: '9876543210' };
 
+const longName = `${'Ravi '.repeat(39)}Ravik`;
+const longEmail = `${'r'.repeat(242)}@example.com`;
+const blank = 'Name cannot be left blank.';
+const special = 'Name cannot have special characters.';
+const badEmail = 'Invalid Email Address.';
+const badPhone = 'Phone number can have only digits, blanks, dashes and a leading +.';
+const digitCount = 'Phone number must have 6 to 15 digits.';
+
 describe('registerUser checks the form', () => {
   it.each([
     {
       case: 'all three empty',
       form: { name: '', email: '', phone: '' },
+      lines: [blank, 'Email Address is required.', 'Mobile number is required.'],
+    },
+    {
+      case: 'blanks only; no dot after the at sign; five digits',
+      form: { name: '   ', email: 'ravi@example', phone: '98765' },
+      lines: [blank, badEmail, digitCount],
+    },
+    {
+      case: 'an at sign; a one-letter last label; sixteen digits',
+      form: { name: 'ravi@home', email: 'a@b.c', phone: '9876543210987654' },
+      lines: [special, badEmail, digitCount],
+    },
+    {
+      case: 'markup; a blank inside; letters among the digits',
+      form: { name: 'Ravi <b>', email: 'ra vi@example.com', phone: '98765abc10' },
+      lines: [special, badEmail, badPhone],
+    },
+    {
+      case: 'a semicolon; two at signs; a + that is not leading',
+      form: { name: 'Ravi; K', email: 'ravi@@example.com', phone: '98765+43210' },
+      lines: [special, badEmail, badPhone],
+    },
+    {
+      case: 'over the limits; a phone of 201 characters',
+      form: { name: `${longName}K`, email: `r${longEmail}`, phone: '9'.repeat(201) },
       lines: [
-        'Name cannot be left blank',
-        'Email Addresss is required.',
-        'Mobile number is required.',
+        'Name can be at most 200 characters.',
+        'Email address can be at most 254 characters.',
+        'Phone number can be at most 200 characters.',
       ],
     },
     {
-      case: 'a name with a period, blank and digits; a five-letter last label; five digits',
-      form: { name: 'R. K. 2nd', email: 'a@b.abcde', phone: '98765' },
-      lines: ['', 'Invalid Email Address.', 'Please Enter correct digit'],
+      case: 'a name that passes; a dot at the end; only a +',
+      form: { name: 'Ravi', email: 'ravi@example.com.', phone: '+' },
+      lines: ['', badEmail, badPhone],
     },
     {
-      case: 'a hyphen; a trailing blank; sixteen digits',
-      form: { name: 'Anne-Marie', email: 'ravi@example.com ', phone: '9876543210987654' },
-      lines: [
-        'Name cannot have special characters',
-        'Invalid Email Address.',
-        'Please Enter correct digit',
-      ],
+      case: 'at the limits: 200 characters, 254 characters, 15 digits with blanks',
+      form: { name: longName, email: longEmail, phone: ' 98765 43210 9876 ' },
+      lines: ['', '', ''],
+      sent: true,
     },
-    {
-      case: 'an apostrophe; upper-case letters; a hyphen among the digits',
-      form: { name: "O'Neil", email: 'Ravi.K@Mail.Example.COM', phone: '98765-43210' },
-      lines: ['Name cannot have special characters', '', 'Field must be numeric.'],
-    },
-    {
-      case: 'blanks only; no last label; an inner blank',
-      form: { name: '   ', email: 'ravi@example', phone: '98765 43210' },
-      lines: ['', 'Invalid Email Address.', 'Field must be numeric.'],
-    },
-    {
-      case: 'letters outside ASCII; no at sign; five digits after a blank',
-      form: { name: 'Zoë 3', email: 'no at sign', phone: ' 98765' },
-      lines: ['', 'Invalid Email Address.', ''],
-    },
-    {
-      case: 'an at sign; underscores and hyphens; six blanks',
-      form: { name: 'ravi@home', email: 'r_v-1@x-y.in', phone: '      ' },
-      lines: ['Name cannot have special characters', '', 'Field must be numeric.'],
-    },
-  ])('$case: shows the messages and sends nothing', async ({ form, lines }) => {
+  ])('$case: shows the messages', async ({ form, lines, sent }) => {
     const { requests } = await launchWithServer();
     showOnlyPage('pg1');
     fillForm(form);
     tap('.register');
     await settle();
     expect(messageLines()).toEqual([...lines, '']);
-    expect(requests).toEqual([]);
+    expect(requests.map((request) => request.endpoint)).toEqual(
+      sent ? ['quizreg.php', 'dbrows.php'] : [],
+    );
   });
 
   it('empties the line of a field that was wrong on the last tap and is right now', async () => {
@@ -101,32 +113,44 @@ describe('registerUser checks the form', () => {
     showOnlyPage('pg1');
     fillForm({ ...ravi, name: '' });
     tap('.register');
-    expect(messageLines()[0]).toBe('Name cannot be left blank');
+    expect(messageLines()[0]).toBe('Name cannot be left blank.');
     fillForm({ ...ravi, email: 'wrong' });
     tap('.register');
-    expect(messageLines().slice(0, 3)).toEqual(['', 'Invalid Email Address.', '']);
+    expect(messageLines().slice(0, 3)).toEqual(['', badEmail, '']);
   });
 });
 
 describe('registration', () => {
   it.each([
-    { name: 'ravi', phone: '9876543210', appid: 'R98765I987652014', stored: '9876543210' },
-    { name: 'ravi', phone: '0123456789', appid: 'R01234I012342014', stored: '123456789' },
-    { name: 'x', phone: ' 98765', appid: 'X 9876X 98762014', stored: '98765' },
+    { name: 'ravi', email: 'ravi@example.com', phone: '9876543210', appid: 'R98765I987652014' },
+    {
+      name: "O'Neil-Smith",
+      email: '  o.neil+quiz@mail.school.example.co.uk ',
+      phone: '+91 98765-43210',
+      appid: 'O91987H919872014',
+    },
+    {
+      name: 'Дмитрий',
+      email: 'dima@example.photography',
+      phone: '0123 456 789',
+      appid: 'Д01234Й012342014',
+    },
+    { name: ' Zoë ', email: 'ZOE@Example.COM', phone: '00-44-20-7946', appid: 'Z00442Ë004422014' },
   ])(
     'registers $name with the phone $phone as $appid, stores the user record and plans the download',
-    async ({ name, phone, appid, stored }) => {
+    async ({ name, email, phone, appid }) => {
       const { server } = await launchWithServer();
       showOnlyPage('pg1');
-      fillForm({ name, email: 'ravi@example.com', phone, gender: 'female' });
+      fillForm({ name, email, phone, gender: 'female' });
       tap('.register');
       expect(state.appIdG).toBe(appid);
       await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
+      const sent = { name: name.trim(), email: email.trim(), digits: phone.replace(/\D/g, '') };
       expect(await server.store.registrations()).toMatchObject([
         {
-          name,
-          email: 'ravi@example.com',
-          number1: stored,
+          name: sent.name,
+          email: sent.email,
+          number1: sent.digits,
           appid,
           regdate: '2014-3-7',
           gender: 'female',
@@ -135,9 +159,9 @@ describe('registration', () => {
       const users = await inDatabase((tx) => tx.all('SELECT * FROM user'));
       expect(users).toEqual([
         {
-          name,
-          email: 'ravi@example.com',
-          phone: stored,
+          name: sent.name,
+          email: sent.email,
+          phone: sent.digits,
           appid,
           regdate: '2014-3-7',
           curdate: '2014-3-7',
@@ -169,7 +193,7 @@ describe('registration', () => {
   });
 
   it.each(['is refused', 'gets no answer'])(
-    'says "Please Try again " when the request %s, keeps the fields, and a second tap registers',
+    'says registration failed when the request %s, keeps the fields, and a second tap registers',
     async (failure) => {
       let failNext = true;
       const hung = gate();
@@ -187,7 +211,9 @@ describe('registration', () => {
       showOnlyPage('pg1');
       fillForm(ravi);
       tap('.register');
-      await eventually(() => expect(messageLines()[3]).toBe('Please Try again '));
+      await eventually(() =>
+        expect(messageLines()[3]).toBe('Registration failed. Please try again.'),
+      );
       expect(state.appIdG).toBe('R98765I987652014');
       expect((document.getElementById('name') as HTMLInputElement).value).toBe('ravi');
       expect(await storedRows()).toEqual({ users: 0, slots: 0 });

@@ -13,7 +13,7 @@ import { callServer } from './server-transport.ts';
 import { countSlots } from '../store/download-slots.ts';
 import { saveUserRecord, type UserRecord } from '../store/user.ts';
 
-export const notRegisteredText = 'Please Try again ';
+export const notRegisteredText = 'Registration failed. Please try again.';
 export const userNotStoredText =
   'Your registration could not be saved on this device. Please tap Start Download again.';
 
@@ -56,8 +56,9 @@ export function registerUser(): void {
     createTbAndTrans(enableStartDownload);
     return;
   }
-  const name = fieldText('name');
-  const email = fieldText('email');
+  // Blanks around a name or an address are slips of the keyboard, not part of them.
+  const name = fieldText('name').trim();
+  const email = fieldText('email').trim();
   const phone = fieldText('contact');
   const messages = [
     ['nerror', nameMessage(name), 'name'],
@@ -78,11 +79,12 @@ export function registerUser(): void {
 export function generateID(name: string, email: string, phone: string, gender: string): void {
   const today = state.host.now();
   const year = today.getFullYear();
+  const digits = phoneNumber(phone);
   createDB(
     name,
     email,
-    phoneNumber(phone),
-    appIdFor(name, phone, year),
+    digits,
+    appIdFor(name, digits, year),
     today.getDate(),
     today.getMonth() + 1,
     year,

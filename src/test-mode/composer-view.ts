@@ -24,7 +24,7 @@ export function choiceEntriesView(entries: readonly ChoiceEntry[]): TemplateResu
   return html`${entries.map((entry) => html`<option value=${entry.value}>${entry.name}</option>`)}`;
 }
 
-/** The added sections: four labels and the remove button, which alone acts on a tap. */
+/** The added sections: the names of the subject, unit and chapter, the count and the remove button. */
 export function sectionRowsView(sections: readonly TestSection[]): TemplateResult {
   return html`${sections.map(
     (section) =>
@@ -32,10 +32,12 @@ export function sectionRowsView(sections: readonly TestSection[]): TemplateResul
         class="test-section d-flex flex-wrap align-items-center gap-2 mb-2"
         data-section=${section.number}
       >
-        <span class="btn btn-outline-primary btn-sm heading-button">${section.subjectLabel}</span>
-        <span class="btn btn-outline-primary btn-sm heading-button">${section.unitLabel}</span>
-        <span class="btn btn-outline-primary btn-sm heading-button">${section.chapterLabel}</span>
-        <span class="btn btn-outline-primary btn-sm heading-button">${section.countText}</span>
+        <span class="section-names">
+          <span class="section-label">${section.subjectLabel}</span>
+          <span class="section-label">${section.unitLabel}</span>
+          <span class="section-label">${section.chapterLabel}</span>
+        </span>
+        <span class="section-count">${section.count} questions</span>
         <button
           type="button"
           class="btn btn-danger btn-sm removeSubUnitChap"

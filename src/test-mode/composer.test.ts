@@ -87,13 +87,13 @@ describe('the composer', () => {
       name: 'sections of 10 and 15 make 25; a further Add is refused whatever is chosen',
       counts: ['10', '15', '05', '0'],
       messages: [composerMessages.full, composerMessages.full],
-      rows: ['10', '15'],
+      rows: ['10 questions', '15 questions'],
     },
     {
       name: 'at 20, a section of 10 is refused and the total stays 20; 05 is still accepted',
       counts: ['10', '05', '05', '10', '05'],
       messages: [composerMessages.overLimit],
-      rows: ['10', '05', '05', '05'],
+      rows: ['10 questions', '5 questions', '5 questions', '5 questions'],
     },
     {
       name: 'no count chosen is refused',
@@ -110,16 +110,24 @@ describe('the composer', () => {
     }
     expect(shown).toEqual(messages);
     expect(sectionRowTexts().map((row) => row[3])).toEqual(rows);
-    expect(composition().maxQuestion).toBe(rows.reduce((sum, count) => sum + Number(count), 0));
+    expect(composition().maxQuestion).toBe(
+      rows.reduce((sum, count) => sum + parseInt(count, 10), 0),
+    );
   });
 
-  it('labels a row with the cut names, placeholders included', async () => {
+  it('labels a row with the whole names, placeholders included, and the number of questions', async () => {
     await composeOnFixture();
     await addSection({ subject: 1, unit: 11, chapter: 111 }, '05');
     await addSection({}, '10');
     expect(sectionRowTexts()).toEqual([
-      ['Pharma', 'Inorga', 'Acid', '05', ''],
-      ['Subjec', 'Unit', 'Chap', '10', ''],
+      [
+        'Pharmaceutical Chemistry',
+        'Inorganic Pharmaceuticals',
+        'Acids and Buffers',
+        '5 questions',
+        '',
+      ],
+      ['Subject', 'Unit', 'Chapter', '10 questions', ''],
     ]);
   });
 
@@ -131,8 +139,8 @@ describe('the composer', () => {
     await press('#pg7 .removeSubUnitChap[idval="1"]');
     expect(closeBoxes()).toEqual(['10']);
     expect(sectionRowTexts().map((row) => row.slice(0, 3))).toEqual([
-      ['Pharma', 'Pharma', 'Chap'],
-      ['Pharma', 'Inorga', 'Anta'],
+      ['Pharmaceutical Chemistry', 'Pharmaceutical Analysis', 'Chapter'],
+      ['Pharmaceutical Chemistry', 'Inorganic Pharmaceuticals', 'Antacids'],
     ]);
     expect(composition().sectionArray).toEqual([2, 3]);
     await press('#pg7 .starTest');

@@ -20,10 +20,10 @@ export const composerPage = 'pg7';
 export const maxQuestionsInTest = 25;
 
 export const composerMessages = {
-  full: 'Max 25 question',
-  noCount: 'Please select no of question',
-  overLimit: 'You can give only 25 max question',
-  noSection: 'please add subject',
+  full: 'The test already has 25 questions, the most it can have.',
+  noCount: 'Please choose the number of questions.',
+  overLimit: 'A test can have at most 25 questions.',
+  noSection: 'Please add a subject.',
   nothingDrawn: 'No questions were found for the chosen sections.',
 } as const;
 
@@ -166,9 +166,9 @@ export function addSubUnitChap(): void {
     unitId: unit.value,
     chapterId: chapter.value,
     count,
-    subjectLabel: subject.text.slice(0, 6),
-    unitLabel: unit.text.slice(0, 6),
-    chapterLabel: chapter.text.slice(0, 4),
+    subjectLabel: subject.text,
+    unitLabel: unit.text,
+    chapterLabel: chapter.text,
     countText,
   });
   composed.sectionArray = [...composed.sectionArray, number];

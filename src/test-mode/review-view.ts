@@ -3,7 +3,7 @@ import { icon } from '../app/icons.ts';
 import { richText } from '../app/rich-text.ts';
 import type { QuestionObject } from '../practice/question-object.ts';
 import { markView, type MarkedOption } from '../practice/mark-view.ts';
-import { optionText } from '../practice/practice-run-view.ts';
+import { cardTitleView, optionText } from '../practice/practice-run-view.ts';
 import { shareControlView } from '../share/friend-list-view.ts';
 
 /** The review's radio group, apart from the run's, so the review's rows are not answers. */
@@ -27,7 +27,7 @@ export function reviewView(look: ReviewLook): TemplateResult {
   const { question, position, total } = look;
   const hasPrevious = position > 0;
   const hasNext = position + 1 < total;
-  return html`<h1 class="title-bar">Question No ${position + 1}/${total}</h1>
+  return html`${cardTitleView(`Question No ${position + 1}/${total}`)}
     <div class="question">${richText(question.question)}</div>
     ${look.options.map(
       (option) =>
@@ -45,7 +45,7 @@ export function reviewView(look: ReviewLook): TemplateResult {
           ${markView(option)}
         </div>`,
     )}
-    <div class="d-flex gap-2 mt-2">
+    <div class="d-flex gap-2 mt-2 button-row">
       <button
         type="button"
         class="btn btn-primary flex-fill ${hasPrevious ? 'prevQuesOfExp' : ''}"
@@ -75,7 +75,7 @@ export function reviewView(look: ReviewLook): TemplateResult {
     }
     ${look.flaggable ? shareControlView(question.qidTest) : nothing}
     <div class="solution mt-3">
-      <span class="solution-label fw-semibold">Solution : - </span>
+      <span class="solution-label fw-semibold">Solution </span>
       <div class="solution-text text-success-emphasis ms-3">${richText(question.exp)}</div>
     </div>`;
 }

@@ -81,7 +81,7 @@ describe('the review', () => {
     expect(walk[0]?.options).toEqual(['( )', '( )', '(x)tick', '( )']);
     expect(walk[2]?.options).toEqual(['( )', '(x)cross', '( )', '( )tick']);
     expect(walk[3]?.options).toEqual(['( )tick', '( )', '( )', '( )']);
-    expect(walk[0]?.solution).toBe('Solution : - Because of 21');
+    expect(walk[0]?.solution).toBe('Solution Because of 21');
   });
 
   it('ignores taps on its radio buttons: the answer and marks stay as recorded', async () => {
@@ -105,6 +105,6 @@ describe('the review', () => {
 
     await reviewTest([question(8, 'B')], ['B'], { bankQuestions: false });
     expect(testPageElement()?.querySelector('.flagError')).toBeNull();
-    expect(textOf(testPageElement()?.querySelector('.solution'))).toBe('Solution : - Because of 8');
+    expect(textOf(testPageElement()?.querySelector('.solution'))).toBe('Solution Because of 8');
   });
 });

@@ -48,7 +48,7 @@ function timeBoxView(clock: ClockFields): TemplateResult {
 /** One question of a running test: its number, the time left, the options, Next or Finish. */
 export function testQuestionView(look: TestQuestionLook): TemplateResult {
   const { question, number, total } = look;
-  return html`${cardTitleView(`Question No ${number}/${total}`, false)} ${timeBoxView(look.clock)}
+  return html`${cardTitleView(`Question No ${number}/${total}`)} ${timeBoxView(look.clock)}
     <div class="question">${richText(question.question)}</div>
     ${shownLetters(question).map(
       (letter) =>
@@ -83,10 +83,10 @@ export function scoreFigures(questions: readonly QuestionObject[]): ScoreFigures
 
 export function scoreCardView(score: ScoreFigures): TemplateResult {
   return html`<h1 class="title-bar">Score Card</h1>
-    <div class="score-line w-100">${' Total No of Questions: '}${score.total}</div>
-    <div class="score-line w-100">${' No of Correct Questions : '}${score.correct}</div>
-    <div class="score-line w-100">${' No of Incorrect Questions: '}${score.incorrect}</div>
-    <div class="score-line w-100">${' Net Score:'}${score.netScore}</div>
+    <div class="score-line w-100">${'Total number of questions: '}${score.total}</div>
+    <div class="score-line w-100">${'Number of correct answers: '}${score.correct}</div>
+    <div class="score-line w-100">${'Number of incorrect answers: '}${score.incorrect}</div>
+    <div class="score-line w-100">${'Net score: '}${score.netScore}</div>
     <button type="button" class="btn btn-success w-100 mt-3 explainationOfTest">
       View Explanation
     </button>`;

@@ -94,10 +94,10 @@ describe('a test run', () => {
     const [total, correct, incorrect, net] = figures;
     expect(textOf(testPageElement()?.querySelector('.title-bar'))).toBe('Score Card');
     expect(scoreLines()).toEqual([
-      ` Total No of Questions: ${total}`,
-      ` No of Correct Questions : ${correct}`,
-      ` No of Incorrect Questions: ${incorrect}`,
-      ` Net Score:${net}`,
+      `Total number of questions: ${total}`,
+      `Number of correct answers: ${correct}`,
+      `Number of incorrect answers: ${incorrect}`,
+      `Net score: ${net}`,
     ]);
     expect(window.location.hash).toBe('#pg12');
   });
@@ -131,7 +131,7 @@ describe('the countdown', () => {
     vi.advanceTimersByTime(10 * 60 * 1000);
     await closeFinishBox();
     expect(recorded()).toEqual(['A', 'C', 'B', '', '', '', '', '', '', '']);
-    expect(scoreLines()).toContain(' Net Score:1');
+    expect(scoreLines()).toContain('Net score: 1');
   });
 
   it('finishes once: after Finish by hand, later time brings no second box', async () => {
@@ -155,7 +155,7 @@ describe('the countdown', () => {
     vi.advanceTimersByTime(5 * 60 * 1000);
     await settle();
     expect(dialogTexts()).toEqual([]);
-    expect(scoreLines()[0]).toBe(' Total No of Questions: 1');
+    expect(scoreLines()[0]).toBe('Total number of questions: 1');
   });
 
   it('follows the wall clock when timers were held back, and ends at once past the deadline', async () => {
@@ -169,7 +169,7 @@ describe('the countdown', () => {
     vi.setSystemTime(Date.now() + 120 * 1000);
     vi.advanceTimersByTime(1000);
     await closeFinishBox();
-    expect(scoreLines()[0]).toBe(' Total No of Questions: 3');
+    expect(scoreLines()[0]).toBe('Total number of questions: 3');
   });
 
   it('finishes the test, not a practice run started meanwhile, at time-out', async () => {
@@ -194,10 +194,10 @@ describe('the countdown', () => {
       testQuestions,
     );
     expect(scoreLines()).toEqual([
-      ' Total No of Questions: 5',
-      ' No of Correct Questions : 1',
-      ' No of Incorrect Questions: 1',
-      ' Net Score:2',
+      'Total number of questions: 5',
+      'Number of correct answers: 1',
+      'Number of incorrect answers: 1',
+      'Net score: 2',
     ]);
   });
 });

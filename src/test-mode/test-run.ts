@@ -1,8 +1,8 @@
 import { render } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
+import { scrollToTop } from '../app/page-focus.ts';
 import { moveToPage } from '../app/navigation.ts';
 import { pageElement } from '../app/pages.ts';
-import { applyFontSize } from '../app/question-text.ts';
 import { focusNewContent } from '../app/page-focus.ts';
 import { renderPage } from '../app/render-page.ts';
 import { runSlot } from '../app/run-slot.ts';
@@ -22,7 +22,7 @@ import {
 export const testPage = 'pg12';
 export const secondsPerQuestion = 60;
 export const tickMs = 1000;
-export const finishMessage = 'Thank you wait for your response';
+export const finishMessage = 'Thank you. Your score is being worked out…';
 
 /**
  * One test from its first question to its review. The run owns its questions and its
@@ -78,7 +78,6 @@ function paintQuestion(run: TestRun): void {
     clock: run.clock,
   });
   render(keyed(run.viewKey, view), page);
-  applyFontSize(page);
 }
 
 /** Builds the view of question `position` afresh; its time box shows zeros until the next tick. */
@@ -88,6 +87,7 @@ function showQuestion(run: TestRun, position: number): void {
   run.viewKey = Symbol(testPage);
   run.shownAt = Date.now();
   paintQuestion(run);
+  scrollToTop();
   // A new question, not a tick: the focus goes to its first option.
   const page = pageElement(testPage);
   if (!page.hidden) focusNewContent(page);

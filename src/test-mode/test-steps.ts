@@ -34,7 +34,7 @@ export async function addSection(
 
 export function sectionRowTexts(): string[][] {
   return [...document.querySelectorAll('#pg7 .test-section')].map((row) =>
-    [...row.querySelectorAll('.btn')].map((button) => textOf(button)),
+    [...row.querySelectorAll('.section-label, .section-count, .btn')].map((part) => textOf(part)),
   );
 }
 
