@@ -145,7 +145,7 @@ describe('feedback', () => {
     await eventually(() => expect(dialogTexts()).toEqual([feedbackThanks]));
     const sent = requests.filter((request) => request.endpoint === 'feedback.php');
     expect(sent.map((request) => Object.keys(request.query))).toEqual([
-      ['callback', 'name', 'email', 'phone', 'appid', 'comment', 'appType'],
+      ['callback', 'name', 'email', 'phone', 'appid', 'comment', 'rid', 'appType'],
     ]);
     expect(await server.store.feedback()).toMatchObject([
       { name: '', email: '', phone: '', appid: 'ABCDEFGH12345678', comment: 'Good app' },

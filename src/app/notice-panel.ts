@@ -1,5 +1,5 @@
 import { markNoticesRead } from './notices.ts';
-import { state } from './state.ts';
+import { perLaunch, state } from './state.ts';
 import { singleFlight } from './tap-guard.ts';
 import {
   queueFeedback,
@@ -8,6 +8,7 @@ import {
   type FeedbackEntry,
 } from '../store/feedback-outbox.ts';
 import { readUserContact } from '../store/user.ts';
+import { newRequestId } from '../sync/request-id.ts';
 import { callServer } from '../sync/server-transport.ts';
 
 export const feedbackThanks = 'Thank you for your valuable feedback.';
@@ -70,6 +71,9 @@ function setCommentMessage(message: string): void {
 
 const isOffline = () => navigator.onLine === false;
 
+/** Whether the feedback kept while offline is being sent this launch. */
+const sendingWaiting = perLaunch(() => ({ busy: false }));
+
 /** One call of `feedback.php`; true once the server has the feedback. */
 function postFeedback(entry: FeedbackEntry): Promise<boolean> {
   return new Promise<boolean>((settle) =>
@@ -81,6 +85,8 @@ function postFeedback(entry: FeedbackEntry): Promise<boolean> {
         ['phone', entry.phone],
         ['appid', entry.appid],
         ['comment', entry.comment],
+        // The same key on every try, so feedback sent again after a lost reply is stored once.
+        ['rid', entry.rid],
       ],
       () => settle(true),
       (reason) => {
@@ -117,6 +123,7 @@ export const sendFeedback = singleFlight(async (): Promise<void> => {
     phone: fieldText('contacte'),
     appid: state.appIdG,
     comment: fieldText('comment'),
+    rid: newRequestId(),
   };
   const sent = !isOffline() && (await postFeedback(entry));
   if (sent) {
@@ -132,8 +139,8 @@ export const sendFeedback = singleFlight(async (): Promise<void> => {
  * stops at the first that fails, for the next connection to try again. One pass at a time.
  */
 export async function sendWaitingFeedback(): Promise<void> {
-  if (state.sendingFeedback || isOffline()) return;
-  state.sendingFeedback = true;
+  if (sendingWaiting().busy || isOffline()) return;
+  sendingWaiting().busy = true;
   try {
     const waiting = (await state.db.attempt((tx) => waitingFeedback(tx))) ?? [];
     for (const { id, ...entry } of waiting) {
@@ -141,6 +148,6 @@ export async function sendWaitingFeedback(): Promise<void> {
       await state.db.attempt((tx) => removeSentFeedback(tx, id));
     }
   } finally {
-    state.sendingFeedback = false;
+    sendingWaiting().busy = false;
   }
 }

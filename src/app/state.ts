@@ -19,8 +19,6 @@ export interface AppState {
    */
   registrationAccepted: boolean;
   onlineStatus: boolean | undefined;
-  /** Feedback kept while offline is being sent. */
-  sendingFeedback: boolean;
   currentPage: string;
   newPage: string;
   currentFontSize: string;
@@ -29,8 +27,6 @@ export interface AppState {
   tapHolds: Map<string | symbol, TapHold>;
   /** The full-screen advertisement being prepared or ready, and whether a show waits on it. */
   fullScreenAd: { preparation?: Promise<{ error: unknown } | undefined>; showWaiting: boolean };
-  /** The background download has said once this run that the storage is full. */
-  storageFullShown: boolean;
 }
 
 const noHost = new Proxy({} as Host, {
@@ -47,14 +43,12 @@ function initialState(): AppState {
     appIdG: '',
     registrationAccepted: false,
     onlineStatus: undefined,
-    sendingFeedback: false,
     currentPage: '#pg2',
     newPage: '',
     currentFontSize: '14px',
     appType: 19,
     tapHolds: new Map(),
     fullScreenAd: { showWaiting: false },
-    storageFullShown: false,
   };
 }
 

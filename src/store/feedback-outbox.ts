@@ -9,6 +9,8 @@ export interface FeedbackEntry {
   phone: string;
   appid: string;
   comment: string;
+  /** The key that makes a resend count once at the server. */
+  rid: string;
 }
 
 export interface WaitingFeedback extends FeedbackEntry {
@@ -22,16 +24,16 @@ export async function queueFeedback(
   writtenAt: number,
 ): Promise<void> {
   await tx.run(
-    `INSERT INTO feedback_outbox (name, email, phone, appid, comment, written_at)
-      VALUES (?, ?, ?, ?, ?, ?)`,
-    [entry.name, entry.email, entry.phone, entry.appid, entry.comment, writtenAt],
+    `INSERT INTO feedback_outbox (name, email, phone, appid, comment, rid, written_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    [entry.name, entry.email, entry.phone, entry.appid, entry.comment, entry.rid, writtenAt],
   );
 }
 
 /** The feedback waiting to be sent, oldest first. */
 export async function waitingFeedback(tx: Tx): Promise<WaitingFeedback[]> {
   const rows = await tx.all<WaitingFeedback>(
-    'SELECT id, name, email, phone, appid, comment FROM feedback_outbox ORDER BY id',
+    'SELECT id, name, email, phone, appid, comment, rid FROM feedback_outbox ORDER BY id',
   );
   return rows.map((row) => ({ ...row, id: Number(row.id) }));
 }

@@ -127,15 +127,16 @@ describe('opening the database', () => {
       phone: '0987',
       appid: 'R0987I09872014',
       comment: 'Hi',
+      rid: 'a1',
     };
     const waiting = await db.transaction(async (tx) => {
       await queueFeedback(tx, entry, 1_798_000_000_000);
-      await queueFeedback(tx, { ...entry, comment: 'Again' }, 1_798_000_000_001);
+      await queueFeedback(tx, { ...entry, comment: 'Again', rid: 'a2' }, 1_798_000_000_001);
       const [first] = await waitingFeedback(tx);
       await removeSentFeedback(tx, first!.id);
       return waitingFeedback(tx);
     });
-    expect(waiting).toEqual([{ ...entry, comment: 'Again', id: 2 }]);
+    expect(waiting).toEqual([{ ...entry, comment: 'Again', rid: 'a2', id: 2 }]);
   });
 
   it('keeps every row of a database of the first releases and adds the answer log', async () => {

@@ -66,7 +66,7 @@ export const migrations: readonly Migration[] = [
     statements: [
       `CREATE TABLE feedback_outbox (id INTEGER PRIMARY KEY, name TEXT NOT NULL,
         email TEXT NOT NULL, phone TEXT NOT NULL, appid TEXT NOT NULL, comment TEXT NOT NULL,
-        written_at INTEGER NOT NULL)`,
+        rid TEXT NOT NULL, written_at INTEGER NOT NULL)`,
     ],
   },
 ];

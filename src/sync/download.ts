@@ -230,6 +230,9 @@ export async function saveDataQuiz(
   return true;
 }
 
+/** Whether the background download has said this launch that the storage is full. */
+const storageSaid = perLaunch(() => ({ shown: false }));
+
 export const storageFullLater =
   'There is not enough free space on this phone for the question bank. Free some space: the download goes on at the next start.';
 
@@ -240,8 +243,8 @@ export const storageFullLater =
 function stopForLackOfSpace(): void {
   if (isPageShown('load')) {
     showStorageFull();
-  } else if (!state.storageFullShown) {
-    state.storageFullShown = true;
+  } else if (!storageSaid().shown) {
+    storageSaid().shown = true;
     void state.host.dialogs.alert(storageFullLater);
   }
 }

@@ -1,3 +1,4 @@
+import { prepareMathsOffline } from '../app/rich-text.ts';
 import { perLaunch, state } from '../app/state.ts';
 import { bankHoldsMaths, bankPicturePaths } from '../store/pictures.ts';
 
@@ -29,7 +30,6 @@ async function keepAll(onProgress: (kept: number, total: number) => void): Promi
   }));
   if (!found) return;
   if (found.maths) {
-    const { prepareMathsOffline } = await import('../app/rich-text.ts');
     await prepareMathsOffline().catch((error: unknown) =>
       state.host.log('could not keep the maths typesetter for offline use:', error),
     );
