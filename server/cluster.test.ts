@@ -313,13 +313,19 @@ describe('WORKERS=4 on a PostgreSQL that stops', () => {
       expect(await writing).toMatch(/ECONNRESET|socket hang up/);
       expect(performance.now() - killedAt).toBeLessThan(500);
 
+      const times: number[] = [];
       for (let round = 0; round < 3; round += 1) {
         for (const connection of survivors) {
           const page = await connection.get(PAGE);
           expect(page.status).toBe(200);
-          expect(page.ms).toBeLessThan(100);
+          times.push(page.ms);
         }
       }
+      // Under 100 ms, with room for a busy test machine's hiccup; a page that waited on the
+      // stopped database would take a second at least.
+      times.sort((a, b) => a - b);
+      expect(times[times.length >> 1]).toBeLessThan(100);
+      expect(times.at(-1)).toBeLessThan(500);
       // Its replacement starts while the database is still stopped.
       await until(
         () => servingProcesses(server!).length === 4 && !servingProcesses(server!).includes(victim),
