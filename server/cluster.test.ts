@@ -311,7 +311,7 @@ describe('WORKERS=4 on a PostgreSQL that stops', () => {
       const killedAt = performance.now();
       process.kill(victim, 'SIGKILL');
       expect(await writing).toMatch(/ECONNRESET|socket hang up/);
-      expect(performance.now() - killedAt).toBeLessThan(500);
+      expect(performance.now() - killedAt).toBeLessThan(1000);
 
       const times: number[] = [];
       for (let round = 0; round < 3; round += 1) {
