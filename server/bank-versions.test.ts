@@ -306,3 +306,41 @@ describe('flag.php under the write limit', () => {
     }
   });
 });
+
+describe('bankVersionOf', () => {
+  const bank = bankWithGaps(3, 1);
+  const changed = (change: (copy: Bank) => void): string => {
+    const copy = structuredClone(bank);
+    change(copy);
+    return bankVersionOf(copy);
+  };
+
+  it('is the same for the same pages listed in another order', () => {
+    expect(changed((copy) => copy.questions.reverse())).toBe(bankVersionOf(bank));
+    expect(changed((copy) => copy.challenges.splice(0))).toBe(bankVersionOf(bank));
+  });
+
+  it.each<[string, (copy: Bank) => void]>([
+    ['the appType', (copy) => (copy.appType = 20)],
+    ['a subject name', (copy) => (copy.subjects[0]!.name += '.')],
+    ['a unit subject', (copy) => (copy.units[0]!.sid = copy.subjects[1]!.sid)],
+    ['a chapter name', (copy) => (copy.chapters[0]!.name += '.')],
+    ...(['qid', 'subid', 'unitid', 'chapterid'] as const).map(
+      (key): [string, (copy: Bank) => void] => [
+        `a question ${key}`,
+        (copy) => (copy.questions[0]![key] += 1000),
+      ],
+    ),
+    ...(['question', 'opa', 'opb', 'opc', 'opd', 'exp'] as const).map(
+      (key): [string, (copy: Bank) => void] => [
+        `a question ${key}`,
+        (copy) => (copy.questions[0]![key] += '.'),
+      ],
+    ),
+    ['an answer', (copy) => (copy.questions[0]!.cop = copy.questions[0]!.cop === 'A' ? 'B' : 'A')],
+    ['a flash mark', (copy) => (copy.questions[0]!.flash = copy.questions[0]!.flash ? 0 : 1)],
+    ['a question more', (copy) => copy.questions.push({ ...copy.questions[0]!, qid: 99_999 })],
+  ])('changes with %s', (_case, change) => {
+    expect(changed(change)).not.toBe(bankVersionOf(bank));
+  });
+});

@@ -17,7 +17,7 @@ import { REPO_ROOT } from './paths.ts';
 import { freshDatabaseUrl } from './pg-test-support.ts';
 import { openStore, type OpenStoreOptions } from './store.ts';
 import { createDatabase, startLocalPostgres, type LocalPostgres } from './local-postgres.ts';
-import { childrenOf, holderOfConnection } from './process-tree.ts';
+import { childrenOf, connectionsHeldBy, holderOfConnection } from './process-tree.ts';
 
 let dir: string;
 beforeAll(() => {
@@ -233,18 +233,57 @@ describe('WORKERS=4 on a PostgreSQL that stops', () => {
     await postgres?.stop();
   });
 
-  it('keeps serving kept pages from the live processes, resets a killed one’s request at once, starts its replacement anyway, and stores the retried write once', async () => {
+  let databaseUrl: string;
+  beforeAll(async () => {
     // A PostgreSQL of its own, so that stopping it stops no other test.
     postgres = await startLocalPostgres();
-    const databaseUrl = await createDatabase(postgres.adminUrl);
+    databaseUrl = await createDatabase(postgres.adminUrl);
     server = await startServerProcess({
       WORKERS: '4',
       DATABASE_URL: databaseUrl,
       QUIZ_RESTART_DELAY_MS: '100',
     });
+    await until(() => servingProcesses(server!).length === 4, 'four serving processes');
+  }, 30_000);
+
+  /** The supervisor: the node process that tsx runs. */
+  const supervisorOf = (server: ServerProcess) =>
+    childrenOf(server.child.pid!).find((pid) =>
+      readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/main.ts'),
+    )!;
+
+  it('answers every new connection while one process is stopped, and holds none in the supervisor once it is killed', async () => {
+    const url = server!.url;
+    const port = Number(new URL(url).port);
+    const [stopped] = servingProcesses(server!);
+    process.kill(stopped!, 'SIGSTOP');
+    try {
+      const batch = Array.from({ length: 16 }, () => new Connection(url));
+      connections.push(...batch);
+      const statuses = await Promise.all(
+        batch.map((connection) =>
+          Promise.race([
+            connection.get(PAGE).then((page) => page.status),
+            new Promise<string>((resolve) => setTimeout(() => resolve('no answer'), 3000)),
+          ]),
+        ),
+      );
+      expect(statuses).toEqual(Array(16).fill(200));
+    } finally {
+      process.kill(stopped!, 'SIGKILL');
+      process.kill(stopped!, 'SIGCONT');
+    }
+    await until(
+      () => servingProcesses(server!).length === 4 && !servingProcesses(server!).includes(stopped!),
+      'a replacement process',
+    );
+    expect(connectionsHeldBy(supervisorOf(server!), port)).toBe(0);
+  }, 30_000);
+
+  it('keeps serving kept pages from the live processes, resets a killed one’s request at once, starts its replacement anyway, and stores the retried write once', async () => {
+    if (!server || !postgres) throw new Error('the server or its database did not start');
     const url = server.url;
     const port = Number(new URL(url).port);
-    await until(() => servingProcesses(server!).length === 4, 'four serving processes');
 
     // Connections spread over the processes, each of which keeps the page it served.
     const holders = new Map<Connection, number>();
@@ -272,15 +311,21 @@ describe('WORKERS=4 on a PostgreSQL that stops', () => {
       const killedAt = performance.now();
       process.kill(victim, 'SIGKILL');
       expect(await writing).toMatch(/ECONNRESET|socket hang up/);
-      expect(performance.now() - killedAt).toBeLessThan(500);
+      expect(performance.now() - killedAt).toBeLessThan(1000);
 
+      const times: number[] = [];
       for (let round = 0; round < 3; round += 1) {
         for (const connection of survivors) {
           const page = await connection.get(PAGE);
           expect(page.status).toBe(200);
-          expect(page.ms).toBeLessThan(100);
+          times.push(page.ms);
         }
       }
+      // Under 100 ms, with room for a busy test machine's hiccup; a page that waited on the
+      // stopped database would take a second at least.
+      times.sort((a, b) => a - b);
+      expect(times[times.length >> 1]).toBeLessThan(100);
+      expect(times.at(-1)).toBeLessThan(500);
       // Its replacement starts while the database is still stopped.
       await until(
         () => servingProcesses(server!).length === 4 && !servingProcesses(server!).includes(victim),

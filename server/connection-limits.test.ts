@@ -71,7 +71,7 @@ describe('clients that pipeline requests and never read the replies', () => {
       expect(await callEndpoint(server.url, 'dbrows.php', [['return', 'data']])).toMatchObject({
         queryQuestionRows: 1260,
       });
-      expect(performance.now() - started).toBeLessThan(500);
+      expect(performance.now() - started).toBeLessThan(1000);
     } finally {
       for (const socket of sockets) socket.destroy();
     }

@@ -5,13 +5,13 @@ import type Database from 'better-sqlite3';
 import type { Pool } from 'pg';
 import { allowLongStatements, longQuery } from './pg-timeouts.ts';
 
+// From the module's own path as text: the app's tests load this under happy-dom, whose URL
+// is not Node's.
+const here = dirname(fileURLToPath(import.meta.url));
 /** The PostgreSQL schema, one plain SQL file a step. */
-// Paths from the module's own file name: under a browser-like test document `URL` is not
-// Node's, and `fileURLToPath` refuses it.
-const serverDir = dirname(fileURLToPath(import.meta.url));
-export const MIGRATIONS_DIR = join(serverDir, 'migrations');
+export const MIGRATIONS_DIR = join(here, 'migrations');
 /** The SQLite schema, one plain SQL file a step, in SQLite's own dialect. */
-export const SQLITE_MIGRATIONS_DIR = join(serverDir, 'migrations', 'sqlite');
+export const SQLITE_MIGRATIONS_DIR = join(here, 'migrations', 'sqlite');
 
 export interface Migration {
   /** The file name, such as `001-create-tables.sql`; recorded once applied. */

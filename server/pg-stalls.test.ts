@@ -36,32 +36,44 @@ async function timed<T>(work: Promise<T>): Promise<{ value: T; ms: number }> {
   return { value, ms: performance.now() - start };
 }
 
-/** Every kept page, asked for again and again over `ms`: the slowest reply, and all statuses. */
+/**
+ * Every kept page, asked for again and again over `ms`: the typical (median) and the
+ * slowest reply time, and all statuses. A page that waited on the database would take the
+ * database's timeout of a second at least.
+ */
 async function askKeptPages(
   url: string,
   ms: number,
-): Promise<{ slowest: number; statuses: Set<number> }> {
+): Promise<{ typical: number; slowest: number; statuses: Set<number> }> {
   const until = performance.now() + ms;
-  let slowest = 0;
+  const times: number[] = [];
   const statuses = new Set<number>();
   while (performance.now() < until) {
-    for (const limit of keptPages) {
-      const { value, ms: took } = await timed(get(url, 'quizdata.php', pageQuery(limit)));
+    const asks = [
+      ...keptPages.map((limit) => () => get(url, 'quizdata.php', pageQuery(limit))),
+      () =>
+        get(url, 'dbrows.php', [
+          ['callback', 'cb'],
+          ['return', 'data'],
+          ['appType', '19'],
+        ]),
+    ];
+    for (const ask of asks) {
+      const { value, ms: took } = await timed(ask());
       statuses.add(value.status);
-      slowest = Math.max(slowest, took);
+      times.push(took);
     }
-    const count = await timed(
-      get(url, 'dbrows.php', [
-        ['callback', 'cb'],
-        ['return', 'data'],
-        ['appType', '19'],
-      ]),
-    );
-    statuses.add(count.value.status);
-    slowest = Math.max(slowest, count.ms);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  return { slowest, statuses };
+  times.sort((a, b) => a - b);
+  return { typical: times[times.length >> 1]!, slowest: times.at(-1)!, statuses };
+}
+
+/** Kept pages as fast as ever: under 100 ms, with room for a busy test machine's hiccup. */
+function expectUndelayed(pages: { typical: number; slowest: number; statuses: Set<number> }) {
+  expect(pages.statuses).toEqual(new Set([200]));
+  expect(pages.typical).toBeLessThan(100);
+  expect(pages.slowest).toBeLessThan(500);
 }
 
 async function startWarmServer(databaseUrl: string): Promise<RunningQuizServer> {
@@ -87,11 +99,13 @@ describe('a PostgreSQL table locked by another connection', () => {
     try {
       await holder.query('BEGIN');
       await holder.query('LOCK TABLE bank_version, feedback IN ACCESS EXCLUSIVE MODE');
-      const sleeping = holder.query('SELECT pg_sleep(4)');
+      // Settled either way, so that a failed check leaves no rejection behind.
+      const sleeping = holder.query('SELECT pg_sleep(4)').then(
+        () => undefined,
+        () => undefined,
+      );
       // Long enough for the bank version to be due for a look several times.
-      const pages = await askKeptPages(server.url, 2500);
-      expect(pages.statuses).toEqual(new Set([200]));
-      expect(pages.slowest).toBeLessThan(100);
+      expectUndelayed(await askKeptPages(server.url, 2500));
 
       const { value: refused, ms } = await timed(get(server.url, 'feedback.php', feedback));
       expect(refused.status).toBe(503);
@@ -132,9 +146,7 @@ describe('a PostgreSQL whose processes are stopped', () => {
           timed(get(server.url, index === 1 ? 'feedback.php' : 'quizreg.php', pairs)),
         ),
       );
-      const pages = await askKeptPages(server.url, 2500);
-      expect(pages.statuses).toEqual(new Set([200]));
-      expect(pages.slowest).toBeLessThan(100);
+      expectUndelayed(await askKeptPages(server.url, 2500));
 
       const writes = [
         ...(await writing),

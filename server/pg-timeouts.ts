@@ -10,7 +10,7 @@ export const LONG_LOCK_MS = 5_000;
  * A database that stops answering (a stopped or cut-off server) never reports the statement
  * timeout; past it by this much the client gives up on the reply and drops the connection.
  */
-export const REPLY_GRACE_MS = 500;
+export const REPLY_GRACE_MS = 250;
 
 /** Runs a statement of an import or a migration, with its longer timeouts. */
 export function longQuery(

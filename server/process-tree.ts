@@ -16,6 +16,26 @@ export function childrenOf(pid: number): number[] {
     .map(Number);
 }
 
+/** The loopback TCP connections (IPv4) on `serverPort` whose server side `pid` holds. */
+export function connectionsHeldBy(pid: number, serverPort: number): number {
+  const hexPort = `:${serverPort.toString(16).toUpperCase().padStart(4, '0')}`;
+  const inodes = new Set(
+    readFileSync('/proc/net/tcp', 'utf8')
+      .split('\n')
+      .map((row) => row.trim().split(/\s+/))
+      // Not the listening socket (state 0A), which every process shares.
+      .filter((fields) => fields[1]?.endsWith(hexPort) && fields[3] !== '0A')
+      .map((fields) => `socket:[${fields[9]}]`),
+  );
+  return readdirSync(`/proc/${pid}/fd`).filter((fd) => {
+    try {
+      return inodes.has(readlinkSync(`/proc/${pid}/fd/${fd}`));
+    } catch {
+      return false;
+    }
+  }).length;
+}
+
 /**
  * Which of `pids` holds the server side of the loopback TCP connection between
  * `serverPort` and `clientPort`, from /proc (Linux, IPv4); undefined when none does.

@@ -69,6 +69,7 @@ export class SqliteStore implements QuizStore {
   readonly versionCheckMs = 200;
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  private countsDroppedAt = -Infinity;
 
   constructor(file = ':memory:', options: SqliteStoreOptions = {}) {
     this.db = new Database(file);
@@ -431,9 +432,12 @@ export class SqliteStore implements QuizStore {
         if (limits) {
           if (address !== undefined) this.count(addressScope(address), limits.windowMs, 1, now);
           this.count(BYTES_SCOPE, HOUR_MS, bytes, now);
-          this.statement('DELETE FROM write_counts WHERE window_start < ?').run(
-            now - KEEP_COUNTS_MS,
-          );
+          if (now - this.countsDroppedAt > 60_000) {
+            this.countsDroppedAt = now;
+            this.statement('DELETE FROM write_counts WHERE window_start < ?').run(
+              now - KEEP_COUNTS_MS,
+            );
+          }
         }
         return 'stored';
       })
