@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createEmptyCard, Rating } from 'ts-fsrs';
+import { createEmptyCard, Rating, type Grade } from 'ts-fsrs';
 import type { Database } from '../host/types.ts';
 import {
   allMemories,
@@ -50,7 +50,14 @@ describe('memory state', () => {
     await answer(db, sequence);
 
     let card = createEmptyCard(new Date(start));
-    const grades = [Rating.Again, Rating.Good, Rating.Good, Rating.Good, Rating.Again, Rating.Good];
+    const grades: Grade[] = [
+      Rating.Again,
+      Rating.Good,
+      Rating.Good,
+      Rating.Good,
+      Rating.Again,
+      Rating.Good,
+    ];
     sequence.forEach((given, i) => {
       card = scheduler.next(card, new Date(given.at), grades[i]!).card;
     });
