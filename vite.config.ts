@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { PurgeCSS } from 'purgecss';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { drawIcons } from './src/app/icon-markup.ts';
 
 const appRoot = fileURLToPath(new URL('./src/pages', import.meta.url));
 const sourceRoot = fileURLToPath(new URL('./src', import.meta.url));
@@ -32,6 +33,14 @@ function trimBootstrap(): Plugin {
   };
 }
 
+/** The page skeleton's icons are drawn from the same list of drawings as the screens' icons. */
+function pageIcons(): Plugin {
+  return {
+    name: 'page-icons',
+    transformIndexHtml: { order: 'pre', handler: drawIcons },
+  };
+}
+
 export default defineConfig({
   root: appRoot,
   base: './',
@@ -45,6 +54,7 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   plugins: [
     trimBootstrap(),
+    pageIcons(),
     VitePWA({
       // A new build waits until the user taps Reload on the prompt; a running test or
       // practice run is never cut off by a reload the app did not ask for.

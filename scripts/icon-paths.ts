@@ -1,8 +1,8 @@
 // Writes src/app/icon-paths.ts, the drawings of the Bootstrap Icons the app shows, from the
 // icon files of the bootstrap-icons package:
 //   npx tsx scripts/icon-paths.ts && npx prettier --write src/app/icon-paths.ts
-// To show a new icon, add its name here and run it again. With `--html NAME` it prints the
-// inline SVG for the page skeleton instead.
+// To show a new icon, add its name here and run it again; the page skeleton names its icons
+// as `<svg data-icon="NAME"></svg>`, which the build draws from the same list.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -46,20 +46,9 @@ function pathsOf(name: string): IconPath[] {
   }));
 }
 
-const htmlFor = process.argv.indexOf('--html');
-if (htmlFor >= 0) {
-  const name = process.argv[htmlFor + 1]!;
-  const paths = pathsOf(name)
-    .map((path) => `<path${path.evenodd ? ' fill-rule="evenodd"' : ''} d="${path.d}" />`)
-    .join('');
-  console.log(
-    `<svg class="icon bi-${name}" width="16" height="16" viewBox="0 0 16 16" fill="currentColor" aria-hidden="true">${paths}</svg>`,
-  );
-} else {
-  const entries = names.map((name) => `  '${name}': ${JSON.stringify(pathsOf(name))},`).join('\n');
-  writeFileSync(
-    fileURLToPath(new URL('../src/app/icon-paths.ts', import.meta.url)),
-    `// Written by scripts/icon-paths.ts from the bootstrap-icons package (MIT licence).\n` +
-      `export const iconPaths = {\n${entries}\n} as const satisfies Record<string, readonly { d: string; evenodd: boolean }[]>;\n`,
-  );
-}
+const entries = names.map((name) => `  '${name}': ${JSON.stringify(pathsOf(name))},`).join('\n');
+writeFileSync(
+  fileURLToPath(new URL('../src/app/icon-paths.ts', import.meta.url)),
+  `// Written by scripts/icon-paths.ts from the bootstrap-icons package (MIT licence).\n` +
+    `export const iconPaths = {\n${entries}\n} as const satisfies Record<string, readonly { d: string; evenodd: boolean }[]>;\n`,
+);

@@ -1,4 +1,5 @@
 import { pathToFileURL } from 'node:url';
+import { seededRandom } from '../src/host/seeded-random.ts';
 import {
   DEFAULT_APP_TYPE,
   type BankChallenge,
@@ -254,18 +255,6 @@ function badge(label: string, colour: string): string {
   return `data:image/svg+xml,${encodeURIComponent(svg)}`;
 }
 
-/** Mulberry32: small, fast and the same on every machine for one seed. */
-function randomSource(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const LETTERS: OptionLetter[] = ['A', 'B', 'C', 'D'];
 
 function capitalize(text: string): string {
@@ -384,7 +373,7 @@ function topicFor(subjectIndex: number): SubjectTopic {
 export function generateBank(options: GenerateBankOptions): BankFile {
   const { subjects: subjectCount, unitsPerSubject, chaptersPerUnit, questions: total } = options;
   const flashEvery = options.flashEvery ?? 7;
-  const random = randomSource(options.seed ?? 1);
+  const random = seededRandom(options.seed ?? 1);
 
   const subjects: BankSubject[] = [];
   const units: BankUnit[] = [];

@@ -4,9 +4,10 @@
 // drops everything built from the old bank.
 import { deflateBody, type DeflatedBody } from './gzip-splice.ts';
 import type { BankTable, QuizStore } from './store.ts';
+import { pageSize } from '../src/store/page-size.ts';
 
-/** Questions per page of `quizdata.php?table=quest`. */
-export const PAGE_SIZE = 500;
+/** Questions per page of `quizdata.php?table=quest`, the app's own constant. */
+export const PAGE_SIZE = pageSize;
 
 export type PageTable = BankTable;
 

@@ -1,11 +1,11 @@
 import type {
   Bank,
+  BankChallengeQuestion,
   BankChapter,
   BankExamItem,
   BankQuestion,
   BankSubject,
   BankUnit,
-  OptionLetter,
 } from './bank.ts';
 
 export interface ChallengeListItem {
@@ -15,16 +15,9 @@ export interface ChallengeListItem {
   img: string;
 }
 
-export interface ChallengeQuestionRow {
+/** A challenge question as the server lists it: the bank's question under its challenge. */
+export interface ChallengeQuestionRow extends BankChallengeQuestion {
   chid: number;
-  cqid: number;
-  question: string;
-  opa: string;
-  opb: string;
-  opc: string;
-  opd: string;
-  cop: OptionLetter;
-  exp: string;
 }
 
 export interface RegistrationInput {

@@ -20,7 +20,7 @@ export function startBenchApp() {
   async function prepare(): Promise<BenchBankReady> {
     scriptLoad(host);
     const seeding = performance.now();
-    await seedBenchBank(db, host.log);
+    await seedBenchBank(db);
     const seedMs = performance.now() - seeding;
     await onDocLoad();
     return { questions: benchQuestions, subjectQuestions: benchSubjectQuestions, seedMs };

@@ -1,5 +1,4 @@
-import type { Database, Log, SqlValue } from '../../src/host/types.ts';
-import { createTables } from '../../src/store/schema.ts';
+import type { Database, SqlValue } from '../../src/host/types.ts';
 
 /** The bench bank: 50,000 questions, 20,000 of them in subject 1. */
 export const benchQuestions = 50_000;
@@ -42,9 +41,8 @@ function questionRow(qid: number): SqlValue[] {
 }
 
 /** Stores the bench bank as a finished download leaves it, unless it is stored already. */
-export async function seedBenchBank(db: Database, log: Log): Promise<void> {
+export async function seedBenchBank(db: Database): Promise<void> {
   const stored = await db.transaction(async (tx) => {
-    await createTables(tx, log);
     const row = await tx.get<{ n: number }>('SELECT count(*) AS n FROM questions');
     return Number(row?.n ?? 0);
   });

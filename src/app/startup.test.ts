@@ -10,8 +10,8 @@ import { lockRetryMs, lockRetryStepMs, openWorkerEngine } from '../host/worker-e
 import { databaseParams } from '../store/database.ts';
 import { openMemoryEngine } from '../host/memory-engine.ts';
 import type { Tx } from '../host/types.ts';
-import { createTables } from '../store/schema.ts';
-import { mainController } from './startup.ts';
+import { mainController, migrationFailedText } from './startup.ts';
+import { migrations } from '../store/migrations.ts';
 import { state } from './state.ts';
 import { dialogTexts, launchApp, settle, visiblePages } from './test-support.ts';
 
@@ -23,7 +23,6 @@ async function engineWith(seed: (tx: Tx) => Promise<void>): Promise<SqlEngine> {
 
 const addUsers = (...appids: string[]) =>
   engineWith(async (tx) => {
-    await createTables(tx, () => undefined);
     for (const appid of appids) {
       await tx.run('INSERT INTO user (name, appid, dbstatus) VALUES (?, ?, 1)', ['ravi', appid]);
     }
@@ -137,6 +136,21 @@ describe('a store that cannot open or stops says so on its page', () => {
     await vi.advanceTimersByTimeAsync(lockRetryStepMs);
     await started;
     expect(visiblePages()).toEqual([page]);
+  });
+
+  it('a stored database that cannot be updated: the message box, and nothing else opens', async () => {
+    const failingStep = { name: 'fails', statements: ['CREATE TABLE broken (x'] };
+    const engine = openMemoryEngine({ migrations: [...migrations, failingStep] });
+    const host = openWith(
+      new FakeWorker(engine),
+      scriptedLocks(() => 'granted'),
+    );
+    await mainController();
+    await settle();
+    expect(await state.db.status()).toBe('migration-failed');
+    expect(dialogTexts()).toEqual([migrationFailedText]);
+    expect(visiblePages().filter((page) => page !== 'dialog')).toEqual([]);
+    expect(host.ads.requests).not.toContain('showInterstitial');
   });
 
   it('a worker that dies fails every pending and later request, and asks for a reload', async () => {

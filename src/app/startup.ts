@@ -9,6 +9,9 @@ import { state } from './state.ts';
 
 export const bannerIntervalMs = 30_000;
 
+export const migrationFailedText =
+  'The app could not update its stored data. Your progress is kept; please reload, or reinstall the app if this repeats.';
+
 interface UserRow {
   appid: string | null;
 }
@@ -72,6 +75,11 @@ export async function mainController(): Promise<void> {
 
   const db = state.db;
   const status = await db.status();
+  if (status === 'migration-failed') {
+    // The stored progress is intact but this release cannot read it: open nothing.
+    void state.host.dialogs.alert(migrationFailedText);
+    return;
+  }
   if (status !== 'open') {
     // Without its database the app cannot go on; say so instead of a blank screen.
     showOnlyPage(status === 'in-use' ? 'openElsewhere' : 'noStorage');

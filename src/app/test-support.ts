@@ -5,13 +5,13 @@ import { onTestFinished, vi } from 'vitest';
 import type { SqlEngine } from '../host/database.ts';
 import { createTestHost, type TestHost } from '../host/test-host.ts';
 import type { Settings, Tx } from '../host/types.ts';
+import { drawIcons } from './icon-markup.ts';
 import { scriptLoad } from './startup.ts';
 import { resetState, state } from './state.ts';
 import { tapHoldMs } from './tap-guard.ts';
 
-const skeleton = readFileSync(
-  join(dirname(fileURLToPath(import.meta.url)), '../pages/index.html'),
-  'utf8',
+const skeleton = drawIcons(
+  readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../pages/index.html'), 'utf8'),
 );
 const body = /<body>([\s\S]*)<\/body>/.exec(skeleton)?.[1] ?? '';
 
@@ -42,6 +42,23 @@ export function launchApp(
 export function inDatabase<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
   if (!state.db) throw new Error('the app is not launched');
   return state.db.transaction(work);
+}
+
+/**
+ * Holds the app's transaction queue with other work, as a download does, until `release`:
+ * every transaction opened meanwhile waits behind it.
+ */
+export async function holdTheQueue(): Promise<{ release: () => void; busy: Promise<void> }> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let started = () => {};
+  const running = new Promise<void>((resolve) => (started = resolve));
+  const busy = inDatabase(() => {
+    started();
+    return held;
+  });
+  await running;
+  return { release, busy };
 }
 
 export function visiblePages(): string[] {

@@ -12,8 +12,7 @@ import {
 } from '../app/test-support.ts';
 import { textOf } from '../practice/test-bank.ts';
 import { setPracticeQuesParam } from '../practice/question-object.ts';
-import { createTables } from '../store/schema.ts';
-import { startTestRun } from '../test-mode/test-run.ts';
+import { startTestRun, testRuns } from '../test-mode/test-run.ts';
 import { eventually, launchWithReply, launchWithServer } from '../sync/test-server.ts';
 import {
   acceptChallenge,
@@ -44,7 +43,6 @@ function challengeBank(): BankFile {
 
 async function launchOnChallengeBank(bank = challengeBank()) {
   const launch = await launchWithServer({ bank });
-  await inDatabase((tx) => createTables(tx, state.host.log));
   return launch;
 }
 
@@ -130,9 +128,8 @@ describe('accepting a challenge', () => {
     await launchOnChallengeBank(bank);
     await challengeMode();
     tap('#pg15 .acceptChallenge[idval="1"]');
-    await eventually(() => expect(state.practiceQArray).toHaveLength(40));
+    await eventually(() => expect(testRuns.current()?.questions).toHaveLength(40));
     const replyOrder = bank.challenges?.[0]?.questions.map((question) => question.cqid) ?? [];
-    expect(state.practiceQArray).toEqual(replyOrder);
     const stored = await storedQuestions();
     expect(stored.map((row) => [row.chid, row.qid])).toEqual(replyOrder.map((qid) => [1, qid]));
     expect(stored[0]).toMatchObject({
@@ -141,9 +138,9 @@ describe('accepting a challenge', () => {
     });
 
     // It runs as a test of 40 questions against 40 minutes, in reply order.
-    const firstRun = state.testRun;
+    const firstRun = testRuns.current();
     expect(firstRun?.questions.map((question) => question.qidTest)).toEqual(replyOrder);
-    expect(state.testTest).toBe(40 * 60);
+    expect(firstRun?.secondsLeft).toBe(40 * 60);
     expect(window.location.hash).toBe('#pg12');
     expect(textOf(document.querySelector('#pg12 .title-bar'))).toContain('Question No 1/40');
     expect(textOf(document.querySelector('#pg12 .question'))).toBe(
@@ -153,9 +150,9 @@ describe('accepting a challenge', () => {
     afterTapHold();
     await acceptChallenge('1');
     expect(await storedQuestions()).toHaveLength(80);
-    expect(state.testRun).not.toBe(firstRun);
-    expect(state.testRun?.questions.map((question) => question.qidTest)).toEqual(replyOrder);
-    const loaded = await loadChallengeQuestions(1, state.practiceQArray);
+    expect(testRuns.current()).not.toBe(firstRun);
+    expect(testRuns.current()?.questions.map((question) => question.qidTest)).toEqual(replyOrder);
+    const loaded = await loadChallengeQuestions(1, replyOrder);
     expect(loaded?.[0]).toMatchObject({
       response: '',
       exp: bank.challenges?.[0]?.questions[0]?.exp,
@@ -176,8 +173,8 @@ describe('accepting a challenge', () => {
     expect(testTimer).toBeDefined();
     expect(stopped).toEqual([testTimer]);
     expect(test?.finished).toBe(true);
-    expect(state.testRun?.questions).toHaveLength(2);
-    expect(state.testTest).toBe(2 * 60);
+    expect(testRuns.current()?.questions).toHaveLength(2);
+    expect(testRuns.current()?.secondsLeft).toBe(2 * 60);
   });
 
   it('asks once and stores once on a double tap', async () => {
@@ -185,7 +182,7 @@ describe('accepting a challenge', () => {
     await challengeMode();
     tap('#pg15 .acceptChallenge[idval="2"]');
     tap('#pg15 .acceptChallenge[idval="2"]');
-    await eventually(() => expect(state.testRun?.questions).toHaveLength(2));
+    await eventually(() => expect(testRuns.current()?.questions).toHaveLength(2));
     await settle();
     expect(requests.filter((request) => request.query.table === 'challengeq')).toHaveLength(1);
     expect(await storedQuestions()).toHaveLength(2);
@@ -205,9 +202,8 @@ describe('accepting a challenge', () => {
 
   it('takes a count sent as text', async () => {
     await launchWithReply({ rows: '2', quest: [question(5), question(3)] });
-    await inDatabase((tx) => createTables(tx, state.host.log));
     await acceptChallenge('7');
-    expect(state.practiceQArray).toEqual([5, 3]);
+    expect(testRuns.current()?.questions.map((question) => question.qidTest)).toEqual([5, 3]);
     expect(dialogTexts()).toEqual([]);
   });
 
@@ -218,9 +214,8 @@ describe('accepting a challenge', () => {
     ['a question that is not an object', { rows: 2, quest: [question(5), 'oops'] }],
   ])('starts no run and says so for %s', async (_, reply) => {
     await launchWithReply(reply);
-    await inDatabase((tx) => createTables(tx, state.host.log));
     await acceptChallenge('7');
-    expect(state.practiceQArray).toEqual([]);
+    expect(testRuns.current()).toBeUndefined();
     expect(dialogTexts()).toEqual([challengeNotLoadedMessage]);
     expect(visiblePages()).not.toContain('pg12');
   });

@@ -1,13 +1,14 @@
 import { moveToPage } from '../app/navigation.ts';
 import { renderPage } from '../app/render-page.ts';
 import { singleFlight, tapHoldMs } from '../app/tap-guard.ts';
-import { state, type QuestionObject } from '../app/state.ts';
+import { state } from '../app/state.ts';
 import type { SqlValue } from '../host/types.ts';
+import { questionFromRow, type QuestionObject } from '../practice/question-object.ts';
 import {
-  fillQuestion,
-  setPracticeQuesParam,
-  type QuestionRow,
-} from '../practice/question-object.ts';
+  challengeQuestionFields,
+  readChallengeQuestion,
+  storeChallengeQuestions as insertChallengeQuestions,
+} from '../store/tests.ts';
 import { readNumber, toSqlValue } from '../sync/reply-values.ts';
 import { startTestRun } from '../test-mode/test-run.ts';
 import { challengeListView } from './challenge-view.ts';
@@ -36,8 +37,6 @@ export const challengeMode = singleFlight(
   { holdAfterMs: tapHoldMs },
 );
 
-const questionFields = ['question', 'opa', 'opb', 'opc', 'opd', 'cop', 'exp'] as const;
-
 interface StoredChallenge {
   /** The challenge the stored questions belong to, as they name it. */
   challengeId: SqlValue;
@@ -57,14 +56,10 @@ async function storeChallengeQuestions(quest: unknown[]): Promise<StoredChalleng
   const rows = items.map((item) => [
     toSqlValue(item.chid),
     toSqlValue(item.cqid),
-    ...questionFields.map((field) => toSqlValue(item[field])),
+    ...challengeQuestionFields.map((field) => toSqlValue(item[field])),
   ]);
   const stored = await state.db.attempt(async (tx) => {
-    const result = await tx.batch(
-      `INSERT INTO challengeq (chid, qid, ${questionFields.join(', ')})
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      rows,
-    );
+    const result = await insertChallengeQuestions(tx, rows);
     for (const failure of result.failures) {
       state.host.log('challenge question not stored:', failure.message);
     }
@@ -80,7 +75,6 @@ async function storeChallengeQuestions(quest: unknown[]): Promise<StoredChalleng
  */
 export const acceptChallenge = singleFlight(
   async (challengeId: string): Promise<void> => {
-    state.practiceQArray = [];
     const reply = await askChallengeServer([
       ['table', 'challengeq'],
       ['challengid', challengeId],
@@ -96,7 +90,6 @@ export const acceptChallenge = singleFlight(
       void state.host.dialogs.alert(challengeNotLoadedMessage);
       return;
     }
-    state.practiceQArray = stored.itemIds;
     await setChallengeQuestion(stored.challengeId, stored.itemIds);
   },
   { holdAfterMs: tapHoldMs },
@@ -114,18 +107,12 @@ export async function loadChallengeQuestions(
   return state.db.attempt(async (tx) => {
     const questions: QuestionObject[] = [];
     for (const qid of itemIds) {
-      const row = await tx.get<QuestionRow>(
-        `SELECT qid, ${questionFields.join(', ')} FROM challengeq
-          WHERE qid = ? AND chid = ? ORDER BY rowid DESC LIMIT 1`,
-        [Number.isNaN(qid) ? null : qid, challengeId],
-      );
+      const row = await readChallengeQuestion(tx, challengeId, Number.isNaN(qid) ? null : qid);
       if (!row) {
         state.host.log('challenge question not found:', challengeId, qid);
         return undefined;
       }
-      const question = setPracticeQuesParam();
-      fillQuestion(question, row);
-      questions.push(question);
+      questions.push(questionFromRow(row));
     }
     return questions;
   });
@@ -137,7 +124,7 @@ export async function loadChallengeQuestions(
  */
 export async function setChallengeQuestion(
   challengeId: SqlValue,
-  itemIds: readonly number[] = state.practiceQArray,
+  itemIds: readonly number[],
 ): Promise<void> {
   const questions = await loadChallengeQuestions(challengeId, itemIds);
   if (!questions) {

@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import { richText } from '../app/rich-text.ts';
-import type { QuestionObject } from '../app/state.ts';
+import type { QuestionObject } from '../practice/question-object.ts';
 import { cardTitleView } from '../practice/practice-run-view.ts';
 import { solutionFooterView } from '../practice/solution-view.ts';
 

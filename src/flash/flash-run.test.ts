@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { state } from '../app/state.ts';
+import { advertisementCount } from '../practice/practice-run.ts';
 import {
   answerDialog,
   dialogTexts,
+  holdTheQueue,
+  inDatabase,
   launchApp,
   press,
   settle,
@@ -45,7 +47,7 @@ describe('a flash run', () => {
     const host = launchApp();
     // 2 and 7 are viewed already, 3 and 5 are no flash cards, 8 belongs to another subject.
     await seedApp({ flash: { 1: 1, 2: 2, 4: 1, 6: 1, 7: 2, 8: 1 }, counters: { 1: 3, 4: 0 } });
-    state.noOfQuestionPrac = 4;
+    advertisementCount().noOfQuestionPrac = 4;
     const practiceBefore = await practiceProgress();
     await openFlashSubjects();
     await press('#pg3 .practiceSubjectFlash[idval="1"]');
@@ -73,7 +75,7 @@ describe('a flash run', () => {
     expect(await completedfOf(1, 11, 111)).toEqual([5, 3, 2]);
     expect(await completedfMismatches()).toEqual([]);
     expect(await practiceProgress()).toEqual(practiceBefore);
-    expect(state.noOfQuestionPrac).toBe(4);
+    expect(advertisementCount().noOfQuestionPrac).toBe(4);
     expect(host.ads.requests).toEqual([]);
 
     // Viewed cards stay done: the next run of the subject has nothing left to show.
@@ -162,6 +164,31 @@ describe('a flash run', () => {
     const title = page('pg6')?.querySelector('.title-bar');
     expect(title?.querySelectorAll('img')).toHaveLength(0);
     expect(title?.querySelectorAll('.fontMinus .icon, .fontPlus .icon')).toHaveLength(2);
+  });
+});
+
+describe('a view recorded behind other work', () => {
+  it('keeps the viewed card when another Start comes before its turn', async () => {
+    launchApp();
+    await seedApp({ flash: { 1: 1, 4: 1, 5: 1 } });
+    await openFlashChaptersOf(1, 11);
+    await press('#pg5 .practiceChapterFlash[idval="112"]');
+    const viewed = Number(shownCard().replace('Question ', ''));
+    const { release, busy } = await holdTheQueue();
+    tap('#pg6 .explainPracticeFlash');
+    await vi.advanceTimersByTimeAsync(tapHoldMs);
+    tap('#pg5 .practiceChapterFlash[idval="111"]');
+    release();
+    await busy;
+    await settle();
+    expect(shownCard()).toBe('Question 1');
+    expect(await flashStates()).toMatchObject({ 1: 1, [viewed]: 2, [viewed === 4 ? 5 : 4]: 1 });
+    expect(await completedfOf(1, 11, 112)).toEqual([1, 1, 1]);
+    expect(await completedfMismatches()).toEqual([]);
+    const logged = await inDatabase((tx) =>
+      tx.all('SELECT qid, mode, correct, response FROM answer_log'),
+    );
+    expect(logged).toEqual([{ qid: viewed, mode: 'flash', correct: 1, response: null }]);
   });
 });
 

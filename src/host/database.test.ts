@@ -5,7 +5,9 @@ import type { Database } from './types.ts';
 
 async function freshDatabase(): Promise<{ db: Database; logged: unknown[][] }> {
   const logged: unknown[][] = [];
-  const db = createDatabase(openMemoryEngine(), (...parts) => void logged.push(parts));
+  // A bare database, without the app's tables.
+  const engine = openMemoryEngine({ migrations: [] });
+  const db = createDatabase(engine, (...parts) => void logged.push(parts));
   await db.transaction((tx) => tx.run('CREATE TABLE t (k INTEGER PRIMARY KEY, v TEXT)'));
   return { db, logged };
 }

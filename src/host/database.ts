@@ -1,3 +1,4 @@
+import { MigrationError } from '../store/migrations.ts';
 import type { Statement } from './sql-executor.ts';
 import type {
   BatchResult,
@@ -25,6 +26,14 @@ export class DatabaseStoppedError extends Error {
   }
 }
 
+/** Opening failed because the stored data could not be brought up to date; it is as it was. */
+export class DatabaseMigrationError extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'DatabaseMigrationError';
+  }
+}
+
 /** Opening failed because another tab of the app holds the storage. */
 export class DatabaseInUseError extends Error {
   constructor() {
@@ -42,7 +51,10 @@ export function createDatabase(engine: Promise<SqlEngine>, log: Log): Database {
     () => 'open',
     (error: unknown) => {
       log('database could not be opened:', error);
-      return error instanceof DatabaseInUseError ? 'in-use' : 'failed';
+      if (error instanceof DatabaseInUseError) return 'in-use';
+      return error instanceof DatabaseMigrationError || error instanceof MigrationError
+        ? 'migration-failed'
+        : 'failed';
     },
   );
   let tail: Promise<unknown> = Promise.resolve();

@@ -1,3 +1,4 @@
+import { MigrationError } from '../store/migrations.ts';
 import type { SqlEngine } from './database.ts';
 import { openMemoryEngine } from './memory-engine.ts';
 import { errorMessage } from './sql-executor.ts';
@@ -46,11 +47,14 @@ export class FakeWorker implements EngineWorker {
 
   private async answer(request: WorkerRequest): Promise<WorkerReply> {
     try {
+      // The engine opens (and migrates) as the real worker's open does.
+      const engine = await this.engine;
       if (request.op === 'open') return { id: request.id, ok: true, result: undefined };
       const { id, ...statement } = request;
-      return { id, ok: true, result: await (await this.engine).execute(statement) };
+      return { id, ok: true, result: await engine.execute(statement) };
     } catch (error) {
-      return { id: request.id, ok: false, error: errorMessage(error) };
+      const migration = error instanceof MigrationError ? { migration: true as const } : {};
+      return { id: request.id, ok: false, error: errorMessage(error), ...migration };
     }
   }
 }

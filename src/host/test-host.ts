@@ -4,8 +4,11 @@ import { createPageDialogs } from './dialogs.ts';
 import { pageSharing } from './facebook-page.ts';
 import { loopbackHttp } from './loopback-http.ts';
 import { openMemoryEngine } from './memory-engine.ts';
+import { seededRandom } from './seeded-random.ts';
 import { defaultSettings } from './settings.ts';
 import type { Host, Settings } from './types.ts';
+
+export { seededRandom };
 
 export interface TestHost extends Host {
   ads: RecordingAdvertising;
@@ -50,17 +53,5 @@ export function createTestHost(
     random: options.random ?? seededRandom(7),
     log,
     loadSettings: async () => settings,
-  };
-}
-
-/** A small deterministic generator (mulberry32) for repeatable draws. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }

@@ -38,7 +38,7 @@ export interface Tx {
   batch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<BatchResult>;
 }
 
-export type DatabaseStatus = 'open' | 'in-use' | 'failed';
+export type DatabaseStatus = 'open' | 'in-use' | 'migration-failed' | 'failed';
 
 export interface Database {
   /**

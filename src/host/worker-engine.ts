@@ -1,5 +1,10 @@
 import { takeDatabaseWorker } from './database-worker.ts';
-import { DatabaseInUseError, DatabaseStoppedError, type SqlEngine } from './database.ts';
+import {
+  DatabaseInUseError,
+  DatabaseMigrationError,
+  DatabaseStoppedError,
+  type SqlEngine,
+} from './database.ts';
 import type { WorkerReplies, WorkerRequest, WorkerRequests } from './sqlite-worker/protocol.ts';
 import type { DatabaseParams } from './types.ts';
 
@@ -83,6 +88,7 @@ export async function openWorkerEngine(
       const request = pending.get(reply.id);
       pending.delete(reply.id);
       if (reply.ok) request?.resolve(reply.result);
+      else if (reply.migration) request?.reject(new DatabaseMigrationError(reply.error));
       else request?.reject(new Error(reply.error));
     }
   };

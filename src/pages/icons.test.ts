@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { drawIcons, iconMarkup } from '../app/icon-markup.ts';
 
 const src = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -23,5 +24,18 @@ describe('icons', () => {
       ),
     );
     expect(fontIcons).toEqual([]);
+  });
+});
+
+describe('the page skeleton', () => {
+  const page = readFileSync(join(src, 'pages/index.html'), 'utf8');
+
+  it('names its icons, which are drawn from the one list of drawings', () => {
+    const drawn = drawIcons(page);
+    const names = [...page.matchAll(/<svg data-icon="([^"]+)">/g)].map((match) => match[1]);
+    expect(names).toContain('cloud-download');
+    for (const name of names) expect(drawn).toContain(iconMarkup(name as 'globe'));
+    expect(drawn).not.toContain('data-icon');
+    expect(() => drawIcons('<svg data-icon="no-such-icon"></svg>')).toThrow(/no-such-icon/);
   });
 });

@@ -4,12 +4,13 @@ import {
   dialogTexts,
   answerDialog,
   inDatabase,
+  holdTheQueue,
   launchApp,
   settle,
   tap,
 } from '../app/test-support.ts';
-import { state } from '../app/state.ts';
-import { flagThanksMessage, markOptions, setQAttempted } from './marking.ts';
+import { markOptions } from './mark-view.ts';
+import { flagThanksMessage, setQAttempted } from './marking.ts';
 import {
   answer,
   choose,
@@ -154,13 +155,37 @@ describe('Submit', () => {
   });
 });
 
+describe('an answer recorded behind other work', () => {
+  it('keeps the answered question when another Start comes before its turn', async () => {
+    launchApp();
+    await seedApp();
+    await startChapter(112, 11);
+    const answered = Number(shownQuestion().replace('Question ', ''));
+    // Other work holds the queue: the recording waits behind it, and so does the Start.
+    const { release, busy } = await holdTheQueue();
+    tap('#pg6 .op input[value="B"]');
+    tap('#pg6 .explainPractice');
+    tap('#pg5 .practiceChapter[idval="111"]');
+    release();
+    await busy;
+    await settle();
+    expect(['Question 1', 'Question 2', 'Question 3']).toContain(shownQuestion());
+    expect(await counters()).toMatchObject({ [answered]: 0 });
+    expect(await completedOf(1, 11, 112)).toEqual([1, 1, 1]);
+    expect(await completedMismatches()).toEqual([]);
+    const logged = await inDatabase((tx) =>
+      tx.all('SELECT qid, mode, correct, response FROM answer_log'),
+    );
+    expect(logged).toEqual([{ qid: answered, mode: 'practice', correct: 1, response: 'B' }]);
+  });
+});
+
 describe('a correct answer to a question already mastered', () => {
   it('leaves its counter at 0 and every completed counter as it was', async () => {
     launchApp();
     await seedApp({ counters: { 4: 0 } });
     await startChapter(112, 11);
-    state.practiceQ!.qidTest = 4;
-    await setQAttempted(0);
+    await setQAttempted({ qid: 4, status: 0, response: 'B', ms: 0 });
     expect(await counters()).toMatchObject({ 4: 0 });
     expect(await completedMismatches()).toEqual([]);
     expect(await completedOf(1, 11, 112)).toEqual([1, 1, 1]);

@@ -1,33 +1,13 @@
 import { pageElement } from '../app/pages.ts';
-import { state } from '../app/state.ts';
-import { nextTapHold, practicePage, submitTapHold } from './practice-run.ts';
-import { optionLetters, type OptionLetter } from './practice-run-view.ts';
 import { renderPage } from '../app/render-page.ts';
+import { state } from '../app/state.ts';
+import { flagQuestion } from '../store/flags.ts';
+import { appendAnswer } from '../store/answer-log.ts';
+import { recordAnswer } from '../store/progress.ts';
+import { cardRuns } from './card-run.ts';
+import { markOptions } from './mark-view.ts';
+import { nextTapHold, practiceCards, practicePage, submitTapHold } from './practice-run.ts';
 import { solutionView } from './solution-view.ts';
-
-/** The mark after an option's text: a green tick, a red cross, or none. */
-export type OptionMark = 'ok' | 'wrong' | undefined;
-
-export interface MarkedOption {
-  letter: OptionLetter;
-  chosen: boolean;
-  mark: OptionMark;
-}
-
-/**
- * How the options of an answered question are shown: the correct option gets a tick, a
- * chosen wrong one a cross. Letters are compared exactly, so a correct letter that is not
- * one of the four capitals ticks nothing.
- */
-export function markOptions(correct: string, chosen: string | undefined): MarkedOption[] {
-  return optionLetters.map((letter) => {
-    const isChosen = letter === chosen;
-    let mark: OptionMark;
-    if (letter === correct) mark = 'ok';
-    else if (isChosen) mark = 'wrong';
-    return { letter, chosen: isChosen, mark };
-  });
-}
 
 export const flagThanksMessage =
   'Thanks for flagging the question for review. Our expert panel will review it and do the necessary changes. ';
@@ -35,54 +15,55 @@ export const flagThanksMessage =
 /** 0 records a correct answer, 1 a wrong one. */
 export type AnswerStatus = 0 | 1;
 
-interface AnsweredRow {
-  subid: number;
-  unitid: number;
-  chapid: number;
-  ntimesprac: number;
+/** A practice answer as it was tapped: the question on screen, the letter, the time taken. */
+export interface PracticeAnswer {
+  qid: number;
+  status: AnswerStatus;
+  response: string;
+  /** Time from the card appearing to Submit. */
+  ms: number;
 }
 
 /**
- * Records an answer to the question on the card in its mastery counter and, when the answer
- * masters the question, in the completed counters of its subject, unit and chapter. The
- * question is read as the transaction starts, so a Next tapped at once, whose transaction
- * runs after this one, cannot change which question is recorded.
+ * Records a practice answer in its question's mastery counter (and, when the answer masters
+ * the question, in the completed counters of its subject, unit and chapter) and in the answer
+ * log, in one transaction. Everything it records comes with the answer, so a run started
+ * before its turn cannot change it.
  */
-export async function setQAttempted(status: AnswerStatus): Promise<void> {
+export async function setQAttempted(answer: PracticeAnswer): Promise<void> {
+  const answeredAt = state.host.now().getTime();
+  const correct = answer.status === 0;
   await state.db.attempt(async (tx) => {
-    const qid = state.practiceQ?.qidTest ?? 0;
-    const row = await tx.get<AnsweredRow>(
-      'SELECT subid, unitid, chapid, ntimesprac FROM questions WHERE qid = ?',
-      [qid],
-    );
-    if (!row) return;
-    if (status === 1) {
-      await tx.run('UPDATE questions SET ntimesprac = ntimesprac + 1 WHERE qid = ?', [qid]);
-      return;
-    }
-    // A mastered question stays at 0, so `completed` counts each question once.
-    const lowered = await tx.run(
-      'UPDATE questions SET ntimesprac = ntimesprac - 1 WHERE qid = ? AND ntimesprac > 0',
-      [qid],
-    );
-    if (lowered.changes > 0 && Number(row.ntimesprac) === 1) {
-      await tx.run('UPDATE subject SET completed = completed + 1 WHERE sid = ?', [row.subid]);
-      await tx.run('UPDATE unit SET completed = completed + 1 WHERE uid = ?', [row.unitid]);
-      await tx.run('UPDATE chapter SET completed = completed + 1 WHERE cid = ?', [row.chapid]);
-    }
+    if (!(await recordAnswer(tx, answer.qid, correct))) return;
+    await appendAnswer(tx, {
+      qid: answer.qid,
+      mode: 'practice',
+      correct,
+      response: answer.response,
+      answeredAt,
+      ms: answer.ms,
+    });
   });
 }
 
 /** Submit on a card: records the chosen option and shows the solution at once. */
 export function explainPractice(qid: string): void {
-  const question = state.practiceQ;
-  if (!question || submitTapHold.held()) return;
+  const run = cardRuns.current();
+  const question = run?.mode === practiceCards ? run.question : undefined;
+  if (!run || !question || submitTapHold.held()) return;
   const page = pageElement(practicePage);
   const group = `option${qid}`;
   const chosen = [...page.querySelectorAll<HTMLInputElement>('input[type="radio"]')].find(
     (radio) => radio.name === group && radio.checked,
   )?.value;
-  if (chosen !== undefined) void setQAttempted(chosen === question.cop ? 0 : 1);
+  if (chosen !== undefined) {
+    void setQAttempted({
+      qid: question.qidTest,
+      status: chosen === question.cop ? 0 : 1,
+      response: chosen,
+      ms: run.msSinceShown(),
+    });
+  }
   renderPage(practicePage, solutionView(question, markOptions(question.cop, chosen)));
   nextTapHold.hold();
 }
@@ -92,7 +73,7 @@ export async function flagError(control: HTMLElement): Promise<void> {
   const qid = control.getAttribute('idval') ?? '';
   const flagged = await state.db.attempt(async (tx) => {
     try {
-      await tx.run('INSERT INTO flagquestion (qid) VALUES (?)', [qid]);
+      await flagQuestion(tx, qid);
       return true;
     } catch (error) {
       state.host.log('question not flagged:', error);

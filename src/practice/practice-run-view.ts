@@ -1,7 +1,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { icon } from '../app/icons.ts';
 import { richText } from '../app/rich-text.ts';
-import type { QuestionObject } from '../app/state.ts';
+import type { QuestionObject } from './question-object.ts';
 
 export const optionLetters = ['A', 'B', 'C', 'D'] as const;
 export type OptionLetter = (typeof optionLetters)[number];

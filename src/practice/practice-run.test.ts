@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { state } from '../app/state.ts';
 import { answerDialog, dialogTexts, launchApp, settle, tap } from '../app/test-support.ts';
-import { emptyScopeMessage, noQuestionsMessage, runCompleteMessage } from './practice-run.ts';
+import { cardRuns } from './card-run.ts';
+import {
+  advertisementCount,
+  emptyScopeMessage,
+  noQuestionsMessage,
+  runCompleteMessage,
+} from './practice-run.ts';
 import {
   answer,
   next,
@@ -32,7 +38,7 @@ describe('a practice run', () => {
     await openUnitsOf(1);
     await tapAndSettle('#pg4 .practiceUnit[idval="11"]');
     expect(window.location.hash).toBe('#pg6');
-    expect([state.subjectIdG, state.unitIdG, state.chapterIdG]).toEqual([0, '11', 0]);
+    expect(cardRuns.current()?.scope).toEqual({ level: 'unit', id: '11' });
     const before = await counters();
     const shown = await skipToTheEnd();
     expect(shown.sort()).toEqual(['Question 1', 'Question 3', 'Question 4', 'Question 5']);
@@ -198,14 +204,14 @@ describe('the question card', () => {
       'showInterstitial',
       'prepareInterstitial',
     ]);
-    expect(state.noOfQuestionPrac).toBe(0);
+    expect(advertisementCount().noOfQuestionPrac).toBe(0);
   });
 
   it('shows a failed advertisement as its JSON and still shows the next card', async () => {
     const host = launchApp();
     await seedApp();
     host.ads.failWith('showInterstitial', { code: 2 });
-    state.noOfQuestionPrac = 4;
+    advertisementCount().noOfQuestionPrac = 4;
     await openSubjects();
     await tapAndSettle('#pg3 .practiceSubject[idval="1"]');
     const first = await answer();

@@ -1,4 +1,17 @@
-import type { QuestionObject } from '../app/state.ts';
+import type { QuestionRow } from '../store/progress.ts';
+
+/** The in-memory record of one question, shown on a card or held by a test. */
+export interface QuestionObject {
+  qidTest: number;
+  question: string;
+  opa: string;
+  opb: string;
+  opc: string;
+  opd: string;
+  cop: string;
+  exp: string;
+  response: string;
+}
 
 /** The record of one question on a card, in a test or in a review, with one setter a field. */
 export class PracticeQuestion implements QuestionObject {
@@ -46,18 +59,6 @@ export function setPracticeQuesParam(): PracticeQuestion {
   return new PracticeQuestion();
 }
 
-/** A question's row of the bank, as the loaders read it. */
-export interface QuestionRow {
-  qid: number;
-  question: string | null;
-  opa: string | null;
-  opb: string | null;
-  opc: string | null;
-  opd: string | null;
-  cop: string | null;
-  exp: string | null;
-}
-
 /** Copies a bank row into the question object through its setters. */
 export function fillQuestion(question: PracticeQuestion, row: QuestionRow): void {
   const text = (value: string | null) => String(value ?? '');
@@ -69,4 +70,11 @@ export function fillQuestion(question: PracticeQuestion, row: QuestionRow): void
   question.opdPrac(text(row.opd));
   question.copPrac(text(row.cop));
   question.expPrac(text(row.exp));
+}
+
+/** A new question object filled from a bank row. */
+export function questionFromRow(row: QuestionRow): PracticeQuestion {
+  const question = setPracticeQuesParam();
+  fillQuestion(question, row);
+  return question;
 }

@@ -8,6 +8,7 @@ import {
   openUnitsOf,
   tapAndSettle,
 } from './practice-steps.ts';
+import { resetFailedMessage } from './reset.ts';
 import { completedMismatches, completedOf, counters, seedApp, textOf } from './test-bank.ts';
 
 const bar = (page: string, id: string) => {
@@ -122,7 +123,7 @@ describe('Reset', () => {
     expect(bar('pg4', 'spbarc11')).toEqual({ width: '0%', text: '0%Completed' });
   });
 
-  it('rolls every step back when one fails, and says nothing', async () => {
+  it('rolls every step back when one fails, says so, and leaves the bar showing the truth', async () => {
     launchApp();
     await seedApp({ counters: { 1: 0, 4: 0, 6: 3 } });
     await inDatabase((tx) =>
@@ -131,12 +132,10 @@ describe('Reset', () => {
     );
     const before = await progress();
     await openSubjects();
+    expect(bar('pg3', 'spbar1')).toEqual({ width: '28%', text: '28%Completed' });
     await tapAndSettle('#pg3 .resetSubject[idval="1"]');
     expect(await progress()).toEqual(before);
-    expect(dialogTexts()).toEqual([]);
-    // The bar was rewritten at the tap and stays so until the list is built again.
-    expect(bar('pg3', 'spbar1')).toEqual({ width: '0%', text: '0%' });
-    await openSubjects();
-    expect(textOf(document.querySelector('#pg3 #spbar1'))).toBe('28%Completed');
+    expect(dialogTexts()).toEqual([resetFailedMessage]);
+    expect(bar('pg3', 'spbar1')).toEqual({ width: '28%', text: '28%Completed' });
   });
 });

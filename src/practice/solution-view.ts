@@ -1,26 +1,10 @@
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { icon } from '../app/icons.ts';
 import { richText } from '../app/rich-text.ts';
 import { shareControlView } from '../share/friend-list-view.ts';
-import type { QuestionObject } from '../app/state.ts';
-import type { MarkedOption } from './marking.ts';
+import type { QuestionObject } from './question-object.ts';
+import { markView, type MarkedOption } from './mark-view.ts';
 import { optionGroup, optionText } from './practice-run-view.ts';
-
-function markView(option: MarkedOption): TemplateResult | typeof nothing {
-  if (option.mark === 'ok') {
-    return icon('check-lg', {
-      label: 'correct answer',
-      className: 'text-success ms-2 ok',
-    });
-  }
-  if (option.mark === 'wrong') {
-    return icon('x-lg', {
-      label: 'your answer, wrong',
-      className: 'text-danger ms-2 wrong',
-    });
-  }
-  return nothing;
-}
 
 /** The solution view of a practice card: the marked options, Next, Flag Error, the solution. */
 export function solutionView(question: QuestionObject, options: MarkedOption[]): TemplateResult {

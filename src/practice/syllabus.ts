@@ -1,34 +1,17 @@
 import { moveToPage } from '../app/navigation.ts';
 import { state } from '../app/state.ts';
 import type { SqlValue } from '../host/types.ts';
+import type { SyllabusLevel } from '../store/progress.ts';
+import { nodeList, type NodeRow } from '../store/syllabus.ts';
 import { renderPage } from '../app/render-page.ts';
 import { syllabusListView, type SyllabusListLook, type SyllabusRow } from './syllabus-view.ts';
 
-/** Which syllabus level a list shows, and where its rows come from. */
-export type SyllabusLevel = 'subject' | 'unit' | 'chapter';
-
-const levelQueries: Record<SyllabusLevel, { page: string; sql: string }> = {
-  subject: {
-    page: 'pg3',
-    sql: `SELECT sid AS id, name, totalq, completed, totalqf, completedf FROM subject
-      ORDER BY sid`,
-  },
-  unit: {
-    page: 'pg4',
-    sql: `SELECT uid AS id, name, totalq, completed, totalqf, completedf FROM unit
-      WHERE sid = ? ORDER BY uid`,
-  },
-  chapter: {
-    page: 'pg5',
-    sql: `SELECT cid AS id, name, totalq, completed, totalqf, completedf FROM chapter
-      WHERE uid = ? ORDER BY cid`,
-  },
-};
+export type { SyllabusLevel } from '../store/progress.ts';
 
 export const syllabusPages: Record<SyllabusLevel, string> = {
-  subject: levelQueries.subject.page,
-  unit: levelQueries.unit.page,
-  chapter: levelQueries.chapter.page,
+  subject: 'pg3',
+  unit: 'pg4',
+  chapter: 'pg5',
 };
 
 /** The counters a list's bars show: practice mastery or flash cards viewed. */
@@ -37,15 +20,6 @@ export type CounterKind = 'practice' | 'flash';
 export interface SyllabusList extends SyllabusListLook {
   level: SyllabusLevel;
   counters: CounterKind;
-}
-
-interface NodeRow {
-  id: number;
-  name: string | null;
-  totalq: number | null;
-  completed: number | null;
-  totalqf: number | null;
-  completedf: number | null;
 }
 
 function toSyllabusRow(row: NodeRow, counters: CounterKind): SyllabusRow {
@@ -63,10 +37,8 @@ function toSyllabusRow(row: NodeRow, counters: CounterKind): SyllabusRow {
  * and the app stays where it was.
  */
 export async function buildSyllabusList(list: SyllabusList, parentId?: SqlValue): Promise<void> {
-  const { page, sql } = levelQueries[list.level];
-  const rows = await state.db.attempt((tx) =>
-    tx.all<NodeRow>(sql, parentId === undefined ? [] : [parentId]),
-  );
+  const page = syllabusPages[list.level];
+  const rows = await state.db.attempt((tx) => nodeList(tx, list.level, parentId));
   if (!rows) return;
   renderPage(
     page,

@@ -1,7 +1,5 @@
 import { inDatabase } from '../app/test-support.ts';
-import { state } from '../app/state.ts';
 import type { Tx } from '../host/types.ts';
-import { createTables } from '../store/schema.ts';
 
 /**
  * A small syllabus for the practice tests. Subject 1 has two units, the first with two
@@ -46,7 +44,6 @@ export interface FixtureOptions {
  * number of each node's questions at counter 0 and `completedf` the number in flash state 2.
  */
 export async function seedFixtureBank(tx: Tx, options: FixtureOptions = {}): Promise<void> {
-  await createTables(tx, state.host.log);
   for (const s of fixtureSubjects) {
     await tx.run('INSERT INTO subject VALUES (?, ?, 1, 0, 1, 0)', [s.sid, s.name]);
   }

@@ -1,7 +1,7 @@
 import { render, type TemplateResult } from 'lit-html';
 import { describe, expect, it } from 'vitest';
 import { flashSolutionView } from '../flash/flash-run-view.ts';
-import { markOptions } from '../practice/marking.ts';
+import { markOptions } from '../practice/mark-view.ts';
 import { setPracticeQuesParam } from '../practice/question-object.ts';
 import { solutionView } from '../practice/solution-view.ts';
 import { reviewView } from '../test-mode/review-view.ts';

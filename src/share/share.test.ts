@@ -18,6 +18,7 @@ import {
   friendsNotListedMessage,
   logoutFb,
   questionNotFoundMessage,
+  shareState,
 } from './share.ts';
 import { composeShareText } from './share-text.ts';
 
@@ -70,7 +71,7 @@ describe('sharing a question to friends on Facebook', () => {
     const sdk = withFacebook(new FakeFacebookSdk().withFriends(3));
     await tapAndSettle('#pg6 .shareOnFacebook[idval="1"]');
 
-    expect(state.descp).toBe(shareText);
+    expect(shareState().descp).toBe(shareText);
     expect(sdk.requests.map((made) => made.request)).toEqual([
       'subscribe',
       'subscribe',
@@ -121,10 +122,10 @@ describe('sharing a question to friends on Facebook', () => {
     sdk.status = 'connected';
     await tapAndSettle('#pg6 .shareOnFacebook[idval="1"]');
     expect(sdk.made('login')).toEqual([]);
-    expect(state.fbloginflag).toBe(1);
+    expect(shareState().fbloginflag).toBe(1);
 
     sdk.emit('auth.logout');
-    expect(state.fbloginflag).toBe(0);
+    expect(shareState().fbloginflag).toBe(0);
     history.back();
     await settle();
     afterTapHold();

@@ -2,7 +2,8 @@ import { moveToPage } from '../app/navigation.ts';
 import { pageElement } from '../app/pages.ts';
 import { renderPage } from '../app/render-page.ts';
 import { singleFlight, tapHoldMs } from '../app/tap-guard.ts';
-import { state } from '../app/state.ts';
+import { perLaunch, state } from '../app/state.ts';
+import { readQuestion } from '../store/progress.ts';
 import type { Facebook, FeedStory, Sharing } from '../host/facebook.ts';
 import { friendListView, type FriendRow } from './friend-list-view.ts';
 import { composeShareText, type SharedQuestion } from './share-text.ts';
@@ -19,6 +20,25 @@ export const questionNotFoundMessage = 'This question could not be found, so it 
 export const copiedMessage =
   'The question and the link are copied. Paste them wherever you want to share them.';
 export const cannotShareMessage = 'This device cannot share the question.';
+
+/** What sharing keeps between its taps: the Facebook login, the friend list, the text. */
+export interface ShareState {
+  /** 1 while Facebook reports the user logged in. */
+  fbloginflag: number;
+  /** The friends' ids by list position, up to `friendIdSlots`. */
+  friendIDs: string[];
+  /** Friends listed by the last listing. */
+  fi: number;
+  /** The share text of the question last shared. */
+  descp: string | undefined;
+}
+
+export const shareState = perLaunch((): ShareState => ({
+  fbloginflag: 0,
+  friendIDs: [],
+  fi: 0,
+  descp: undefined,
+}));
 
 /** The feed story of the share text, to a friend or (without `to`) to the user's own feed. */
 function story(description: string, to?: string): FeedStory {
@@ -40,23 +60,18 @@ const subscribed = new WeakSet<Facebook>();
 async function setUpFacebook(plugin: Facebook): Promise<void> {
   if (subscribed.has(plugin)) return;
   subscribed.add(plugin);
-  plugin.onLoginChange((loggedIn) => (state.fbloginflag = loggedIn ? 1 : 0));
+  plugin.onLoginChange((loggedIn) => (shareState().fbloginflag = loggedIn ? 1 : 0));
   await getLoginStatus();
 }
 
 export async function getLoginStatus(): Promise<void> {
   const plugin = facebook();
   if (!plugin) return;
-  state.fbloginflag = (await plugin.loginStatus()) === 'connected' ? 1 : 0;
+  shareState().fbloginflag = (await plugin.loginStatus()) === 'connected' ? 1 : 0;
 }
 
 async function readSharedQuestion(qid: string): Promise<SharedQuestion | undefined> {
-  const row = await state.db.attempt((tx) =>
-    tx.get<Record<keyof SharedQuestion, unknown>>(
-      'SELECT question, opa, opb, opc, opd FROM questions WHERE qid = ?',
-      [qid],
-    ),
-  );
+  const row = await state.db.attempt((tx) => readQuestion(tx, qid));
   if (!row) return undefined;
   const text = (value: unknown) => String(value ?? '');
   return {
@@ -105,14 +120,15 @@ export const shareOnFacebook = singleFlight(
       void state.host.dialogs.alert(questionNotFoundMessage);
       return;
     }
-    state.descp = composeShareText(row);
+    const text = composeShareText(row);
+    shareState().descp = text;
     const sharing = state.host.sharing();
     if (!sharing.facebook) {
-      await shareWithoutFacebook(sharing, state.descp);
+      await shareWithoutFacebook(sharing, text);
       return;
     }
     await setUpFacebook(sharing.facebook);
-    if (state.fbloginflag === 1) await showListOfFriend();
+    if (shareState().fbloginflag === 1) await showListOfFriend();
     else await loginFb();
   },
   { holdAfterMs: tapHoldMs },
@@ -122,7 +138,7 @@ export const shareOnFacebook = singleFlight(
 export async function loginFb(): Promise<void> {
   const plugin = facebook();
   if (!plugin || !(await plugin.login())) return;
-  state.fbloginflag = 1;
+  shareState().fbloginflag = 1;
   await showListOfFriend();
 }
 
@@ -130,11 +146,12 @@ function friendRows(reply: unknown): FriendRow[] | undefined {
   if (typeof reply !== 'object' || reply === null || 'error' in reply) return undefined;
   const data = (reply as { data?: unknown }).data;
   if (!Array.isArray(data)) return undefined;
-  state.fi = 0;
+  const shared = shareState();
+  shared.fi = 0;
   return data.map((friend: { id?: unknown; name?: unknown } | null) => {
-    const position = state.fi++;
+    const position = shared.fi++;
     const id = String(friend?.id ?? '');
-    if (position < friendIdSlots) state.friendIDs[position] = id;
+    if (position < friendIdSlots) shared.friendIDs[position] = id;
     return { position, id, name: String(friend?.name ?? '') };
   });
 }
@@ -163,12 +180,13 @@ export function selectAllFriends(selectAll: HTMLElement): void {
 /** Opens the feed dialog for the friend at a list position, and thanks when it closes. */
 export async function publishStoryFriend(position: number): Promise<void> {
   const plugin = facebook();
-  const id = position < friendIdSlots ? state.friendIDs[position] : undefined;
+  const shared = shareState();
+  const id = position < friendIdSlots ? shared.friendIDs[position] : undefined;
   if (!plugin || id === undefined) {
     void state.host.dialogs.alert(noFriendIdMessage);
     return;
   }
-  await plugin.feed(story(state.descp ?? '', id));
+  await plugin.feed(story(shared.descp ?? '', id));
   void state.host.dialogs.alert(thanksMessage);
 }
 

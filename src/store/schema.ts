@@ -1,6 +1,8 @@
-import type { Log, Tx } from '../host/types.ts';
-
-/** The app's tables, in the order in which they are created. */
+/**
+ * The app's tables as the first releases created them, in order. Shipped: the first schema
+ * step runs these verbatim, so they are never edited; a change is a new step in
+ * `migrations.ts`.
+ */
 export const tableStatements: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS user (name TEXT, email TEXT, phone TEXT, appid TEXT, regdate TEXT,
     curdate TEXT, dbstatus INTEGER, upstatus INTEGER, lastupdate TEXT, noqsolvedmth INTEGER,
@@ -40,17 +42,3 @@ export const indexStatements: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS unit_by_subject ON unit (sid)',
   'CREATE INDEX IF NOT EXISTS chapter_by_unit ON chapter (uid)',
 ];
-
-/**
- * Creates every table that is missing, in order. A statement that fails is logged and the
- * next one still runs, so one bad table never keeps the others from being created.
- */
-export async function createTables(tx: Tx, log: Log): Promise<void> {
-  for (const statement of [...tableStatements, ...indexStatements]) {
-    try {
-      await tx.run(statement);
-    } catch (error) {
-      log('could not create a table:', error);
-    }
-  }
-}

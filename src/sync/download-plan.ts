@@ -1,11 +1,8 @@
 import { state } from '../app/state.ts';
-import { createTables } from '../store/schema.ts';
+import { pageSize } from '../store/page-size.ts';
 import { showHighSpeedNetRequire } from './download.ts';
 import { readNumber } from './reply-values.ts';
 import { callServer } from './server-transport.ts';
-
-/** Questions per page of the download. */
-export const pageSize = 500;
 
 /**
  * The most questions a plan is made for. A larger count is taken for a bad reply: planning
@@ -36,7 +33,6 @@ export function planSlots(questionCount: unknown): PlannedSlot[] | undefined {
  */
 export function planDownload(afterPlan: () => void, onFailure: () => void = () => undefined): void {
   const db = state.db;
-  void db.attempt((tx) => createTables(tx, state.host.log));
   callServer(
     'dbrows.php',
     [['return', 'data']],

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { showOnlyPage } from '../app/pages.ts';
 import { state } from '../app/state.ts';
 import { inDatabase, settle, visiblePages } from '../app/test-support.ts';
-import { createTables } from '../store/schema.ts';
 import { planDownload } from './download-plan.ts';
 import { updateProgressBar } from './download-progress.ts';
 import { downloadData, updateTrans } from './download.ts';
@@ -13,7 +12,6 @@ const bar = () => document.querySelector<HTMLElement>('#load .bar');
 async function launchWithPlan(slots: [number, number][]) {
   const launch = await launchWithServer();
   await inDatabase(async (tx) => {
-    await createTables(tx, () => undefined);
     await tx.run("INSERT INTO user (name, appid, dbstatus) VALUES ('ravi', 'R1', 0)");
     await tx.batch('INSERT INTO quiztrans (tableid, limit1, status) VALUES (?, ?, 0)', slots);
   });
@@ -61,7 +59,6 @@ describe('updateProgressBar', () => {
     const bank = smallBank();
     await launchWithServer({ bank });
     await inDatabase(async (tx) => {
-      await createTables(tx, () => undefined);
       await tx.run("INSERT INTO user (name, appid, dbstatus) VALUES ('ravi', 'R1', 0)");
     });
     showOnlyPage('pg2');
@@ -144,7 +141,6 @@ describe('updateProgressBar', () => {
   it('completes two stored plans together, asking each page once per slot and storing it once', async () => {
     const { requests } = await launchWithServer();
     await inDatabase(async (tx) => {
-      await createTables(tx, () => undefined);
       await tx.run("INSERT INTO user (name, appid, dbstatus) VALUES ('ravi', 'R1', 0)");
     });
     showOnlyPage('pg2');

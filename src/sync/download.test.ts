@@ -9,7 +9,6 @@ import {
   visiblePages,
 } from '../app/test-support.ts';
 import type { Tx } from '../host/types.ts';
-import { createTables } from '../store/schema.ts';
 import { createTbAndTrans } from './download-plan.ts';
 import { downloadPrompt, saveDataQuiz } from './download.ts';
 import {
@@ -21,7 +20,6 @@ import {
 } from './test-server.ts';
 
 async function storedPlan(tx: Tx, slots: [number, number][]): Promise<void> {
-  await createTables(tx, () => undefined);
   await tx.run("INSERT INTO user (name, appid, dbstatus) VALUES ('ravi', 'R98765I987652014', 0)");
   for (const [tableid, limit1] of slots) {
     await tx.run('INSERT INTO quiztrans (tableid, limit1, status) VALUES (?, ?, 0)', [
@@ -68,7 +66,6 @@ describe('the download prompt and the first run', () => {
         },
       },
     });
-    await inDatabase((tx) => createTables(tx, () => undefined));
     showOnlyPage('pg1');
     createTbAndTrans();
     await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));

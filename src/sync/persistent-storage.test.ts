@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { showOnlyPage } from '../app/pages.ts';
 import { answerDialog, dialogTexts, inDatabase, visiblePages } from '../app/test-support.ts';
-import { createTables } from '../store/schema.ts';
 import { createTbAndTrans } from './download-plan.ts';
 import { downloadPrompt } from './download.ts';
 import { eventually, launchWithServer } from './test-server.ts';
@@ -18,7 +17,6 @@ describe('persistent storage', () => {
       const persist = vi.fn(async () => answer);
       vi.stubGlobal('navigator', Object.assign(Object.create(navigator), { storage: { persist } }));
       const { host } = await launchWithServer();
-      await inDatabase((tx) => createTables(tx, () => undefined));
       showOnlyPage('pg1');
       createTbAndTrans();
       await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));

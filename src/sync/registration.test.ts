@@ -28,9 +28,12 @@ const messageLines = () =>
     (id) => document.getElementById(id)?.textContent ?? '',
   );
 
-const tables = () =>
+/** What a registration stores: the user record and the download's slots. */
+const storedRows = () =>
   inDatabase((tx) =>
-    tx.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'"),
+    tx.get(
+      'SELECT (SELECT count(*) FROM user) AS users, (SELECT count(*) FROM quiztrans) AS slots',
+    ),
   );
 
 const ravi = { name: 'ravi', email: 'ravi@example.com', phone: '9876543210' };
@@ -156,7 +159,7 @@ describe('registration', () => {
       expect(document.querySelector<HTMLButtonElement>('.register')?.disabled).toBe(false),
     );
     await settle();
-    expect(await tables()).toEqual([]);
+    expect(await storedRows()).toEqual({ users: 0, slots: 0 });
     expect(messageLines()).toEqual(['', '', '', '']);
     expect(dialogTexts()).toEqual([]);
     expect(visiblePages()).toEqual(['pg1']);
@@ -179,7 +182,7 @@ describe('registration', () => {
     await eventually(() => expect(messageLines()[3]).toBe('Please Try again '));
     expect(state.appIdG).toBe('R98765I987652014');
     expect((document.getElementById('name') as HTMLInputElement).value).toBe('ravi');
-    expect(await tables()).toEqual([]);
+    expect(await storedRows()).toEqual({ users: 0, slots: 0 });
 
     tap('.register');
     await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));

@@ -6,7 +6,6 @@ import { createDatabase, type SqlEngine } from '../host/database.ts';
 import { openMemoryEngine } from '../host/memory-engine.ts';
 import type { Tx } from '../host/types.ts';
 import { practiceMode } from '../practice/syllabus.ts';
-import { createTables } from '../store/schema.ts';
 import { eventually, gate, launchWithServer } from './test-server.ts';
 
 /** A stored database as an earlier run left it: the user record and the given slots. */
@@ -16,7 +15,6 @@ async function earlierRun(
 ): Promise<SqlEngine> {
   const engine = await openMemoryEngine();
   await createDatabase(Promise.resolve(engine), () => undefined).transaction(async (tx) => {
-    await createTables(tx, () => undefined);
     await tx.run("INSERT INTO user (name, appid, dbstatus) VALUES ('ravi', 'R98765I987652014', 0)");
     await tx.batch('INSERT INTO quiztrans (tableid, limit1, status) VALUES (?, ?, ?)', slots);
     await more(tx);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { state } from '../app/state.ts';
+import { testRuns } from './test-run.ts';
 import {
   answerDialog,
   dialogTexts,
@@ -10,7 +10,7 @@ import {
   useFakeClock,
 } from '../app/test-support.ts';
 import { seedApp, textOf } from '../practice/test-bank.ts';
-import { composerMessages, shortTestMessage } from './composer.ts';
+import { composerMessages, composition, shortTestMessage } from './composer.ts';
 import {
   addSection,
   openComposer,
@@ -42,7 +42,8 @@ async function composeOnFixture(): Promise<void> {
 }
 
 /** The questions of the test, in test order, by the numbers in their texts. */
-const testQuestionIds = () => state.testRun?.questions.map((question) => question.qidTest) ?? [];
+const testQuestionIds = () =>
+  testRuns.current()?.questions.map((question) => question.qidTest) ?? [];
 
 describe('the composer', () => {
   it('opens with the subjects, refills units and chapters on a choice, and starts afresh on re-entry', async () => {
@@ -72,12 +73,12 @@ describe('the composer', () => {
     expect(entries('cha')).toEqual([['0', 'Chapter']]);
 
     await addSection({ subject: 2 }, '10');
-    expect(state.maxQuestion).toBe(10);
+    expect(composition().maxQuestion).toBe(10);
     history.back();
     await settle();
     await openComposer();
     expect(sectionRowTexts()).toEqual([]);
-    expect([state.maxQuestion, state.sectionArray]).toEqual([0, []]);
+    expect([composition().maxQuestion, composition().sectionArray]).toEqual([0, []]);
     expect(document.querySelector<HTMLSelectElement>('#pg7 #sub')?.value).toBe('0');
   });
 
@@ -109,7 +110,7 @@ describe('the composer', () => {
     }
     expect(shown).toEqual(messages);
     expect(sectionRowTexts().map((row) => row[3])).toEqual(rows);
-    expect(state.maxQuestion).toBe(rows.reduce((sum, count) => sum + Number(count), 0));
+    expect(composition().maxQuestion).toBe(rows.reduce((sum, count) => sum + Number(count), 0));
   });
 
   it('labels a row with the cut names, placeholders included', async () => {
@@ -133,7 +134,7 @@ describe('the composer', () => {
       ['Pharma', 'Pharma', 'Chap'],
       ['Pharma', 'Inorga', 'Anta'],
     ]);
-    expect(state.sectionArray).toEqual([2, 3]);
+    expect(composition().sectionArray).toEqual([2, 3]);
     await press('#pg7 .starTest');
     // Each section's pool holds two questions: the test is short, and says so first.
     expect(closeBoxes()).toEqual([shortTestMessage(4)]);
@@ -150,7 +151,7 @@ describe('Start Test', () => {
     await press('#pg7 .starTest');
     expect(closeBoxes()).toEqual([composerMessages.noSection]);
     expect(window.location.hash).toBe('#pg7');
-    expect(state.testRun).toBeUndefined();
+    expect(testRuns.current()).toBeUndefined();
   });
 
   it('draws no question twice, two sections of one scope included, and stops at what the pool holds', async () => {
@@ -165,7 +166,7 @@ describe('Start Test', () => {
     expect(ids.every((qid) => qid >= 1 && qid <= 7)).toBe(true);
     expect(window.location.hash).toBe('#pg12');
     expect(shownTestQuestion()).toBe(`Question ${ids[0]}`);
-    expect(state.testTest).toBe(7 * 60);
+    expect(testRuns.current()?.secondsLeft).toBe(7 * 60);
   });
 
   it('starts with the rows before a last row without a subject, which draws nothing', async () => {
@@ -185,7 +186,7 @@ describe('Start Test', () => {
     await press('#pg7 .starTest');
     expect(closeBoxes()).toEqual([composerMessages.nothingDrawn]);
     expect(window.location.hash).toBe('#pg7');
-    expect([state.testRun, state.timeInterval]).toEqual([undefined, undefined]);
+    expect(testRuns.current()).toBeUndefined();
     expect(document.getElementById('pg12')?.childElementCount).toBe(0);
   });
 
@@ -200,6 +201,6 @@ describe('Start Test', () => {
     await inDatabase((tx) => tx.run('DROP TABLE questions'));
     await press('#pg7 .starTest');
     expect(dialogTexts()).toEqual([]);
-    expect([window.location.hash, state.testRun]).toEqual(['#pg7', undefined]);
+    expect([window.location.hash, testRuns.current()]).toEqual(['#pg7', undefined]);
   });
 });

@@ -1,13 +1,12 @@
 import { render } from 'lit-html';
 import { moveToPage } from '../app/navigation.ts';
 import { pageElement } from '../app/pages.ts';
-import { state, type QuestionObject } from '../app/state.ts';
+import { perLaunch, state } from '../app/state.ts';
 import type { SqlValue, Tx } from '../host/types.ts';
-import {
-  fillQuestion,
-  setPracticeQuesParam,
-  type QuestionRow,
-} from '../practice/question-object.ts';
+import { questionFromRow, type QuestionObject } from '../practice/question-object.ts';
+import { readQuestions, type SyllabusLevel } from '../store/progress.ts';
+import { nodeNames } from '../store/syllabus.ts';
+import { sectionPool } from '../store/tests.ts';
 import {
   choiceEntriesView,
   sectionRowsView,
@@ -30,8 +29,24 @@ export const composerMessages = {
 export const shortTestMessage = (questions: number) =>
   `This test has ${questions} questions: the chosen sections hold no more.`;
 
-/** The rows on the composer by section number; `state.sectionArray` gives their order. */
-const sectionRows = new Map<number, TestSection>();
+/** The test being composed: its sections in order, and the questions they ask for. */
+export interface Composition {
+  /** Section numbers, in the order of the rows. */
+  sectionArray: number[];
+  /** The number of the last section added. */
+  sectionValue: number;
+  /** The questions the sections ask for, together. */
+  maxQuestion: number;
+  /** The rows on the composer by section number. */
+  sectionRows: Map<number, TestSection>;
+}
+
+export const composition = perLaunch((): Composition => ({
+  sectionArray: [],
+  sectionValue: 0,
+  maxQuestion: 0,
+  sectionRows: new Map(),
+}));
 
 function dropDown(id: 'sub' | 'uni' | 'cha' | 'nof'): HTMLSelectElement {
   const element = pageElement(composerPage).querySelector(`#${id}`);
@@ -47,12 +62,10 @@ function fillDropDown(select: HTMLSelectElement, entries: readonly ChoiceEntry[]
 
 /** The entries of a drop-down; undefined when the read failed (logged by the queue). */
 async function readEntries(
-  sql: string,
-  params: readonly SqlValue[],
+  level: SyllabusLevel,
+  parentId?: SqlValue,
 ): Promise<ChoiceEntry[] | undefined> {
-  const rows = await state.db.attempt((tx) =>
-    tx.all<{ id: number; name: string | null }>(sql, params),
-  );
+  const rows = await state.db.attempt((tx) => nodeNames(tx, level, parentId));
   return rows?.map((row) => ({ value: Number(row.id), name: String(row.name ?? '') }));
 }
 
@@ -71,8 +84,13 @@ function bindDropDowns(): void {
   });
 }
 
+function composedSections(): TestSection[] {
+  const { sectionArray, sectionRows } = composition();
+  return sectionArray.flatMap((number) => sectionRows.get(number) ?? []);
+}
+
 function renderSections(): void {
-  const rows = state.sectionArray.flatMap((number) => sectionRows.get(number) ?? []);
+  const rows = composedSections();
   const list = pageElement(composerPage).querySelector<HTMLElement>('#testSections');
   if (list) render(sectionRowsView(rows), list);
 }
@@ -80,12 +98,14 @@ function renderSections(): void {
 /** Opens the composer afresh: no sections, a total of 0, the subjects in their drop-down. */
 export async function testMode(): Promise<void> {
   bindDropDowns();
-  state.sectionArray = [];
-  state.sectionValue = 0;
-  state.maxQuestion = 0;
-  sectionRows.clear();
+  Object.assign(composition(), {
+    sectionArray: [],
+    sectionValue: 0,
+    maxQuestion: 0,
+    sectionRows: new Map(),
+  });
   renderSections();
-  const subjects = readEntries('SELECT sid AS id, name FROM subject ORDER BY sid', []);
+  const subjects = readEntries('subject');
   moveToPage(composerPage);
   const entries = await subjects;
   // After a failed read the drop-down keeps what it had.
@@ -94,9 +114,7 @@ export async function testMode(): Promise<void> {
 
 /** Refills the units with those of the chosen subject and empties the chapters. */
 export async function subjChange(subjectId: string): Promise<void> {
-  const units = await readEntries('SELECT uid AS id, name FROM unit WHERE sid = ? ORDER BY uid', [
-    subjectId,
-  ]);
+  const units = await readEntries('unit', subjectId);
   // After a failed read the drop-downs stay as they were.
   if (!units) return;
   fillDropDown(dropDown('uni'), units);
@@ -105,10 +123,7 @@ export async function subjChange(subjectId: string): Promise<void> {
 
 /** Refills the chapters with those of the chosen unit. */
 export async function unitChange(unitId: string): Promise<void> {
-  const chapters = await readEntries(
-    'SELECT cid AS id, name FROM chapter WHERE uid = ? ORDER BY cid',
-    [unitId],
-  );
+  const chapters = await readEntries('chapter', unitId);
   // After a failed read the drop-down stays as it was.
   if (chapters) fillDropDown(dropDown('cha'), chapters);
 }
@@ -124,7 +139,8 @@ function selected(select: HTMLSelectElement): { value: number; text: string } {
 
 /** Add: a new section from the drop-downs, unless the total is full or the count missing. */
 export function addSubUnitChap(): void {
-  if (state.maxQuestion >= maxQuestionsInTest) {
+  const composed = composition();
+  if (composed.maxQuestion >= maxQuestionsInTest) {
     alert(composerMessages.full);
     return;
   }
@@ -137,13 +153,13 @@ export function addSubUnitChap(): void {
     alert(composerMessages.noCount);
     return;
   }
-  if (state.maxQuestion + count > maxQuestionsInTest) {
+  if (composed.maxQuestion + count > maxQuestionsInTest) {
     alert(composerMessages.overLimit);
     return;
   }
-  state.sectionValue += 1;
-  const number = state.sectionValue;
-  sectionRows.set(number, {
+  composed.sectionValue += 1;
+  const number = composed.sectionValue;
+  composed.sectionRows.set(number, {
     number,
     subjectId: subject.value,
     unitId: unit.value,
@@ -154,39 +170,22 @@ export function addSubUnitChap(): void {
     chapterLabel: chapter.text.slice(0, 4),
     countText,
   });
-  state.sectionArray = [...state.sectionArray, number];
-  state.maxQuestion += count;
+  composed.sectionArray = [...composed.sectionArray, number];
+  composed.maxQuestion += count;
   renderSections();
 }
 
 /** Takes a section off the composer and says the new total. */
 export function removeSubUnitChap(sectionNumber: string): void {
+  const composed = composition();
   const number = Number(sectionNumber);
-  const section = sectionRows.get(number);
-  if (!section || !state.sectionArray.includes(number)) return;
-  state.sectionArray = state.sectionArray.filter((other) => other !== number);
-  state.maxQuestion -= section.count;
-  sectionRows.delete(number);
-  alert(String(state.maxQuestion));
+  const section = composed.sectionRows.get(number);
+  if (!section || !composed.sectionArray.includes(number)) return;
+  composed.sectionArray = composed.sectionArray.filter((other) => other !== number);
+  composed.maxQuestion -= section.count;
+  composed.sectionRows.delete(number);
+  alert(String(composed.maxQuestion));
   renderSections();
-}
-
-/** The pool of a section: every question of its scope, whatever its counters. */
-function poolQuery(section: TestSection): { sql: string; params: SqlValue[] } | undefined {
-  const { subjectId, unitId, chapterId } = section;
-  if (subjectId === 0) return undefined;
-  if (unitId === 0)
-    return { sql: 'SELECT qid FROM questions WHERE subid = ?', params: [subjectId] };
-  if (chapterId === 0) {
-    return {
-      sql: 'SELECT qid FROM questions WHERE subid = ? AND unitid = ?',
-      params: [subjectId, unitId],
-    };
-  }
-  return {
-    sql: 'SELECT qid FROM questions WHERE subid = ? AND unitid = ? AND chapid = ?',
-    params: [subjectId, unitId, chapterId],
-  };
 }
 
 /**
@@ -194,11 +193,8 @@ function poolQuery(section: TestSection): { sql: string; params: SqlValue[] } | 
  * A pool with fewer questions left than the section asks for gives what it has left.
  */
 export async function addQuesInTest(tx: Tx, section: TestSection, items: number[]): Promise<void> {
-  const query = poolQuery(section);
-  if (!query) return;
-  const rows = await tx.all<{ qid: number }>(query.sql, query.params);
   const taken = new Set(items);
-  const left = rows.map((row) => Number(row.qid)).filter((qid) => !taken.has(qid));
+  const left = (await sectionPool(tx, section)).filter((qid) => !taken.has(qid));
   for (let drawn = 0; drawn < section.count && left.length > 0; drawn++) {
     const index = Math.floor(state.host.random() * left.length);
     items.push(left[index] as number);
@@ -207,33 +203,18 @@ export async function addQuesInTest(tx: Tx, section: TestSection, items: number[
   }
 }
 
-const questionColumns = 'qid, question, opa, opb, opc, opd, cop, exp';
-
 /** Reads the drawn questions' rows and makes their question objects, in test order. */
 export async function setTestQuestion(tx: Tx, items: readonly number[]): Promise<QuestionObject[]> {
-  if (items.length === 0) return [];
-  const marks = items.map(() => '?').join(', ');
-  const rows = await tx.all<QuestionRow>(
-    `SELECT ${questionColumns} FROM questions WHERE qid IN (${marks})`,
-    items,
-  );
-  const byId = new Map(rows.map((row) => [Number(row.qid), row]));
-  return items.flatMap((qid) => {
-    const row = byId.get(qid);
-    if (!row) return [];
-    const question = setPracticeQuesParam();
-    fillQuestion(question, row);
-    return [question];
-  });
+  return (await readQuestions(tx, items)).map(questionFromRow);
 }
 
 /** Start Test: draws every section in order, loads the questions and starts the run. */
 export async function starTest(): Promise<void> {
-  if (state.sectionArray.length === 0) {
+  const sections = composedSections();
+  if (sections.length === 0) {
     alert(composerMessages.noSection);
     return;
   }
-  const sections = state.sectionArray.flatMap((number) => sectionRows.get(number) ?? []);
   const questions = await state.db.attempt(async (tx) => {
     const items: number[] = [];
     for (const section of sections) await addQuesInTest(tx, section, items);

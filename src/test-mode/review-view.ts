@@ -1,8 +1,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { icon } from '../app/icons.ts';
 import { richText } from '../app/rich-text.ts';
-import type { QuestionObject } from '../app/state.ts';
-import type { MarkedOption } from '../practice/marking.ts';
+import type { QuestionObject } from '../practice/question-object.ts';
+import { markView, type MarkedOption } from '../practice/mark-view.ts';
 import { optionText } from '../practice/practice-run-view.ts';
 import { shareControlView } from '../share/friend-list-view.ts';
 
@@ -17,22 +17,6 @@ export interface ReviewLook {
   options: MarkedOption[];
   /** Only a bank question can be flagged or shared. */
   flaggable: boolean;
-}
-
-function markView(option: MarkedOption): TemplateResult | typeof nothing {
-  if (option.mark === 'ok') {
-    return icon('check-lg', {
-      label: 'correct answer',
-      className: 'text-success-emphasis ms-2 ok',
-    });
-  }
-  if (option.mark === 'wrong') {
-    return icon('x-lg', {
-      label: 'your answer, wrong',
-      className: 'text-danger-emphasis ms-2 wrong',
-    });
-  }
-  return nothing;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { state, type QuestionObject } from '../app/state.ts';
+import type { QuestionObject } from '../practice/question-object.ts';
 import {
   answerDialog,
   dialogTexts,
@@ -11,7 +11,7 @@ import {
 } from '../app/test-support.ts';
 import { flagThanksMessage } from '../practice/marking.ts';
 import { seedApp, textOf } from '../practice/test-bank.ts';
-import { startTestRun } from './test-run.ts';
+import { startTestRun, testRuns } from './test-run.ts';
 import { answerTestQuestion, testPageElement } from './test-steps.ts';
 
 beforeEach(useFakeClock);
@@ -90,7 +90,7 @@ describe('the review', () => {
     await press('#pg12 .nextQuesOfExp');
     await press('#pg12 .prevQuesOfExp');
     expect(shownReview().options).toEqual(['( )', '(x)cross', '( )tick', '( )']);
-    expect(state.testRun?.questions.map((q) => q.response)).toEqual(['B', '']);
+    expect(testRuns.current()?.questions.map((q) => q.response)).toEqual(['B', '']);
   });
 
   it('flags a bank question as the practice solution does, and offers no flag for other questions', async () => {

@@ -1,15 +1,14 @@
 import { renderPage } from '../app/render-page.ts';
-import { state } from '../app/state.ts';
-import { markOptions } from '../practice/marking.ts';
+import { markOptions } from '../practice/mark-view.ts';
 import { reviewView } from './review-view.ts';
-import { testPage } from './test-run.ts';
+import { testPage, testRuns } from './test-run.ts';
 
 /**
  * Shows question `position` + 1 of the finished test with its recorded answer marked, on
  * the test page. Reads the run's answers and writes nothing.
  */
 export function explainationOfTest(position: string): void {
-  const run = state.testRun;
+  const run = testRuns.current();
   if (!run || !run.finished) return;
   const k = position.trim() === '' ? 0 : Number(position);
   const question = Number.isInteger(k) ? run.questions[k] : undefined;

@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import { richText } from '../app/rich-text.ts';
-import type { QuestionObject } from '../app/state.ts';
+import type { QuestionObject } from '../practice/question-object.ts';
 import { cardTitleView, optionLetters, optionText } from '../practice/practice-run-view.ts';
 
 /** The radio group of a test question. */

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { state, type QuestionObject } from '../app/state.ts';
+import type { QuestionObject } from '../practice/question-object.ts';
 import {
   answerDialog,
   dialogTexts,
+  inDatabase,
   launchApp,
   press,
   settle,
@@ -17,7 +18,7 @@ import {
   testPageElement,
   timeBoxText,
 } from './test-steps.ts';
-import { finishMessage, startTestRun } from './test-run.ts';
+import { finishMessage, startTestRun, testRuns } from './test-run.ts';
 
 beforeEach(useFakeClock);
 afterEach(() => void vi.useRealTimers());
@@ -45,7 +46,7 @@ function startRun(count: number): void {
 const scoreLines = () =>
   [...(testPageElement()?.querySelectorAll('.score-line') ?? [])].map((line) => line.textContent);
 
-const recorded = () => state.testRun?.questions.map((question) => question.response);
+const recorded = () => testRuns.current()?.questions.map((question) => question.response);
 
 /** Closes the thank-you box and lets the score card come. */
 async function closeFinishBox(): Promise<void> {
@@ -105,14 +106,14 @@ describe('a test run', () => {
 describe('the countdown', () => {
   it('starts at a minute a question, shows zeros on a new view, then the time left without leading zeros', async () => {
     startRun(15);
-    expect(state.testTest).toBe(900);
+    expect(testRuns.current()?.secondsLeft).toBe(900);
     expect(timeBoxText()).toBe('0:0:0');
     vi.advanceTimersByTime(1000);
     expect(timeBoxText()).toBe('0:14:59');
-    expect(state.testTest).toBe(899);
+    expect(testRuns.current()?.secondsLeft).toBe(899);
     await answerTestQuestion();
     expect(timeBoxText()).toBe('0:0:0');
-    const deadline = state.testRun?.deadline ?? 0;
+    const deadline = testRuns.current()?.deadline ?? 0;
     vi.advanceTimersByTime(deadline - 65_000 - Date.now());
     expect(timeBoxText()).toBe('0:1:5');
     const box = testPageElement()?.querySelector('.time-box');
@@ -141,7 +142,7 @@ describe('the countdown', () => {
     await settle();
     expect(dialogTexts()).toEqual([]);
     expect(recorded()).toEqual(['A']);
-    expect(state.timeInterval).toBeUndefined();
+    expect(testRuns.current()?.timer).toBeUndefined();
   });
 
   it('stops the countdown of a test still running when a new test starts', async () => {
@@ -177,7 +178,7 @@ describe('the countdown', () => {
     await openComposer();
     await addSection({ subject: 1, unit: 11 }, '05');
     await press('#pg7 .starTest');
-    const testQuestions = state.testRun?.questions.map((question) => question.qidTest);
+    const testQuestions = testRuns.current()?.questions.map((question) => question.qidTest);
     await answerTestQuestion('B'); // every fixture question has B as its answer
     await answerTestQuestion('C');
     // Leave the test for a practice run of another subject.
@@ -189,12 +190,61 @@ describe('the countdown', () => {
     vi.advanceTimersByTime(5 * 60 * 1000);
     await closeFinishBox();
     expect(window.location.hash).toBe('#pg6');
-    expect(state.testRun?.questions.map((question) => question.qidTest)).toEqual(testQuestions);
+    expect(testRuns.current()?.questions.map((question) => question.qidTest)).toEqual(
+      testQuestions,
+    );
     expect(scoreLines()).toEqual([
       ' Total No of Questions: 5',
       ' No of Correct Questions : 1',
       ' No of Incorrect Questions: 1',
       ' Net Score:2',
+    ]);
+  });
+});
+
+describe('the answer log of a test', () => {
+  const logged = () =>
+    inDatabase((tx) =>
+      tx.all<{ qid: number; mode: string; correct: number; response: string | null; ms: number }>(
+        'SELECT qid, mode, correct, response, ms FROM answer_log ORDER BY id',
+      ),
+    );
+
+  it.each([
+    { kind: 'test', bankQuestions: true },
+    { kind: 'challenge', bankQuestions: false },
+  ])(
+    'of a $kind gets every answer at Finish, a blank one wrong and without a letter',
+    async ({ kind, bankQuestions }) => {
+      launchApp();
+      startTestRun(questions(3), { bankQuestions });
+      await vi.advanceTimersByTimeAsync(4000);
+      await answerTestQuestion('A');
+      await answerTestQuestion('B');
+      expect(await logged()).toEqual([]);
+      await answerTestQuestion();
+      await settle();
+      const rows = await logged();
+      expect(rows.map(({ ms: _ms, ...row }) => row)).toEqual([
+        { qid: 1, mode: kind, correct: 1, response: 'A' },
+        { qid: 2, mode: kind, correct: 0, response: 'B' },
+        { qid: 3, mode: kind, correct: 0, response: null },
+      ]);
+      // The first question stood on screen for the 4 s and the taps on it.
+      expect(rows[0]?.ms).toBeGreaterThanOrEqual(4000);
+    },
+  );
+
+  it('at time-out keeps the letter selected on screen and logs the unseen questions as blank', async () => {
+    startRun(3);
+    await answerTestQuestion('A');
+    await press('#pg12 .op input[value="C"]');
+    await vi.advanceTimersByTimeAsync(3 * 60 * 1000);
+    await settle();
+    expect((await logged()).map((row) => [row.qid, row.correct, row.response])).toEqual([
+      [1, 1, 'A'],
+      [2, 0, 'C'],
+      [3, 0, null],
     ]);
   });
 });

@@ -5,7 +5,10 @@ import { pageElement } from '../app/pages.ts';
 import { applyFontSize } from '../app/question-text.ts';
 import { focusNewContent } from '../app/page-focus.ts';
 import { renderPage } from '../app/render-page.ts';
-import { state, type QuestionObject } from '../app/state.ts';
+import { runSlot } from '../app/run-slot.ts';
+import { appendAnswers, type AnswerMode } from '../store/answer-log.ts';
+import { state } from '../app/state.ts';
+import type { QuestionObject } from '../practice/question-object.ts';
 import {
   clockFields,
   scoreCardView,
@@ -38,9 +41,16 @@ export interface TestRun {
   /** What the time box shows. */
   clock: ClockFields;
   finished: boolean;
+  /** Seconds left, as the last tick counted them. */
+  secondsLeft: number;
+  /** The countdown's repeating timer while the run is running. */
   timer: unknown;
   /** Identity of the question view on screen, so a tick redraws it in place. */
   viewKey: symbol;
+  /** When the question on screen appeared (ms). */
+  shownAt: number;
+  /** Time each question was on screen before it was left, by position; null if never left. */
+  readonly answerMs: (number | null)[];
 }
 
 export interface TestRunOptions {
@@ -48,12 +58,16 @@ export interface TestRunOptions {
   bankQuestions: boolean;
 }
 
+/** The test page's run: the last test or challenge started. */
+export const testRuns = runSlot<TestRun>();
+
 function wallClock(): number {
   return Date.now();
 }
 
 /** Draws the run's current question view; a tick redraws only the time box within it. */
 function paintQuestion(run: TestRun): void {
+  if (!testRuns.owns(run)) return;
   const question = run.questions[run.position - 1];
   if (!question) return;
   const page = pageElement(testPage);
@@ -72,6 +86,7 @@ function showQuestion(run: TestRun, position: number): void {
   run.position = position;
   run.clock = zeroClock;
   run.viewKey = Symbol(testPage);
+  run.shownAt = Date.now();
   paintQuestion(run);
   // A new question, not a tick: the focus goes to its first option.
   const page = pageElement(testPage);
@@ -81,7 +96,6 @@ function showQuestion(run: TestRun, position: number): void {
 function stopCountdown(run: TestRun): void {
   if (run.timer !== undefined) state.host.timers.clearInterval(run.timer);
   run.timer = undefined;
-  if (state.testRun === run) state.timeInterval = undefined;
 }
 
 /** The letter selected on the run's question view, or the empty text. */
@@ -95,7 +109,25 @@ function selectedLetter(): string {
 
 function recordAnswer(run: TestRun): void {
   const question = run.questions[run.position - 1];
-  if (question) question.response = selectedLetter();
+  if (!question) return;
+  question.response = selectedLetter();
+  run.answerMs[run.position - 1] = Math.max(0, Date.now() - run.shownAt);
+}
+
+/** Appends every answer of the finished run to the answer log, a blank one as wrong. */
+function logAnswers(run: TestRun): Promise<void | undefined> {
+  const answeredAt = state.host.now().getTime();
+  const mode: AnswerMode = run.bankQuestions ? 'test' : 'challenge';
+  const answers = run.questions.map((question, index) => ({
+    qid: question.qidTest,
+    mode,
+    correct: question.response !== '' && question.response === question.cop,
+    response: question.response === '' ? null : question.response,
+    answeredAt,
+    ms: run.answerMs[index] ?? null,
+  }));
+  // A failure is logged by the transaction queue; the score card shows all the same.
+  return state.db.attempt((tx) => appendAnswers(tx, answers));
 }
 
 /** Ends the run once: stops the countdown, thanks the user, then shows the score card. */
@@ -103,9 +135,10 @@ async function finish(run: TestRun): Promise<void> {
   if (run.finished) return;
   run.finished = true;
   stopCountdown(run);
+  void logAnswers(run);
   await state.host.dialogs.alert(finishMessage);
   // A test started behind the box owns the test page now.
-  if (state.testRun !== run) return;
+  if (!testRuns.owns(run)) return;
   renderPage(testPage, scoreCardView(scoreFigures(run.questions)));
 }
 
@@ -113,7 +146,7 @@ async function finish(run: TestRun): Promise<void> {
 export function timeCounter(run: TestRun): void {
   if (run.finished) return;
   const secondsLeft = Math.max(0, Math.ceil((run.deadline - wallClock()) / 1000));
-  if (state.testRun === run) state.testTest = secondsLeft;
+  run.secondsLeft = secondsLeft;
   run.clock = clockFields(secondsLeft);
   paintQuestion(run);
   if (secondsLeft === 0) void finishTest(run);
@@ -136,7 +169,7 @@ export function startTestRun(
   options: TestRunOptions,
 ): TestRun | undefined {
   if (questions.length === 0) return undefined;
-  const previous = state.testRun;
+  const previous = testRuns.current();
   if (previous) {
     previous.finished = true;
     stopCountdown(previous);
@@ -150,15 +183,15 @@ export function startTestRun(
     position: 1,
     clock: zeroClock,
     finished: false,
+    secondsLeft: seconds,
     timer: undefined,
     viewKey: Symbol(testPage),
+    shownAt: 0,
+    answerMs: own.map(() => null),
   };
-  state.testRun = run;
-  state.qInTest = new Map(own.map((question) => [question.qidTest, question]));
+  testRuns.take(run);
   showTestQuestion(run);
-  state.testTest = seconds;
   run.timer = state.host.timers.setInterval(() => timeCounter(run), tickMs);
-  state.timeInterval = run.timer;
   return run;
 }
 
@@ -174,7 +207,7 @@ export function showTestQuestion(run: TestRun): void {
  * screen (a stale tap) does nothing.
  */
 export function nextQuesOfTest(number: string): Promise<void> {
-  const run = state.testRun;
+  const run = testRuns.current();
   const k = Number(number);
   if (!run || run.finished || k !== run.position) return Promise.resolve();
   recordAnswer(run);

@@ -1,8 +1,8 @@
 // The bare engine work of a download: the same sqlite-wasm build on the same OPFS pool VFS as
-// the app's worker, the app's tables and indexes, one prepared statement and one transaction
+// the app's worker, the app's tables and indexes as its worker migrates them, one prepared statement and one transaction
 // per page.
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
-import { indexStatements, tableStatements } from '../../../src/store/schema.ts';
+import { migrate } from '../../../src/store/migrations.ts';
 import type { BaselineReply, BaselineRequest } from './protocol.ts';
 
 const scope = self as unknown as {
@@ -18,7 +18,7 @@ async function open(): Promise<void> {
   db = new pool.OpfsSAHPoolDb('/download-baseline.sqlite3');
   // The journal mode the app's own worker uses.
   db.exec('PRAGMA journal_mode = TRUNCATE');
-  for (const statement of [...tableStatements, ...indexStatements]) db.exec(statement);
+  migrate(db);
 }
 
 function insert(sql: string, rows: (string | number | null)[][]): void {

@@ -6,7 +6,9 @@ export type WorkerRequest =
 
 /** Replies from the worker, one per request, in request order. */
 export type WorkerReply =
-  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
+  | { id: number; ok: true; result: unknown }
+  /** `migration` marks an open whose schema step failed, leaving the stored data as it was. */
+  | { id: number; ok: false; error: string; migration?: true };
 
 /**
  * Requests go to the worker in bundles, those sent in one turn of the page's event loop

@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { migrate, MigrationError } from '../../store/migrations.ts';
 import { createExecutor, errorMessage, type Executor } from '../sql-executor.ts';
 import type { WorkerReply, WorkerRequest, WorkerRequests } from './protocol.ts';
 
@@ -34,6 +35,9 @@ async function open(file: string, pool: string): Promise<void> {
   // A truncated journal gives the same all-or-nothing commits as a deleted one, and a small
   // commit on the pool's storage costs about a third less (measured: 1.3 ms against 2 ms).
   db.exec('PRAGMA journal_mode = TRUNCATE');
+  // The schema is brought up to date before any statement of the app runs; a database whose
+  // update failed is never handed to the app.
+  migrate(db);
   executor = createExecutor(sqlite3, db);
 }
 
@@ -51,7 +55,12 @@ self.onmessage = (event: MessageEvent<WorkerRequests>) => {
       try {
         replies.push({ id: request.id, ok: true, result: await handle(request) });
       } catch (error) {
-        replies.push({ id: request.id, ok: false, error: errorMessage(error) });
+        replies.push({
+          id: request.id,
+          ok: false,
+          error: errorMessage(error),
+          ...(error instanceof MigrationError ? { migration: true as const } : {}),
+        });
       }
     }
     self.postMessage(replies);

@@ -1,0 +1,137 @@
+import { describe, expect, it } from 'vitest';
+import { createDatabase, type SqlEngine } from '../host/database.ts';
+import { loadSqlite, openMemoryEngine } from '../host/memory-engine.ts';
+import type { SqlRow } from '../host/types.ts';
+import { latestVersion, MigrationError, migrations, type Migration } from './migrations.ts';
+import { indexStatements, tableStatements } from './schema.ts';
+
+const firstTables = [
+  'user',
+  'questions',
+  'challengeq',
+  'subject',
+  'unit',
+  'chapter',
+  'medals',
+  'quiztransup',
+  'quiztrans',
+  'flagquestion',
+  'feedback',
+];
+
+let files = 0;
+
+/**
+ * A database as the releases before versioning left it on a student's phone: their tables,
+ * no version, and progress in every table family.
+ */
+async function databaseOfFirstRelease(): Promise<string> {
+  const sqlite3 = await loadSqlite();
+  const file = `/first-release-${++files}.sqlite3`;
+  const db = new sqlite3.oo1.DB(file, 'c');
+  for (const statement of [...tableStatements, ...indexStatements]) db.exec(statement);
+  db.exec(`
+    INSERT INTO user VALUES ('ravi', 'ravi@example.com', '9876543210', 'R98765I987652014',
+      '2014-03-07', '2014-03-07', 1, 0, '2014-03-07', 12, 30, '2014-03');
+    INSERT INTO subject VALUES (1, 'Anatomy', 3, 1, 3, 1);
+    INSERT INTO unit VALUES (10, 1, 'Limbs', 3, 1, 3, 1);
+    INSERT INTO chapter VALUES (100, 10, 1, 'Hand', 3, 1, 3, 1);
+    INSERT INTO questions VALUES
+      (1, 'Bones of the hand?', '27', '26', '30', '12', 'A', 'Carpals and more', 1, 10, 100, 0, 2),
+      (2, 'Muscles?', 'a', 'b', 'c', 'd', 'B', NULL, 1, 10, 100, 2, 1),
+      (3, 'Nerves?', 'a', 'b', 'c', 'd', 'C', NULL, 1, 10, 100, 3, 0);
+    INSERT INTO challengeq VALUES (7, 2, 'Muscles?', 'a', 'b', 'c', 'd', 'B', NULL);
+    INSERT INTO medals VALUES (1, 2, 'gold');
+    INSERT INTO quiztrans (tableid, limit1, status) VALUES (1, 0, 1), (1, 500, 0);
+    INSERT INTO quiztransup (tableid, limit1, status) VALUES (1, 0, 1);
+    INSERT INTO flagquestion (qid, status) VALUES (3, 1);
+    INSERT INTO feedback (notes, type) VALUES ('typo in 2', 1);
+  `);
+  db.close();
+  return file;
+}
+
+async function contents(engine: SqlEngine) {
+  const db = createDatabase(Promise.resolve(engine), () => undefined);
+  return db.transaction(async (tx) => {
+    const version = (await tx.get<{ user_version: number }>('PRAGMA user_version'))!;
+    const schema = await tx.all<{ type: string; name: string }>(
+      'SELECT type, name FROM sqlite_master ORDER BY rowid',
+    );
+    const rows: Record<string, SqlRow[]> = {};
+    for (const { name } of schema.filter((entry) => entry.type === 'table')) {
+      rows[name] = await tx.all(`SELECT * FROM "${name}" ORDER BY rowid`);
+    }
+    return { version: version.user_version, schema: schema.map((entry) => entry.name), rows };
+  });
+}
+
+/** A step that gets halfway and then fails. */
+const failingStep: Migration = {
+  name: 'a step that fails',
+  statements: [
+    'CREATE TABLE halfway (x INTEGER)',
+    'ALTER TABLE questions ADD COLUMN nope INT',
+    'oops',
+  ],
+};
+
+describe('opening the database', () => {
+  it('creates a new database at the latest version, the first tables in order, then the log', async () => {
+    const { version, schema, rows } = await contents(await openMemoryEngine());
+    expect(version).toBe(latestVersion);
+    expect(latestVersion).toBe(migrations.length);
+    expect(Object.keys(rows).filter((name) => name !== 'sqlite_sequence')).toEqual([
+      ...firstTables,
+      'answer_log',
+    ]);
+    expect(schema).toContain('answer_log_by_question');
+    expect(Object.values(rows).flat()).toEqual([]);
+  });
+
+  it('keeps every row of a database of the first releases and adds the answer log', async () => {
+    const file = await databaseOfFirstRelease();
+    const before = await contents(await openMemoryEngine({ file, migrations: [] }));
+    expect(before.version).toBe(0);
+    expect(before.rows.questions).toHaveLength(3);
+
+    const after = await contents(await openMemoryEngine({ file }));
+    expect(after.version).toBe(latestVersion);
+    const { answer_log: log, ...kept } = after.rows;
+    expect(kept).toEqual(before.rows);
+    expect(log).toEqual([]);
+    expect(after.schema).toEqual([...before.schema, 'answer_log', 'answer_log_by_question']);
+
+    // The log takes a row of each mode as the features write them.
+    const db = createDatabase(openMemoryEngine({ file }), () => undefined);
+    await db.transaction((tx) =>
+      tx.run(
+        'INSERT INTO answer_log (qid, mode, correct, response, answered_at, ms) VALUES (?, ?, ?, ?, ?, ?)',
+        [1, 'test', 0, null, 1_798_000_000_000, null],
+      ),
+    );
+    const plan = await db.transaction((tx) =>
+      tx.all<{ detail: string }>(
+        'EXPLAIN QUERY PLAN SELECT * FROM answer_log WHERE qid = ? ORDER BY answered_at',
+        [1],
+      ),
+    );
+    expect(plan.map((step) => step.detail).join(' ')).toMatch(/USING INDEX answer_log_by_question/);
+  });
+
+  it.each([
+    ['a database of the first releases', 0, [failingStep]],
+    ['a database at the latest version', latestVersion, [...migrations, failingStep]],
+  ])('leaves %s exactly as it was when a step fails', async (_case, version, steps) => {
+    const file = await databaseOfFirstRelease();
+    await openMemoryEngine({ file, migrations: migrations.slice(0, version) });
+    const before = await contents(await openMemoryEngine({ file, migrations: [] }));
+    expect(before.version).toBe(version);
+
+    const opening = openMemoryEngine({ file, migrations: steps });
+    await expect(opening).rejects.toBeInstanceOf(MigrationError);
+    await expect(opening).rejects.toThrow(`version ${version + 1}`);
+
+    expect(await contents(await openMemoryEngine({ file, migrations: [] }))).toEqual(before);
+  });
+});
