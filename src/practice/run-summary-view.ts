@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { richText } from '../app/rich-text.ts';
-import type { QuestionObject } from '../app/state.ts';
+import type { QuestionObject } from './question-object.ts';
 import { optionText, type OptionLetter } from './practice-run-view.ts';
 import { durationText, type RunSummary } from './run-summary.ts';
 

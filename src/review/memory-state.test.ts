@@ -12,6 +12,7 @@ import {
 } from '../store/memory-states.ts';
 import { scheduler } from './memory-state.ts';
 import {
+  addQuestion,
   day,
   logAnswer,
   minute,
@@ -123,7 +124,7 @@ describe('due questions', () => {
     const db = await openReviewDatabase();
     await db.transaction(async (tx) => {
       for (let qid = 1; qid <= 7; qid += 1) {
-        await tx.run('INSERT INTO questions VALUES (?, ?)', [qid, qid <= 3 ? 1 : 2]);
+        await addQuestion(tx, qid, qid <= 3 ? 1 : 2);
       }
     });
     // 1–3 wrong, 4–6 right; 7 never answered and so never due.

@@ -1,23 +1,22 @@
 import { createDatabase } from '../host/database.ts';
 import { openMemoryEngine } from '../host/memory-engine.ts';
 import type { Database, Tx } from '../host/types.ts';
-import { memoryStateTable } from '../store/memory-states.ts';
 
 export const minute = 60_000;
 export const day = 24 * 60 * minute;
 
-/** The tables the review reads, on the real engine in memory: questions by subject and the log. */
-export async function openReviewDatabase(): Promise<Database> {
-  const db = createDatabase(openMemoryEngine(), () => {});
-  await db.transaction(async (tx) => {
-    await tx.run('CREATE TABLE questions (qid INTEGER PRIMARY KEY, subid INTEGER)');
-    await tx.run(
-      `CREATE TABLE answer_log (id INTEGER PRIMARY KEY, qid INTEGER NOT NULL, mode TEXT NOT NULL,
-        correct INTEGER NOT NULL, response TEXT, answered_at INTEGER NOT NULL, ms INTEGER)`,
-    );
-    for (const statement of memoryStateTable) await tx.run(statement);
-  });
-  return db;
+/** The app's database on the real engine in memory, at the latest version. */
+export function openReviewDatabase(): Promise<Database> {
+  return Promise.resolve(createDatabase(openMemoryEngine(), () => {}));
+}
+
+/** A question of the given subject, with made-up texts. */
+export async function addQuestion(tx: Tx, qid: number, subid: number): Promise<void> {
+  await tx.run(
+    `INSERT INTO questions (qid, question, opa, opb, opc, opd, cop, exp, subid, unitid, chapid,
+      ntimesprac, flash) VALUES (?, ?, 'a', 'b', 'c', 'd', 'B', '', ?, ?, ?, 1, 0)`,
+    [qid, `Question ${qid}`, subid, subid * 10, subid * 100],
+  );
 }
 
 export interface FixtureAnswer {

@@ -4,7 +4,7 @@ process.env.TZ = 'Europe/Paris';
 import { describe, expect, it } from 'vitest';
 import { State } from 'ts-fsrs';
 import type { MemoryState } from './memory-state.ts';
-import { logAnswer, minute, openReviewDatabase } from './review-fixture.ts';
+import { addQuestion, logAnswer, minute, openReviewDatabase } from './review-fixture.ts';
 import {
   accuracyBySubject,
   answersPerDay,
@@ -123,7 +123,7 @@ describe('statistics numbers', () => {
     const now = on(31, 30);
     const answers = await db.transaction(async (tx) => {
       for (let qid = 1; qid <= 9; qid += 1) {
-        await tx.run('INSERT INTO questions VALUES (?, ?)', [qid, qid <= 6 ? 1 : 2]);
+        await addQuestion(tx, qid, qid <= 6 ? 1 : 2);
       }
       // Forty answers over two weeks across the change to summer time, at varied hours.
       for (let i = 0; i < 40; i += 1) {

@@ -6,26 +6,6 @@ import {
   type MemoryState,
 } from '../review/memory-state.ts';
 
-/**
- * The memory state of every question answered at least once, kept beside the answer log it
- * is derived from: one row per question, rewritten in the transaction of each answer.
- */
-export const memoryStateTable = [
-  `CREATE TABLE memory_state (
-    qid INTEGER PRIMARY KEY,
-    due INTEGER NOT NULL,
-    stability REAL NOT NULL,
-    difficulty REAL NOT NULL,
-    state INTEGER NOT NULL,
-    reps INTEGER NOT NULL,
-    lapses INTEGER NOT NULL,
-    learning_steps INTEGER NOT NULL,
-    scheduled_days INTEGER NOT NULL,
-    last_review INTEGER NOT NULL
-  )`,
-  'CREATE INDEX memory_state_due ON memory_state (due)',
-];
-
 interface MemoryRow {
   qid: number;
   due: number;

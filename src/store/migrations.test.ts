@@ -19,6 +19,29 @@ const firstTables = [
   'feedback',
 ];
 
+/** The tables the later steps add, in order, and the indexes that come with them. */
+const laterTables = [
+  'answer_log',
+  'reset_undo',
+  'reset_undo_question',
+  'reset_undo_node',
+  'running_test',
+  'running_test_question',
+  'memory_state',
+];
+const laterSchema = [
+  'answer_log',
+  'answer_log_by_question',
+  'reset_undo',
+  'reset_undo_question',
+  'reset_undo_node',
+  'sqlite_autoindex_reset_undo_node_1',
+  'running_test',
+  'running_test_question',
+  'memory_state',
+  'memory_state_due',
+];
+
 let files = 0;
 
 /**
@@ -83,7 +106,7 @@ describe('opening the database', () => {
     expect(latestVersion).toBe(migrations.length);
     expect(Object.keys(rows).filter((name) => name !== 'sqlite_sequence')).toEqual([
       ...firstTables,
-      'answer_log',
+      ...laterTables,
     ]);
     expect(schema).toContain('answer_log_by_question');
     expect(Object.values(rows).flat()).toEqual([]);
@@ -97,10 +120,13 @@ describe('opening the database', () => {
 
     const after = await contents(await openMemoryEngine({ file }));
     expect(after.version).toBe(latestVersion);
-    const { answer_log: log, ...kept } = after.rows;
+    const kept = { ...after.rows };
+    for (const table of laterTables) {
+      expect(kept[table]).toEqual([]);
+      delete kept[table];
+    }
     expect(kept).toEqual(before.rows);
-    expect(log).toEqual([]);
-    expect(after.schema).toEqual([...before.schema, 'answer_log', 'answer_log_by_question']);
+    expect(after.schema).toEqual([...before.schema, ...laterSchema]);
 
     // The log takes a row of each mode as the features write them.
     const db = createDatabase(openMemoryEngine({ file }), () => undefined);
@@ -133,5 +159,31 @@ describe('opening the database', () => {
     await expect(opening).rejects.toThrow(`version ${version + 1}`);
 
     expect(await contents(await openMemoryEngine({ file, migrations: [] }))).toEqual(before);
+  });
+
+  it('keeps the answer log and progress of a database of the release before the reset, test and memory tables', async () => {
+    const file = await databaseOfFirstRelease();
+    const previous = createDatabase(
+      openMemoryEngine({ file, migrations: migrations.slice(0, 2) }),
+      () => undefined,
+    );
+    await previous.transaction((tx) =>
+      tx.batch(
+        'INSERT INTO answer_log (qid, mode, correct, response, answered_at, ms) VALUES (?, ?, ?, ?, ?, ?)',
+        [
+          [1, 'practice', 1, 'A', 1_798_000_000_000, 4000],
+          [2, 'flash', 1, null, 1_798_000_100_000, 900],
+        ],
+      ),
+    );
+    const before = await contents(await openMemoryEngine({ file, migrations: [] }));
+    expect(before.version).toBe(2);
+
+    const after = await contents(await openMemoryEngine({ file }));
+    expect(after.version).toBe(latestVersion);
+    for (const table of laterTables.slice(1)) expect(after.rows[table]).toEqual([]);
+    expect(Object.fromEntries(Object.keys(before.rows).map((t) => [t, after.rows[t]]))).toEqual(
+      before.rows,
+    );
   });
 });

@@ -1,31 +1,5 @@
 import type { SqlValue, Tx } from '../host/types.ts';
 
-/**
- * What a reset took away, kept until its Undo runs out: the counters of every question of
- * the reset node and of every syllabus node, as they stood before the reset. Kept in the
- * database so a reload during the offer loses nothing. One reset at a time: a new one
- * replaces what an older one kept.
- */
-export const resetUndoTables = [
-  `CREATE TABLE reset_undo (
-    id INTEGER PRIMARY KEY CHECK (id = 1),
-    name TEXT NOT NULL,
-    until INTEGER NOT NULL
-  )`,
-  `CREATE TABLE reset_undo_question (
-    qid INTEGER PRIMARY KEY,
-    ntimesprac INTEGER,
-    flash INTEGER
-  )`,
-  `CREATE TABLE reset_undo_node (
-    level INTEGER NOT NULL,
-    id INTEGER NOT NULL,
-    completed INTEGER,
-    completedf INTEGER,
-    PRIMARY KEY (level, id)
-  )`,
-];
-
 type Level = 'subject' | 'unit' | 'chapter';
 
 const questionColumn = { subject: 'subid', unit: 'unitid', chapter: 'chapid' } as const;

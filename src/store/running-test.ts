@@ -1,25 +1,5 @@
 import type { Tx } from '../host/types.ts';
 
-/**
- * The test or challenge being run, kept as it goes so that a reload resumes it: its
- * questions in order with the answers given so far, its deadline on the wall clock and the
- * question on screen. At most one; it is removed when the test is scored.
- */
-export const runningTestTables = [
-  `CREATE TABLE running_test (
-    id INTEGER PRIMARY KEY CHECK (id = 1),
-    challenge_id INTEGER,
-    deadline INTEGER NOT NULL,
-    position INTEGER NOT NULL
-  )`,
-  `CREATE TABLE running_test_question (
-    position INTEGER PRIMARY KEY,
-    qid INTEGER NOT NULL,
-    response TEXT NOT NULL DEFAULT '',
-    marked INTEGER NOT NULL DEFAULT 0
-  )`,
-];
-
 export interface RunningTestItem {
   qid: number;
   /** The letter chosen, or the empty text. */
