@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { state } from '../app/state.ts';
-import { answerDialog, dialogTexts, launchApp, settle, tap } from '../app/test-support.ts';
+import { tapHoldMs } from '../app/tap-guard.ts';
+import {
+  answerDialog,
+  dialogTexts,
+  holdTheQueue,
+  launchApp,
+  settle,
+  tap,
+} from '../app/test-support.ts';
 import { cardRuns } from './card-run.ts';
 import {
   advertisementCount,
@@ -83,6 +91,27 @@ describe('a practice run', () => {
     history.back();
     await tapAndSettle('#pg5 .practiceChapter[idval="111"]');
     expect(await skipToTheEnd()).toContain(missed);
+  });
+
+  it('replaced by a Start before its last Next is drawn, says and shows nothing more', async () => {
+    launchApp();
+    await seedApp();
+    await openChaptersOf(11);
+    await tapAndSettle('#pg5 .practiceChapter[idval="112"]');
+    await answer('B');
+    await next();
+    await answer('B');
+    await new Promise((resolve) => setTimeout(resolve, tapHoldMs));
+    const { release, busy } = await holdTheQueue();
+    // Next finds the old run's pool empty, but only after the new run has begun.
+    tap('#pg6 .practiceNext');
+    tap('#pg5 .practiceChapter[idval="111"]');
+    release();
+    await busy;
+    await settle();
+    expect(dialogTexts()).toEqual([]);
+    expect(['Question 1', 'Question 2', 'Question 3']).toContain(shownQuestion());
+    expect(await counters()).toMatchObject({ 4: 0, 5: 0 });
   });
 
   it.each([
