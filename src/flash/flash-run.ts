@@ -1,6 +1,7 @@
 import { renderPage } from '../app/render-page.ts';
 import { state } from '../app/state.ts';
 import {
+  advanceProgress,
   cardRuns,
   nextCard,
   practicePage,
@@ -8,7 +9,14 @@ import {
   type CardMode,
 } from '../practice/card-run.ts';
 import { appendAnswer } from '../store/answer-log.ts';
-import { flashPool, hasFlashCards, recordFlashView, type Scope } from '../store/progress.ts';
+import {
+  flashPool,
+  flashProgress,
+  hasFlashCards,
+  recordFlashView,
+  type Scope,
+} from '../store/progress.ts';
+import { flashLists } from './flash-lists.ts';
 import { flashCardView, flashSolutionView } from './flash-run-view.ts';
 
 export const allViewedMessage =
@@ -21,6 +29,8 @@ export const flashRunCompleteMessage =
 export const flashCards: CardMode = {
   name: 'flash',
   pool: flashPool,
+  progress: flashProgress,
+  lists: { subject: flashLists.subjects, unit: flashLists.units, chapter: flashLists.chapters },
   nothingToShow: async (tx, scope) =>
     (await hasFlashCards(tx, scope)) ? allViewedMessage : noFlashCardsMessage,
   cardView: flashCardView,
@@ -60,11 +70,12 @@ export interface FlashView {
  * in one transaction. The card comes with the view, so a run started before its turn cannot
  * change which card is recorded.
  */
-export async function setQAttemptedFlash(view: FlashView): Promise<void> {
+export async function setQAttemptedFlash(view: FlashView): Promise<number | undefined> {
   const answeredAt = state.host.now().getTime();
   // A failure is logged by the transaction queue, and nothing is recorded.
-  await state.db.attempt(async (tx) => {
-    if (!(await recordFlashView(tx, view.qid))) return;
+  return state.db.attempt(async (tx) => {
+    const change = await recordFlashView(tx, view.qid);
+    if (change === undefined) return undefined;
     await appendAnswer(tx, {
       qid: view.qid,
       mode: 'flash',
@@ -73,6 +84,7 @@ export async function setQAttemptedFlash(view: FlashView): Promise<void> {
       answeredAt,
       ms: view.ms,
     });
+    return change;
   });
 }
 
@@ -82,6 +94,6 @@ export function explainPracticeFlash(_qid: string): Promise<void> {
   const question = run?.mode === flashCards ? run.question : undefined;
   if (!run || !question) return Promise.resolve();
   const recorded = setQAttemptedFlash({ qid: question.qidTest, ms: run.msSinceShown() });
-  renderPage(practicePage, flashSolutionView(question));
-  return recorded;
+  renderPage(practicePage, flashSolutionView(question, run.progress));
+  return recorded.then((change) => advanceProgress(run, change));
 }

@@ -4,7 +4,7 @@ import { state } from '../app/state.ts';
 import { flagQuestion } from '../store/flags.ts';
 import { appendAnswer } from '../store/answer-log.ts';
 import { recordAnswer } from '../store/progress.ts';
-import { cardRuns } from './card-run.ts';
+import { advanceProgress, cardRuns, type CardRun } from './card-run.ts';
 import { markOptions } from './mark-view.ts';
 import { nextTapHold, practiceCards, practicePage, submitTapHold } from './practice-run.ts';
 import { solutionView } from './solution-view.ts';
@@ -30,11 +30,12 @@ export interface PracticeAnswer {
  * log, in one transaction. Everything it records comes with the answer, so a run started
  * before its turn cannot change it.
  */
-export async function setQAttempted(answer: PracticeAnswer): Promise<void> {
+export async function setQAttempted(answer: PracticeAnswer): Promise<number | undefined> {
   const answeredAt = state.host.now().getTime();
   const correct = answer.status === 0;
-  await state.db.attempt(async (tx) => {
-    if (!(await recordAnswer(tx, answer.qid, correct))) return;
+  return state.db.attempt(async (tx) => {
+    const change = await recordAnswer(tx, answer.qid, correct);
+    if (change === undefined) return undefined;
     await appendAnswer(tx, {
       qid: answer.qid,
       mode: 'practice',
@@ -43,13 +44,20 @@ export async function setQAttempted(answer: PracticeAnswer): Promise<void> {
       answeredAt,
       ms: answer.ms,
     });
+    return change;
   });
+}
+
+/** Records the answer for the run it was given in, and moves the run's progress once stored. */
+async function recordForRun(run: CardRun, answer: PracticeAnswer): Promise<void> {
+  run.answers.push({ qid: answer.qid, correct: answer.status === 0 });
+  advanceProgress(run, await setQAttempted(answer));
 }
 
 /** Submit on a card: records the chosen option and shows the solution at once. */
 export function explainPractice(qid: string): void {
   const run = cardRuns.current();
-  const question = run?.mode === practiceCards ? run.question : undefined;
+  const question = run?.mode.name === practiceCards.name ? run.question : undefined;
   if (!run || !question || submitTapHold.held()) return;
   const page = pageElement(practicePage);
   const group = `option${qid}`;
@@ -57,14 +65,14 @@ export function explainPractice(qid: string): void {
     (radio) => radio.name === group && radio.checked,
   )?.value;
   if (chosen !== undefined) {
-    void setQAttempted({
+    void recordForRun(run, {
       qid: question.qidTest,
       status: chosen === question.cop ? 0 : 1,
       response: chosen,
       ms: run.msSinceShown(),
     });
   }
-  renderPage(practicePage, solutionView(question, markOptions(question.cop, chosen)));
+  renderPage(practicePage, solutionView(question, markOptions(question.cop, chosen), run.progress));
   nextTapHold.hold();
 }
 

@@ -4,11 +4,17 @@ import { richText } from '../app/rich-text.ts';
 import { shareControlView } from '../share/friend-list-view.ts';
 import type { QuestionObject } from './question-object.ts';
 import { markView, type MarkedOption } from './mark-view.ts';
-import { optionGroup, optionText } from './practice-run-view.ts';
+import type { RunProgress } from '../store/progress.ts';
+import { endRunView, optionGroup, optionText, runProgressView } from './practice-run-view.ts';
 
 /** The solution view of a practice card: the marked options, Next, Flag Error, the solution. */
-export function solutionView(question: QuestionObject, options: MarkedOption[]): TemplateResult {
+export function solutionView(
+  question: QuestionObject,
+  options: MarkedOption[],
+  progress: RunProgress,
+): TemplateResult {
   return html`<h1 class="title-bar">Practice Mode</h1>
+    ${runProgressView(progress)}
     <div class="question">${richText(question.question)}</div>
     ${options.map(
       (option) =>
@@ -31,6 +37,7 @@ export function solutionFooterView(question: QuestionObject, nextClass: string):
   return html`<button type="button" class="btn btn-danger w-100 ${nextClass}" idval="1">
       Next
     </button>
+    ${endRunView}
     <hr />
     <button type="button" class="btn btn-danger btn-sm flagError" idval=${question.qidTest}>
       ${icon('flag-fill')} Flag Error
