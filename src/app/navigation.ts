@@ -6,6 +6,13 @@ export const collapseMs = 600;
 
 let pendingShow: unknown;
 
+/** What a feature does each time one of its pages is navigated to (a list redraws its bars). */
+const pageShownHooks = new Map<string, () => void>();
+
+export function whenPageShown(id: string, hook: () => void): void {
+  pageShownHooks.set(id, hook);
+}
+
 /**
  * Runs on every change of the location fragment, from an operation or from back navigation.
  * History outlives a reload but page content does not: Back to a page that holds nothing
@@ -21,6 +28,7 @@ export function navigationHandler(): void {
   state.newPage = fragment;
   showPageNew(state.currentPage, state.newPage);
   state.currentPage = state.newPage || '#pg2';
+  pageShownHooks.get(state.currentPage.slice(1))?.();
 }
 
 function holdsContent(fragment: string): boolean {

@@ -16,6 +16,7 @@ import {
   recordFlashView,
   type Scope,
 } from '../store/progress.ts';
+import { progressChanged } from '../practice/syllabus.ts';
 import { flashLists } from './flash-lists.ts';
 import { flashCardView, flashSolutionView } from './flash-run-view.ts';
 
@@ -95,5 +96,8 @@ export function explainPracticeFlash(_qid: string): Promise<void> {
   if (!run || !question) return Promise.resolve();
   const recorded = setQAttemptedFlash({ qid: question.qidTest, ms: run.msSinceShown() });
   renderPage(practicePage, flashSolutionView(question, run.progress));
-  return recorded.then((change) => advanceProgress(run, change));
+  return recorded.then((change) => {
+    progressChanged();
+    advanceProgress(run, change);
+  });
 }

@@ -8,6 +8,7 @@ import { advanceProgress, cardRuns, type CardRun } from './card-run.ts';
 import { markOptions } from './mark-view.ts';
 import { nextTapHold, practiceCards, practicePage, submitTapHold } from './practice-run.ts';
 import { solutionView } from './solution-view.ts';
+import { progressChanged } from './syllabus.ts';
 
 export const flagThanksMessage =
   'Thanks for flagging the question for review. Our expert panel will review it and do the necessary changes. ';
@@ -51,7 +52,9 @@ export async function setQAttempted(answer: PracticeAnswer): Promise<number | un
 /** Records the answer for the run it was given in, and moves the run's progress once stored. */
 async function recordForRun(run: CardRun, answer: PracticeAnswer): Promise<void> {
   run.answers.push({ qid: answer.qid, correct: answer.status === 0 });
-  advanceProgress(run, await setQAttempted(answer));
+  const change = await setQAttempted(answer);
+  progressChanged();
+  advanceProgress(run, change);
 }
 
 /** Submit on a card: records the chosen option and shows the solution at once. */

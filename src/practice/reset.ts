@@ -2,7 +2,7 @@ import { pageElement } from '../app/pages.ts';
 import { state } from '../app/state.ts';
 import { levelCode, resetPractice, type LevelCode } from '../store/syllabus.ts';
 import type { Tx } from '../host/types.ts';
-import { syllabusPages } from './syllabus.ts';
+import { listRewritten, progressChanged, syllabusPages } from './syllabus.ts';
 import { completedBarLabel } from './syllabus-view.ts';
 
 export const resetFailedMessage =
@@ -14,6 +14,7 @@ export function rewriteBar(pageId: string, barId: string, width: number, text: s
     (candidate) => candidate.id === barId,
   );
   if (!bar) return;
+  listRewritten(pageId);
   bar.style.width = `${width}%`;
   bar.textContent = text;
   if (bar.classList.contains('bg-danger')) return;
@@ -36,8 +37,10 @@ export async function runReset(
     await steps(tx);
     return true;
   });
-  if (done) rewriteBars();
-  else void state.host.dialogs.alert(resetFailedMessage);
+  if (done) {
+    progressChanged();
+    rewriteBars();
+  } else void state.host.dialogs.alert(resetFailedMessage);
 }
 
 function resetNode(type: LevelCode, id: string, rewriteBars: () => void): Promise<void> {
