@@ -5,6 +5,7 @@ import { bindControls } from './controls.ts';
 import { navigationHandler } from './navigation.ts';
 import { showOnlyPage } from './pages.ts';
 import { resumeDownload } from '../sync/resume.ts';
+import { offerPendingUndo } from '../practice/undo-bar.ts';
 import { state } from './state.ts';
 
 export const bannerIntervalMs = 30_000;
@@ -103,6 +104,7 @@ export async function mainController(): Promise<void> {
   if (user) {
     state.appIdG = String(user.appid ?? '');
     showOnlyPage('pg2');
+    void offerPendingUndo();
     if (state.onlineStatus) void resumeDownload();
     else whenBackOnline(() => void resumeDownload());
   } else if (state.onlineStatus) {

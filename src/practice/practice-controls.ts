@@ -3,6 +3,7 @@ import { idval } from '../app/control-types.ts';
 import { explainPractice, flagError } from './marking.ts';
 import { endCardRun } from './card-run.ts';
 import { summaryBackToList } from './run-end.ts';
+import { undoLastReset } from './undo-bar.ts';
 import { singleFlight, tapHoldMs } from '../app/tap-guard.ts';
 import {
   practiceChapter,
@@ -36,6 +37,7 @@ export const practiceControls: ControlSlice = {
   practiceNext: () => void practiceOneQuestionNext(),
   flagError: (control) => void flagError(control),
   endRun: () => void endRun(),
+  undoReset: () => void undoLastReset(),
   backToList: () => void backFromSummary(),
   practiseMissed: (control) => void practiseMissed(idval(control), true),
 };

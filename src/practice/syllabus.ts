@@ -46,6 +46,12 @@ export function progressChanged(): void {
   shownLists().progressVersion += 1;
 }
 
+/** Builds the list on screen again, if a list is on screen, so its bars show what is stored. */
+export async function refreshShownList(): Promise<void> {
+  const built = shownLists().pages.get(state.currentPage.slice(1));
+  if (built) await renderSyllabusList(built.list, built.parentId);
+}
+
 /** A list whose bars a reset has just rewritten in place stays as it is when shown again. */
 export function listRewritten(page: string): void {
   const shown = shownLists();
