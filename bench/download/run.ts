@@ -1,30 +1,33 @@
-// `npm run bench -- download`: the app's download of 20,000 questions (40 pages) and the
-// syllabus from the reference server on loopback, timed in headless Chromium from OK on the
-// download prompt to the home screen with the totals written, beside a baseline page in the
-// same browser that fetches the same pages and stores the same rows, one transaction a page.
+// `npm run bench -- download`: the app's download of BENCH_QUESTIONS questions (20,000, 40
+// pages, unless set) and the syllabus from the reference server on loopback, timed in
+// headless Chromium from OK on the download prompt to the home screen with the totals
+// written, beside a baseline page in the same browser that fetches the same pages and stores
+// the same rows, one transaction a page. Then the app's downloads of 20,000 and of 200,000
+// questions side by side: how the time grows with the bank, and the page's peak heap.
 import { join } from 'node:path';
-import type { BrowserContext } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { build } from 'vite';
 import { startQuizServer } from '../../server/app.ts';
 import { generateBank } from '../../server/generate-bank.ts';
-import { inBenchBrowser, root } from '../shared/bench-runner.ts';
+import type { BankFile } from '../../server/bank.ts';
+import { benchQuestions, inBenchBrowser, root } from '../shared/bench-runner.ts';
+import { pageSize } from '../../src/store/page-size.ts';
 import type { BaselinePage } from './baseline/protocol.ts';
 
 const appDir = join(root, 'dist-bench', 'download-app');
 const baselineDir = join(root, 'dist-bench', 'download-baseline');
 const rounds = 9;
-const questions = 20_000;
-const bank = generateBank({
-  subjects: 5,
-  unitsPerSubject: 3,
-  chaptersPerUnit: 3,
-  questions,
-  seed: 5,
-});
+const growthRounds = 3;
+const growthSizes = [20_000, 200_000] as const;
+const questions = benchQuestions(20_000);
+
+const bankOf = (count: number): BankFile =>
+  generateBank({ subjects: 5, unitsPerSubject: 3, chaptersPerUnit: 3, questions: count, seed: 5 });
+const bank = bankOf(questions);
 const pages: BaselinePage[] = [
-  ...Array.from({ length: questions / 500 }, (_, page) => ({
+  ...Array.from({ length: Math.ceil(questions / pageSize) }, (_, page) => ({
     table: 'quest' as const,
-    limit: page * 500,
+    limit: page * pageSize,
   })),
   { table: 'subject', limit: 0 },
   { table: 'unit', limit: 0 },
@@ -49,9 +52,35 @@ async function buildPages(): Promise<void> {
   });
 }
 
+interface AppRun {
+  ms: number;
+  /** The page's largest JavaScript heap seen during the download, in bytes. */
+  peakHeap: number;
+}
+
+/** Samples the page's JavaScript heap until stopped; resolves the largest size seen. */
+async function watchHeap(context: BrowserContext, page: Page): Promise<() => Promise<number>> {
+  const session = await context.newCDPSession(page);
+  let peak = 0;
+  let watching = true;
+  const sampling = (async () => {
+    while (watching) {
+      const usage = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
+      peak = Math.max(peak, usage.usedSize);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  return async () => {
+    watching = false;
+    await sampling;
+    await session.detach();
+    return peak;
+  };
+}
+
 /** One first run on a fresh origin: register, then OK on the prompt until home is shown. */
-async function timeApp(context: BrowserContext): Promise<number> {
-  const server = await startQuizServer({ bank, distDir: appDir });
+async function timeApp(context: BrowserContext, served: BankFile = bank): Promise<AppRun> {
+  const server = await startQuizServer({ bank: served, distDir: appDir });
   const page = await context.newPage();
   try {
     page.on('pageerror', (error) => console.error('app page error:', error));
@@ -76,6 +105,7 @@ async function timeApp(context: BrowserContext): Promise<number> {
         if (home && load && !home.hidden && load.hidden) marks.home ??= performance.now();
       }).observe(document.body, { attributes: true, subtree: true, attributeFilter: ['hidden'] });
     });
+    const stopWatching = await watchHeap(context, page);
     await ok.click();
     const handle = await page.waitForFunction(
       () => {
@@ -87,9 +117,10 @@ async function timeApp(context: BrowserContext): Promise<number> {
       { timeout: 120_000 },
     );
     const elapsed = (await handle.jsonValue()) as number;
+    const peakHeap = await stopWatching();
     const stored = await page.evaluate(() => document.querySelector('#load .bar')?.textContent);
     if (stored !== '100%') throw new Error(`the app ended its download at ${stored}`);
-    return elapsed;
+    return { ms: elapsed, peakHeap };
   } finally {
     await page.close();
     await server.close();
@@ -117,6 +148,8 @@ export default async function main(): Promise<void> {
   await buildPages();
   const app: number[] = [];
   const baseline: number[] = [];
+  const growthBanks = growthSizes.map(bankOf);
+  const growth = growthSizes.map(() => [] as AppRun[]);
   await inBenchBrowser('download', async (context) => {
     // Each round uses fresh origins, so each download starts on empty storage; the two sides
     // take turns so that neither gets the warmer browser.
@@ -125,12 +158,16 @@ export default async function main(): Promise<void> {
     await timeBaseline(context);
     for (let round = 0; round < rounds; round++) {
       if (round % 2 === 0) {
-        app.push(await timeApp(context));
+        app.push((await timeApp(context)).ms);
         baseline.push(await timeBaseline(context));
       } else {
         baseline.push(await timeBaseline(context));
-        app.push(await timeApp(context));
+        app.push((await timeApp(context)).ms);
       }
+    }
+    for (let round = 0; round < growthRounds; round++) {
+      const order = round % 2 === 0 ? [0, 1] : [1, 0];
+      for (const size of order) growth[size]!.push(await timeApp(context, growthBanks[size]));
     }
   });
   console.log(`${questions} questions in ${pages.length} pages, ${rounds} rounds`);
@@ -146,4 +183,14 @@ export default async function main(): Promise<void> {
   const ratios = app.map((time, round) => time / (baseline[round] ?? NaN));
   console.log(`ratio per round: ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')}`);
   console.log(`download: app/baseline = ${median(ratios).toFixed(2)}`);
+
+  const [small, large] = growth as [AppRun[], AppRun[]];
+  const growthRatios = large.map((run, round) => run.ms / (small[round]?.ms ?? NaN));
+  console.log(
+    `growth rounds (${growthRounds}): 20k ${seconds(small.map((run) => run.ms))} s, ` +
+      `200k ${seconds(large.map((run) => run.ms))} s`,
+  );
+  console.log(`download growth: 200k/20k = ${median(growthRatios).toFixed(2)}`);
+  const mib = (runs: AppRun[]) => (median(runs.map((run) => run.peakHeap)) / 2 ** 20).toFixed(1);
+  console.log(`download peak page heap MiB (20k, 200k) = ${mib(small)}, ${mib(large)}`);
 }

@@ -1,31 +1,51 @@
-// `npm run bench -- practice`: Start on a subject of 20,000 questions and Next within its run,
-// in headless Chromium on a bank of 50,000 questions, each beside the bare SQL of its step.
-import { bankLine, ms, onBenchPage, percentile, summary } from '../shared/bench-runner.ts';
+// `npm run bench -- practice`: Start on the big subject (two fifths of the bank) and Next
+// within its run, in headless Chromium on a bank of BENCH_QUESTIONS questions (50,000 unless
+// set), each beside the bare SQL of its step; then Next alone on a bank of 500,000.
+import {
+  bankLine,
+  benchQuestions,
+  ms,
+  onBenchPage,
+  percentile,
+  summary,
+} from '../shared/bench-runner.ts';
 import type { PracticeBenchOptions } from './protocol.ts';
 
 const options: PracticeBenchOptions = { warmup: 10, startRuns: 60, nextRuns: 100 };
+const largeBank = 500_000;
+const largeOptions: PracticeBenchOptions = { warmup: 10, startRuns: 3, nextRuns: 100 };
 
-export default async function main(): Promise<void> {
-  await onBenchPage('practice', async (page) => {
+async function measure(questions: number, runOptions: PracticeBenchOptions) {
+  let result: Awaited<ReturnType<NonNullable<typeof window.practiceBench>['run']>> | undefined;
+  await onBenchPage('practice', questions, async (page) => {
     const bank = await page.evaluate(async () => {
       if (!window.practiceBench) throw new Error('the bench page did not start');
       return window.practiceBench.ready;
     });
     console.log(bankLine(bank, 'started'));
-    const result = await page.evaluate(
-      (runOptions) => window.practiceBench!.run(runOptions),
-      options,
-    );
-    console.log(
-      `practice start (${options.startRuns} runs): ${summary('app', result.start.app)}; ` +
-        summary('baseline (bare SQL)', result.start.baseline),
-    );
-    console.log(
-      `practice next (${options.nextRuns} runs): ${summary('app', result.next.app)}; ` +
-        summary('baseline (bare SQL)', result.next.baseline),
-    );
-    const ratio = percentile(result.start.app, 0.5) / percentile(result.start.baseline, 0.5);
-    console.log(`practice next p95 ms = ${ms(percentile(result.next.app, 0.95))}`);
-    console.log(`practice start: app/baseline = ${ratio.toFixed(2)}`);
+    result = await page.evaluate((given) => window.practiceBench!.run(given), runOptions);
   });
+  return result!;
+}
+
+export default async function main(): Promise<void> {
+  const result = await measure(benchQuestions(50_000), options);
+  console.log(
+    `practice start (${options.startRuns} runs): ${summary('app', result.start.app)}; ` +
+      summary('baseline (bare SQL)', result.start.baseline),
+  );
+  console.log(
+    `practice next (${options.nextRuns} runs): ${summary('app', result.next.app)}; ` +
+      summary('baseline (bare SQL)', result.next.baseline),
+  );
+  const startRatio = percentile(result.start.app, 0.5) / percentile(result.start.baseline, 0.5);
+  const nextRatio = percentile(result.next.app, 0.95) / percentile(result.next.baseline, 0.95);
+  console.log(`practice next p95 ms = ${ms(percentile(result.next.app, 0.95))}`);
+  console.log(`practice next p95: app/baseline = ${nextRatio.toFixed(2)}`);
+  console.log(`practice start: app/baseline = ${startRatio.toFixed(2)}`);
+
+  const large = await measure(largeBank, largeOptions);
+  console.log(
+    `practice next p95 ms (${largeBank / 1000}k) = ${ms(percentile(large.next.app, 0.95))}`,
+  );
 }

@@ -1,23 +1,32 @@
 import type { Database, SqlValue } from '../../src/host/types.ts';
 
-/** The bench bank: 50,000 questions, 20,000 of them in subject 1. */
-export const benchQuestions = 50_000;
-export const benchSubjectQuestions = 20_000;
+/** The bench bank's size unless `BENCH_QUESTIONS` says: 50,000 questions. */
+export const defaultBenchQuestions = 50_000;
 export const benchSubject = 1;
+
+/** A bench bank of `questions` questions, two fifths of them in subject 1 (20,000 of 50,000). */
+export interface BenchBankSize {
+  questions: number;
+  subjectQuestions: number;
+}
+
+export function benchBankSize(questions: number): BenchBankSize {
+  return { questions, subjectQuestions: Math.round(questions * 0.4) };
+}
 const subjects = 5;
 const unitsPerSubject = 3;
 const chaptersPerUnit = 3;
 const rowsPerTransaction = 1_000;
 
-/** Subject of a question: the first 20,000 in subject 1, the rest shared by the others. */
-function subjectOf(qid: number): number {
-  if (qid <= benchSubjectQuestions) return benchSubject;
-  const others = benchQuestions - benchSubjectQuestions;
-  return 2 + Math.floor(((qid - benchSubjectQuestions - 1) * (subjects - 1)) / others);
+/** Subject of a question: the first two fifths in subject 1, the rest shared by the others. */
+function subjectOf(qid: number, size: BenchBankSize): number {
+  if (qid <= size.subjectQuestions) return benchSubject;
+  const others = size.questions - size.subjectQuestions;
+  return 2 + Math.floor(((qid - size.subjectQuestions - 1) * (subjects - 1)) / others);
 }
 
-function questionRow(qid: number): SqlValue[] {
-  const sid = subjectOf(qid);
+function questionRow(qid: number, size: BenchBankSize): SqlValue[] {
+  const sid = subjectOf(qid, size);
   const unitIndex = qid % unitsPerSubject;
   const chapterIndex = Math.floor(qid / unitsPerSubject) % chaptersPerUnit;
   const uid = sid * 10 + unitIndex;
@@ -41,12 +50,12 @@ function questionRow(qid: number): SqlValue[] {
 }
 
 /** Stores the bench bank as a finished download leaves it, unless it is stored already. */
-export async function seedBenchBank(db: Database): Promise<void> {
+export async function seedBenchBank(db: Database, size: BenchBankSize): Promise<void> {
   const stored = await db.transaction(async (tx) => {
     const row = await tx.get<{ n: number }>('SELECT count(*) AS n FROM questions');
     return Number(row?.n ?? 0);
   });
-  if (stored >= benchQuestions) return;
+  if (stored >= size.questions) return;
 
   await db.transaction(async (tx) => {
     await tx.run(
@@ -71,10 +80,10 @@ export async function seedBenchBank(db: Database): Promise<void> {
       }
     }
   });
-  for (let first = 1; first <= benchQuestions; first += rowsPerTransaction) {
+  for (let first = 1; first <= size.questions; first += rowsPerTransaction) {
     const rows: SqlValue[][] = [];
-    for (let qid = first; qid < first + rowsPerTransaction && qid <= benchQuestions; qid++) {
-      rows.push(questionRow(qid));
+    for (let qid = first; qid < first + rowsPerTransaction && qid <= size.questions; qid++) {
+      rows.push(questionRow(qid, size));
     }
     await db.transaction((tx) =>
       tx.batch('INSERT INTO questions VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', rows),

@@ -9,8 +9,11 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { build, type Plugin } from 'vite';
 import { findChromium, quietChromiumArgs } from '../../scripts/chromium.mjs';
 import { startQuizServer } from '../../server/app.ts';
+import { drawIcons } from '../../src/app/icon-markup.ts';
 
 export const root = fileURLToPath(new URL('../../', import.meta.url));
+
+const built = new Set<string>();
 
 /** Builds the app's page skeleton with `bench/NAME/bench-main.ts` in place of the app's entry. */
 async function buildBenchApp(name: string, outDir: string): Promise<void> {
@@ -22,13 +25,17 @@ async function buildBenchApp(name: string, outDir: string): Promise<void> {
         html.replace('src="../app/main.ts"', `src="../../bench/${name}/bench-main.ts"`),
     },
   };
+  const pageIcons: Plugin = {
+    name: 'page-icons',
+    transformIndexHtml: { order: 'pre', handler: drawIcons },
+  };
   await build({
     configFile: false,
     logLevel: 'warn',
     root: join(root, 'src/pages'),
     base: './',
     publicDir: 'public',
-    plugins: [benchEntry],
+    plugins: [benchEntry, pageIcons],
     build: { outDir, emptyOutDir: true, target: 'es2022' },
     worker: { format: 'es' },
   });
@@ -58,19 +65,32 @@ export async function inBenchBrowser<T>(
   }
 }
 
-/** Builds the bench app of `bench/NAME`, serves it and runs `work` on its open page. */
+/** The bank size a benchmark runs on: `BENCH_QUESTIONS`, or its own default. */
+export function benchQuestions(defaultQuestions: number): number {
+  const asked = Number(process.env.BENCH_QUESTIONS);
+  return Number.isInteger(asked) && asked > 0 ? asked : defaultQuestions;
+}
+
+/**
+ * Builds the bench app of `bench/NAME` (once per process), serves it and runs `work` on its
+ * open page, on a fresh profile whose bench bank holds `questions` questions.
+ */
 export async function onBenchPage(
   name: string,
+  questions: number,
   work: (page: Page) => Promise<void>,
 ): Promise<void> {
   const outDir = join(root, 'dist-bench', name);
-  await buildBenchApp(name, outDir);
+  if (!built.has(name)) {
+    await buildBenchApp(name, outDir);
+    built.add(name);
+  }
   const server = await startQuizServer({ distDir: outDir });
   try {
     await inBenchBrowser(name, async (context) => {
       const page = context.pages()[0] ?? (await context.newPage());
       page.on('pageerror', (error) => console.error('page error:', error));
-      await page.goto(`${server.url}/`);
+      await page.goto(`${server.url}/?questions=${questions}`);
       await work(page);
     });
   } finally {

@@ -1,13 +1,19 @@
-// `npm run bench -- test`: Start Test on a 25-question test from a subject of 20,000
-// questions, in headless Chromium on a bank of 50,000 questions, beside the bare SQL of the
-// same draw and reads.
-import { bankLine, onBenchPage, percentile, summary } from '../shared/bench-runner.ts';
+// `npm run bench -- test`: Start Test on a 25-question test from the big subject (two fifths
+// of the bank), in headless Chromium on a bank of BENCH_QUESTIONS questions (50,000 unless
+// set), beside the bare SQL of the same draw and reads.
+import {
+  bankLine,
+  benchQuestions,
+  onBenchPage,
+  percentile,
+  summary,
+} from '../shared/bench-runner.ts';
 import type { TestBenchOptions } from './protocol.ts';
 
 const options: TestBenchOptions = { warmup: 10, runs: 60, questions: 25 };
 
 export default async function main(): Promise<void> {
-  await onBenchPage('test', async (page) => {
+  await onBenchPage('test', benchQuestions(50_000), async (page) => {
     const bank = await page.evaluate(async () => {
       if (!window.testBench) throw new Error('the bench page did not start');
       return window.testBench.ready;

@@ -1,5 +1,6 @@
 import type { Host } from '../host/types.ts';
 import { databaseParams } from '../store/database.ts';
+import { firstUserAppId } from '../store/user.ts';
 import { createBanner, prepareFullScreenAd, showFullScreenAd } from './advertising.ts';
 import { bindControls } from './controls.ts';
 import { navigationHandler } from './navigation.ts';
@@ -12,10 +13,6 @@ export const bannerIntervalMs = 30_000;
 
 export const migrationFailedText =
   'The app could not update its stored data. Your progress is kept; please reload, or reinstall the app if this repeats.';
-
-interface UserRow {
-  appid: string | null;
-}
 
 /**
  * What runs while the script loads, in this order. Returns what undoes it, for tests that
@@ -89,20 +86,13 @@ export async function mainController(): Promise<void> {
   // A store that stops later (its worker died) can do nothing more until a reload.
   void db.stopped().then(() => showOnlyPage('storeStopped'));
 
-  const users = await db.attempt(async (tx) => {
+  const appId = await db.attempt(async (tx) => {
     showFullScreenAd();
-    try {
-      return await tx.all<UserRow>('SELECT * FROM user ORDER BY rowid');
-    } catch (error) {
-      // On a first start the table does not exist yet.
-      state.host.log('no user record:', error);
-      return [];
-    }
+    return firstUserAppId(tx);
   });
 
-  const user = users?.[0];
-  if (user) {
-    state.appIdG = String(user.appid ?? '');
+  if (appId !== undefined) {
+    state.appIdG = appId;
     showOnlyPage('pg2');
     void offerPendingUndo();
     if (state.onlineStatus) void resumeDownload();

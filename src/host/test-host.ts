@@ -55,3 +55,27 @@ export function createTestHost(
     loadSettings: async () => settings,
   };
 }
+
+/**
+ * The engine in memory, where every statement whose SQL matches `pattern` fails as a full
+ * disk or a broken table would make it; for testing what a failed write leaves behind. Pass
+ * the healthy engine to open it again later, as the next start would.
+ */
+export async function failingStatements(
+  pattern: RegExp,
+  healthy: SqlEngine | Promise<SqlEngine> = openMemoryEngine(),
+): Promise<SqlEngine> {
+  const engine = await healthy;
+  return {
+    execute: async (statement) => {
+      if ('sql' in statement && pattern.test(statement.sql)) {
+        // A statement that begins a transaction still begins it, as a real failure would.
+        if (statement.transaction === 'begin') {
+          await engine.execute({ op: 'all', sql: 'SELECT 1', params: [], transaction: 'begin' });
+        }
+        throw new Error('database or disk is full');
+      }
+      return engine.execute(statement);
+    },
+  };
+}

@@ -1,4 +1,5 @@
 import { state } from '../app/state.ts';
+import { storePlan, type PlannedSlot } from '../store/download-slots.ts';
 import { pageSize } from '../store/page-size.ts';
 import { showHighSpeedNetRequire } from './download.ts';
 import { readNumber } from './reply-values.ts';
@@ -10,8 +11,7 @@ import { callServer } from './server-transport.ts';
  */
 export const maxQuestionCount = 1_000_000;
 
-/** A transfer slot before it is stored: its table code and page start. */
-export type PlannedSlot = readonly [tableid: number, limit1: number];
+export type { PlannedSlot };
 
 /**
  * One question page per 500 questions of the server, then subjects, units and chapters; no
@@ -27,8 +27,7 @@ export function planSlots(questionCount: unknown): PlannedSlot[] | undefined {
 }
 
 /**
- * Creates the tables that are missing, asks the server how many questions it holds and
- * stores the plan; `afterPlan` runs once the plan is stored, `onFailure` when no plan could
+ * Asks the server how many questions it holds and stores the plan; `afterPlan` runs once the plan is stored, `onFailure` when no plan could
  * be had or stored.
  */
 export function planDownload(afterPlan: () => void, onFailure: () => void = () => undefined): void {
@@ -46,7 +45,7 @@ export function planDownload(afterPlan: () => void, onFailure: () => void = () =
       }
       void db
         .attempt(async (tx) => {
-          await tx.batch('INSERT INTO quiztrans (tableid, limit1, status) VALUES (?, ?, 0)', slots);
+          await storePlan(tx, slots);
           return true;
         })
         .then((stored) => (stored ? afterPlan() : onFailure()));
@@ -56,7 +55,7 @@ export function planDownload(afterPlan: () => void, onFailure: () => void = () =
 }
 
 /**
- * After an accepted registration: the tables, the plan, then the download prompt.
+ * After an accepted registration: the plan, then the download prompt.
  * `whileStaying` runs when the registration screen stays up, because no plan could be had
  * or the prompt was cancelled.
  */

@@ -8,7 +8,10 @@ import {
   settle,
   visiblePages,
 } from '../app/test-support.ts';
+import { openMemoryEngine } from '../host/memory-engine.ts';
+import { failingStatements } from '../host/test-host.ts';
 import type { Tx } from '../host/types.ts';
+import { mainController } from '../app/startup.ts';
 import { createTbAndTrans } from './download-plan.ts';
 import { downloadPrompt, saveDataQuiz } from './download.ts';
 import {
@@ -196,6 +199,11 @@ describe('a page that keeps failing on the download screen', () => {
   it.each<[string, ScriptedAnswer]>([
     ['the server is gone', { status: 502 }],
     ['a reply comes without its list', { value: { limit: '0' } }],
+    ['a reply comes without its limit', { value: { subject: [{ sid: 1, name: 'Subject' }] } }],
+    [
+      'a reply names another page',
+      { value: { limit: '500', subject: [{ sid: 1, name: 'Subject' }] } },
+    ],
   ])(
     'when %s, is asked for again with backoff, saying so, until it comes',
     async (_case, bad) => {
@@ -233,6 +241,51 @@ describe('a page that keeps failing on the download screen', () => {
     },
     20_000,
   );
+});
+
+describe('a completion whose totals cannot be written', () => {
+  it('leaves the bank marked incomplete, and the next start completes it', async () => {
+    const stored = openMemoryEngine();
+    const script = (endpoint: string, query: Record<string, string>): ScriptedAnswer =>
+      endpoint === 'dbrows.php' ? { value: { queryQuestionRows: 2 } } : bankPage(query);
+    const host = await launchWithScript(script, {
+      engine: failingStatements(/UPDATE unit SET totalq/, stored),
+    });
+    showOnlyPage('pg1');
+    await inDatabase((tx) => storedPlan(tx, []));
+    createTbAndTrans();
+    await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
+    answerDialog('OK');
+    await eventually(() => expect(visiblePages()).toEqual(['pg2']));
+    const completion = () =>
+      inDatabase((tx) =>
+        tx.get(`SELECT (SELECT dbstatus FROM user) AS dbstatus,
+          (SELECT totalq FROM subject) AS subject, (SELECT totalq FROM unit) AS unit,
+          (SELECT count(*) FROM quiztrans WHERE status = 1) AS fetched,
+          (SELECT count(*) FROM questions) AS questions`),
+      );
+    // Every page and its mark are kept; the totals and the mark of completion are not.
+    expect(await completion()).toEqual({
+      dbstatus: 0,
+      subject: 1,
+      unit: 1,
+      fetched: 4,
+      questions: 2,
+    });
+    expect(host.logged.flat().join(' ')).toMatch(/could not complete the download/);
+
+    await launchWithScript(script, { engine: stored });
+    await mainController();
+    await eventually(async () =>
+      expect(await completion()).toEqual({
+        dbstatus: 1,
+        subject: 2,
+        unit: 2,
+        fetched: 4,
+        questions: 2,
+      }),
+    );
+  });
 });
 
 describe('saveDataQuiz', () => {
@@ -273,11 +326,18 @@ describe('saveDataQuiz', () => {
       bar: '20 %',
     },
     {
-      case: 'a limit that matches no slot stores the rows and marks nothing',
-      reply: { limit: 1500, quest: [question(3)] },
-      questions: [{ qid: 3, question: 'Question 3', chapid: 3, ntimesprac: 1, flash: 0 }],
+      case: 'a limit other than the page asked for is a failed page: nothing stored',
+      reply: { limit: 500, quest: [question(3)] },
+      questions: [],
       marked: false,
-      bar: '0 %',
+      bar: '0%',
+    },
+    {
+      case: 'a reply without its limit is a failed page: nothing stored',
+      reply: { quest: [question(3)] },
+      questions: [],
+      marked: false,
+      bar: '0%',
     },
   ])('$case', async ({ reply, questions, marked, bar }) => {
     await launchWithServer();
@@ -290,8 +350,7 @@ describe('saveDataQuiz', () => {
         [4, 0],
       ]),
     );
-    saveDataQuiz(reply, 'question');
-    await settle(20);
+    expect(await saveDataQuiz(reply, 'question', 0)).toBe(marked);
     expect(await questionRows()).toEqual(questions);
     expect((await slotStates())[0]?.status).toBe(marked ? 1 : 0);
     // The recount follows every stored page, also one that marked no slot.
@@ -308,13 +367,15 @@ describe('saveDataQuiz', () => {
         [4, 0],
       ]),
     );
-    saveDataQuiz({ limit: 0, quest: [question(1), question(2)] }, 'question');
-    await settle(20);
+    await saveDataQuiz({ limit: 0, quest: [question(1), question(2)] }, 'question', 0);
     await inDatabase((tx) => tx.run('UPDATE questions SET ntimesprac = 3 WHERE qid = 2'));
     await inDatabase((tx) => tx.run('UPDATE quiztrans SET status = 0'));
 
-    saveDataQuiz({ limit: 0, quest: [question(1, 'changed'), question(2, 'changed')] }, 'question');
-    await settle(20);
+    await saveDataQuiz(
+      { limit: 0, quest: [question(1, 'changed'), question(2, 'changed')] },
+      'question',
+      0,
+    );
     expect(await questionRows()).toEqual([
       { qid: 1, question: 'Question 1', chapid: 3, ntimesprac: 1, flash: 0 },
       { qid: 2, question: 'Question 2', chapid: 3, ntimesprac: 3, flash: 0 },

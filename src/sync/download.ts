@@ -1,13 +1,10 @@
 import { prepareFullScreenAd, showFullScreenAd } from '../app/advertising.ts';
 import { hidePage, isPageShown, showPage } from '../app/pages.ts';
 import { state } from '../app/state.ts';
-import type { SqlValue, Tx } from '../host/types.ts';
-import {
-  completeIfFetched,
-  countSlots,
-  showProgress,
-  updateProgressBar,
-} from './download-progress.ts';
+import type { SqlValue } from '../host/types.ts';
+import { storeBankRows } from '../store/bank.ts';
+import { countSlots, markPageFetched, pendingPageStarts } from '../store/download-slots.ts';
+import { completeIfFetched, showProgress, updateProgressBar } from './download-progress.ts';
 import { clearDownloadStatus, showConnectionLost } from './download-status.ts';
 import { readNumber, toSqlValue } from './reply-values.ts';
 import { callServer } from './server-transport.ts';
@@ -40,13 +37,8 @@ export const longestRetryMs = 30_000;
 export function downloadData(): void {
   for (const entry of tableCodes) {
     void state.db
-      .attempt((tx) =>
-        tx.all<{ limit1: SqlValue }>(
-          'SELECT limit1 FROM quiztrans WHERE tableid = ? AND status = 0 ORDER BY tid',
-          [entry.code],
-        ),
-      )
-      .then((slots) => slots?.forEach((slot) => requestPage(entry, slot.limit1, firstRetryMs)));
+      .attempt((tx) => pendingPageStarts(tx, entry.code))
+      .then((starts) => starts?.forEach((limit) => requestPage(entry, limit, firstRetryMs)));
   }
 }
 
@@ -67,8 +59,10 @@ function requestPage(entry: TableCode, limit: SqlValue, retryMs: number): void {
       ['limit', typeof limit === 'number' ? limit : String(limit)],
     ],
     (reply) => {
-      if (saveDataQuiz(reply, entry.kind)) clearDownloadStatus();
-      else failed(`the ${entry.table} page at ${String(limit)} came without its list`);
+      void saveDataQuiz(reply, entry.kind, limit).then((stored) => {
+        if (stored) clearDownloadStatus();
+        else failed(`the ${entry.table} page at ${String(limit)} could not be stored`);
+      });
     },
     failed,
   );
@@ -81,19 +75,30 @@ function recordsOf(list: unknown): unknown[] | undefined {
   return undefined;
 }
 
+/** Whether a reply's `limit` (a number, or text holding one) names the page start asked for. */
+function isPageAskedFor(replyLimit: unknown, asked: SqlValue): boolean {
+  const limit = readNumber(replyLimit);
+  return limit !== undefined && limit === readNumber(asked);
+}
+
 /**
- * Stores one page, marks its slot and recounts the progress in one transaction, in that
- * order: a page and its mark commit together, and a failed row is logged and skipped. The
- * bar moves once the transaction has ended. Resolves at once to false when the reply has no
- * list of the expected name: nothing is stored and the slot stays pending.
+ * Stores one page, marks the slot of the page asked for and recounts the progress in one
+ * transaction, in that order: a page and its mark commit together, and a failed row is
+ * logged and skipped. The bar moves once the transaction has ended. Resolves whether the
+ * page was stored and marked; a reply without the list of the expected name, or whose
+ * `limit` is missing or names another page, stores nothing and leaves the slot pending, as
+ * does a transaction that fails.
  */
-export function saveDataQuiz(reply: unknown, kind: PageKind): boolean {
+export async function saveDataQuiz(
+  reply: unknown,
+  kind: PageKind,
+  askedLimit: SqlValue,
+): Promise<boolean> {
   const entry = byKind(kind);
   if (!entry || typeof reply !== 'object' || reply === null) return false;
   const page = reply as Record<string, unknown>;
   const records = recordsOf(page[entry.table]);
-  if (!records) return false;
-  const limit = readNumber(page.limit) ?? toSqlValue(page.limit);
+  if (!records || !isPageAskedFor(page.limit, askedLimit)) return false;
   const log = state.host.log;
 
   const rows: SqlValue[][] = [];
@@ -106,48 +111,26 @@ export function saveDataQuiz(reply: unknown, kind: PageKind): boolean {
     else rows.push(row);
   }
 
-  void state.db
-    .attempt(async (tx) => {
-      // The mark and the count are sent right behind the rows, so the engine goes from one
-      // to the next without waiting for this thread; each still runs after the one before.
-      const inserted = tx.batch(entry.insert, rows);
-      const marked = markSlot(tx, entry.code, limit);
-      const counted = countSlots(tx).catch((error: unknown) => {
-        log('could not count the transfer slots:', error);
-        return undefined;
-      });
-      const result = await inserted;
-      for (const failure of result.failures) {
-        log(`could not store a ${kind}:`, failure.message, rows[failure.index]?.[0]);
-      }
-      // A slot that could not be marked brings no recount.
-      const counts = (await marked) ? await counted : undefined;
-      return counts && completeIfFetched(tx, counts);
-    })
-    .then(showProgress);
-  return true;
-}
-
-/**
- * Sets every slot of the table code and page start fetched (several when a plan was stored
- * twice). Resolves whether the update ran; a failure is logged.
- */
-async function markSlot(tx: Tx, tableid: number, limit1: SqlValue): Promise<boolean> {
-  try {
-    await tx.run('UPDATE quiztrans SET status = 1 WHERE tableid = ? AND limit1 = ?', [
-      tableid,
-      limit1,
+  const counts = await state.db.attempt(async (tx) => {
+    // The mark and the count are sent right behind the rows, so the engine goes from one
+    // to the next without waiting for this thread; each still runs after the one before.
+    const [result, , counts] = await Promise.all([
+      storeBankRows(tx, kind, rows),
+      markPageFetched(tx, entry.code, askedLimit),
+      countSlots(tx),
     ]);
-    return true;
-  } catch (error) {
-    state.host.log('could not mark a transfer slot:', error);
-    return false;
-  }
+    for (const failure of result.failures) {
+      log(`could not store a ${kind}:`, failure.message, rows[failure.index]?.[0]);
+    }
+    return completeIfFetched(tx, counts);
+  });
+  showProgress(counts);
+  return counts !== undefined;
 }
 
 /** Marks every slot of the table code and page start fetched, then recounts the progress. */
 export function updateTrans(tableid: number, limit1: SqlValue): void {
   void state.db
-    .attempt((tx) => markSlot(tx, tableid, limit1))
-    .then((marked) => marked && updateProgressBar());
+    .attempt((tx) => markPageFetched(tx, tableid, limit1))
+    .then((marked) => marked !== undefined && updateProgressBar());
 }

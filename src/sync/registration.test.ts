@@ -9,7 +9,9 @@ import {
   visiblePages,
 } from '../app/test-support.ts';
 import { showOnlyPage } from '../app/pages.ts';
+import { failingStatements } from '../host/test-host.ts';
 import { downloadPrompt } from './download.ts';
+import { userNotStoredText } from './registration.ts';
 import { eventually, gate, launchWithReply, launchWithServer } from './test-server.ts';
 
 function fillForm(fields: { name?: string; email?: string; phone?: string; gender?: string }) {
@@ -218,7 +220,7 @@ describe('registration', () => {
     expect(stored).toEqual({ users: 1, slots: 5 });
   });
 
-  it('after Cancel, Start Download offers the download again, registering no second time', async () => {
+  it('after Cancel, Start Download checks the fields again and registers them as they stand', async () => {
     const { server } = await launchWithServer();
     showOnlyPage('pg1');
     fillForm(ravi);
@@ -228,12 +230,56 @@ describe('registration', () => {
     await eventually(() =>
       expect(document.querySelector<HTMLButtonElement>('.register')?.disabled).toBe(false),
     );
+
+    fillForm({ email: 'ravi@example' });
+    tap('.register');
+    await settle(20);
+    expect(messageLines()[1]).toBe('Invalid Email Address.');
+    expect(await server.store.registrations()).toHaveLength(1);
+
+    fillForm({ name: 'ravi kumar', email: 'ravi.kumar@example.com', phone: '9123456780' });
     tap('.register');
     await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
     answerDialog('OK');
     await eventually(() => expect(visiblePages()).toEqual(['pg2']));
-    expect(await server.store.registrations()).toHaveLength(1);
-    expect(await inDatabase((tx) => tx.all('SELECT appid FROM user'))).toHaveLength(1);
+    const registrations = await server.store.registrations();
+    expect(registrations.map((registration) => registration.email)).toEqual([
+      'ravi@example.com',
+      'ravi.kumar@example.com',
+    ]);
+    expect(
+      await inDatabase((tx) => tx.all('SELECT name, email, phone, appid, dbstatus FROM user')),
+    ).toEqual([
+      {
+        name: 'ravi kumar',
+        email: 'ravi.kumar@example.com',
+        phone: '9123456780',
+        appid: state.appIdG,
+        dbstatus: 1,
+      },
+    ]);
+    expect(state.appIdG).toBe(registrations[1]?.appid);
+    // The plan of the first registration is kept, not stored twice.
+    expect(await storedRows()).toEqual({ users: 1, slots: 5 });
+  });
+
+  it('a user record that cannot be stored: says so, plans nothing, and Start Download registers again', async () => {
+    const { server, requests } = await launchWithServer({
+      engine: failingStatements(/INTO user|UPDATE user/),
+    });
+    showOnlyPage('pg1');
+    fillForm(ravi);
+    tap('.register');
+    await eventually(() => expect(dialogTexts()).toEqual([userNotStoredText]));
+    answerDialog('OK');
+    expect(document.querySelector<HTMLButtonElement>('.register')?.disabled).toBe(false);
+    expect(visiblePages()).toEqual(['pg1']);
+    expect(requests.map((request) => request.endpoint)).toEqual(['quizreg.php']);
+    expect(await storedRows()).toEqual({ users: 0, slots: 0 });
+
+    tap('.register');
+    await eventually(() => expect(dialogTexts()).toEqual([userNotStoredText]));
+    expect(await server.store.registrations()).toHaveLength(2);
   });
 
   it('after a failed plan request, Start Download asks for the plan again, not the registration', async () => {

@@ -1,6 +1,6 @@
 import { state } from '../app/state.ts';
 import type { Tx } from '../host/types.ts';
-import { createTbAndTrans, offerDownload } from './download-plan.ts';
+import { createTbAndTrans, offerDownload, planDownload } from './download-plan.ts';
 import {
   appIdFor,
   emailMessage,
@@ -9,18 +9,14 @@ import {
   phoneNumber,
 } from './registration-fields.ts';
 import { callServer } from './server-transport.ts';
+import { countSlots } from '../store/download-slots.ts';
+import { saveUserRecord, type UserRecord } from '../store/user.ts';
 
 export const notRegisteredText = 'Please Try again ';
+export const userNotStoredText =
+  'Your registration could not be saved on this device. Please tap Start Download again.';
 
-/** The values of the one user record that a registration writes. */
-export interface UserRecord {
-  name: string;
-  email: string;
-  /** The phone number in decimal. */
-  phone: string;
-  appid: string;
-  regdate: string;
-}
+export type { UserRecord };
 
 function fieldText(id: string): string {
   const field = document.getElementById(id);
@@ -47,11 +43,16 @@ function setStartDownloadEnabled(enabled: boolean): void {
 
 const registrationUnderway = () => startDownloadButtons().some((button) => button.disabled);
 
-/** A tap on Start Download: checks all three fields, then registers when they pass. */
+/**
+ * A tap on Start Download: checks all three fields, then registers when they pass. After the
+ * download prompt was cancelled it registers again, with the fields as they stand; after a
+ * plan that could not be had it asks for the plan again.
+ */
 export function registerUser(): void {
   if (registrationUnderway()) return;
   if (state.registrationAccepted) {
-    continueAcceptedRegistration();
+    setStartDownloadEnabled(false);
+    createTbAndTrans(enableStartDownload);
     return;
   }
   const name = fieldText('name');
@@ -88,7 +89,7 @@ export function generateID(name: string, email: string, phone: string, gender: s
   );
 }
 
-/** Sends the registration; an accepted one creates the tables, plans the download and stores the user. */
+/** Sends the registration; an accepted one stores the user record and plans the download. */
 export function createDB(
   name: string,
   email: string,
@@ -119,10 +120,7 @@ export function createDB(
         return;
       }
       state.registrationAccepted = true;
-      // The tables' transaction is opened first, so they exist when the user record goes in.
-      createTbAndTrans(enableStartDownload);
-      const record = { name, email, phone: number1, appid, regdate };
-      void state.db.attempt((tx) => storeUserAppInfo(record, tx));
+      void storeAndOffer({ name, email, phone: number1, appid, regdate });
     },
     () => {
       setLine('messageNotRegister', notRegisteredText);
@@ -133,36 +131,37 @@ export function createDB(
 
 const enableStartDownload = () => setStartDownloadEnabled(true);
 
+/** Cancel on the download prompt: the next Start Download is a registration again. */
+const registerAgain = () => {
+  state.registrationAccepted = false;
+  enableStartDownload();
+};
+
 /**
- * Start Download once the server has accepted this run's registration (the prompt was
- * cancelled, or no plan could be had): offers the stored plan's download again, or asks for
- * the plan again, without a second registration.
+ * After an accepted registration: stores the user record, then offers the stored plan's
+ * download, or plans it first when none is stored. When the record cannot be stored, says so
+ * and leaves Start Download usable; nothing is planned, so the next start registers afresh.
  */
-function continueAcceptedRegistration(): void {
-  setStartDownloadEnabled(false);
-  void state.db
-    .attempt((tx) => tx.get<{ slots: number }>('SELECT count(*) AS slots FROM quiztrans'))
-    .then((plan) => {
-      if (Number(plan?.slots ?? 0) > 0) void offerDownload(enableStartDownload);
-      else createTbAndTrans(enableStartDownload);
-    });
+async function storeAndOffer(record: UserRecord): Promise<void> {
+  const plan = await state.db.attempt(async (tx) => {
+    await storeUserAppInfo(record, tx);
+    return countSlots(tx);
+  });
+  if (!plan) {
+    registerAgain();
+    void state.host.dialogs.alert(userNotStoredText);
+  } else if (plan.slots > 0) {
+    // The plan of a registration made before Cancel: the download is offered again.
+    void offerDownload(registerAgain);
+  } else {
+    planDownload(() => void offerDownload(registerAgain), enableStartDownload);
+  }
 }
 
-/** Inserts the user record in the given transaction; a failed insert is let go silently. */
-export async function storeUserAppInfo(record: UserRecord, tx: Tx): Promise<void> {
-  await tx
-    .run(
-      `INSERT INTO user (name, email, phone, appid, regdate, curdate, dbstatus, upstatus,
-        lastupdate) VALUES (?, ?, ?, ?, ?, ?, 0, 0, ?)`,
-      [
-        record.name,
-        record.email,
-        record.phone,
-        record.appid,
-        record.regdate,
-        record.regdate,
-        record.regdate,
-      ],
-    )
-    .catch(() => undefined);
+/**
+ * Writes the user record in the given transaction; a registration made again after Cancel
+ * replaces it. A failure rejects.
+ */
+export function storeUserAppInfo(record: UserRecord, tx: Tx): Promise<void> {
+  return saveUserRecord(tx, record);
 }

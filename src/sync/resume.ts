@@ -1,4 +1,6 @@
 import { state } from '../app/state.ts';
+import { countSlots } from '../store/download-slots.ts';
+import { unfinishedUsers } from '../store/user.ts';
 import { planDownload } from './download-plan.ts';
 import { updateProgressBar } from './download-progress.ts';
 import { downloadData } from './download.ts';
@@ -18,16 +20,11 @@ interface DownloadState {
  */
 export async function resumeDownload(): Promise<void> {
   const found = await state.db.attempt(async (tx): Promise<DownloadState> => {
-    const slots = await tx.get<{ slots: number; pending: number | null }>(
-      'SELECT count(*) AS slots, sum(status = 0) AS pending FROM quiztrans',
-    );
-    const users = await tx.get<{ unfinished: number }>(
-      'SELECT count(*) AS unfinished FROM user WHERE dbstatus IS NOT 1',
-    );
+    const counts = await countSlots(tx);
     return {
-      slots: Number(slots?.slots ?? 0),
-      pending: Number(slots?.pending ?? 0),
-      unfinishedUsers: Number(users?.unfinished ?? 0),
+      slots: counts.slots,
+      pending: counts.slots - counts.fetched,
+      unfinishedUsers: await unfinishedUsers(tx),
     };
   });
   if (!found) return; // Logged by the transaction queue; the next start tries again.

@@ -1,6 +1,7 @@
 // Fetches the download's pages and hands their rows to the worker: the least work a download
 // can do, for the app's download to be measured against.
 // The same list members and inserts as the app's download.
+import { bankInserts } from '../../../src/store/bank.ts';
 import { tableCodes } from '../../../src/sync/table-codes.ts';
 import type { BaselinePage, BaselineReply, BaselineRequest } from './protocol.ts';
 
@@ -41,7 +42,8 @@ async function fetchAndStore(page: BaselinePage, name: string): Promise<void> {
     string,
     Record<string, string | number | null>[]
   >;
-  const { members, insert: sql } = tableCodes.find((entry) => entry.table === page.table)!;
+  const { members, kind } = tableCodes.find((entry) => entry.table === page.table)!;
+  const sql = bankInserts[kind];
   const rows: Row[] = (reply[page.table] ?? []).map((record) =>
     members.map((member) => record[member] ?? null),
   );
