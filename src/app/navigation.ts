@@ -14,6 +14,16 @@ export function whenPageShown(id: string, hook: () => void): void {
 }
 
 /**
+ * A page that may keep the user from leaving it (a running test asks first): the guard
+ * returns true to stay, and the page stays shown with its fragment put back.
+ */
+const leaveGuards = new Map<string, () => boolean>();
+
+export function whenLeaving(fragment: string, guard: () => boolean): void {
+  leaveGuards.set(fragment, guard);
+}
+
+/**
  * Runs on every change of the location fragment, from an operation or from back navigation.
  * History outlives a reload but page content does not: Back to a page that holds nothing
  * since this load (or to no page at all) brings up home instead, and that history entry
@@ -24,6 +34,11 @@ export function navigationHandler(): void {
   if (fragment && !holdsContent(fragment)) {
     history.replaceState(history.state, '', window.location.pathname + window.location.search);
     fragment = '';
+  }
+  const from = state.currentPage;
+  if ((fragment || '#pg2') !== from && leaveGuards.get(from)?.()) {
+    history.pushState(history.state, '', from);
+    return;
   }
   state.newPage = fragment;
   showPageNew(state.currentPage, state.newPage);

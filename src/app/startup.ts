@@ -7,6 +7,7 @@ import { navigationHandler } from './navigation.ts';
 import { showOnlyPage } from './pages.ts';
 import { resumeDownload } from '../sync/resume.ts';
 import { offerPendingUndo } from '../practice/undo-bar.ts';
+import { offerRunningTest } from '../test-mode/test-resume.ts';
 import { state } from './state.ts';
 
 export const bannerIntervalMs = 30_000;
@@ -95,6 +96,7 @@ export async function mainController(): Promise<void> {
     state.appIdG = appId;
     showOnlyPage('pg2');
     void offerPendingUndo();
+    void offerRunningTest();
     if (state.onlineStatus) void resumeDownload();
     else whenBackOnline(() => void resumeDownload());
   } else if (state.onlineStatus) {
