@@ -109,13 +109,19 @@ test('a challenge is listed without running what the server sent, accepted once 
     await page.locator('#pg12 .nextQuesOfTest').click();
     await page.clock.fastForward(tapHoldMs);
   }
+  const unanswered = page.locator('dialog[open]', { hasText: '1 question is unanswered.' });
+  await unanswered.getByRole('button', { name: 'Finish' }).click();
   const thanks = page.locator('dialog[open]', { hasText: 'Thank you wait for your response' });
   await thanks.getByRole('button', { name: 'OK' }).click();
   await expect(page.locator('#pg12 .score-line')).toHaveText([
     'Total No of Questions: 3',
     'No of Correct Questions : 1',
     'No of Incorrect Questions: 1',
+    'Unanswered: 1',
     'Net Score:2',
+    'Maximum Score: 9',
+    'Percentage: 22%',
+    /Time Taken: /,
   ]);
 
   await page.locator('#pg12 .explainationOfTest').click();

@@ -96,6 +96,8 @@ test('a unit revised card by card shows 100 %, and its Reset brings the cards ba
 
   await openFlashUnits(page);
   await page.locator('#pg4 .resetUnitFlash[idval="10"]').dblclick();
+  await expect(page.locator('dialog[open]')).toHaveCount(1);
+  await page.locator('dialog[open] button', { hasText: 'Reset' }).dblclick();
   await expect(page.locator('#pg4 #spbar10')).toHaveText('0%');
   await pause(page);
   await page.locator('#pg4 .practiceUnitFlash[idval="10"]').dblclick();

@@ -62,10 +62,7 @@ export function runProgressView(progress: RunProgress): TemplateResult {
 }
 
 /** End run, on every card and solution of a practice or flash run. */
-export const endRunView = html`<button
-  type="button"
-  class="btn btn-outline-secondary w-100 mt-2 endRun"
->
+export const endRunView = html`<button type="button" class="btn btn-secondary w-100 mt-2 endRun">
   End run
 </button>`;
 

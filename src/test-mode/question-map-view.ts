@@ -31,7 +31,7 @@ export function mapButtonName(entry: MapEntry): string {
 export function questionMapView(entries: readonly MapEntry[]): TemplateResult {
   return html`<div class="question-map" role="group" aria-label="Question map">
     ${entries.map((entry) => {
-      const look = entry.answered ? 'btn-success' : 'btn-outline-secondary';
+      const look = entry.answered ? 'btn-success' : 'btn-light border';
       return html`<button
         type="button"
         class=${`btn ${look} testMapGo${entry.marked ? ' marked' : ''}`}

@@ -30,7 +30,7 @@ export function reviewView(look: ReviewLook): TemplateResult {
   const hasNext = position + 1 < total;
   const backToScoreCard = html`<button
     type="button"
-    class="btn btn-outline-primary flex-fill backToScoreCard"
+    class="btn btn-primary flex-fill backToScoreCard"
   >
     Back to score card
   </button>`;

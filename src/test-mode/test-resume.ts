@@ -5,7 +5,15 @@ import { questionFromRow, type QuestionObject } from '../practice/question-objec
 import { readQuestions, type QuestionRow } from '../store/progress.ts';
 import { readRunningTest, type RunningTest } from '../store/running-test.ts';
 import { readChallengeQuestion } from '../store/tests.ts';
-import { finish, makeTestRun, runningTest, runTest, testPage, type TestRun } from './test-run.ts';
+import {
+  finish,
+  leaveTest,
+  makeTestRun,
+  runningTest,
+  runTest,
+  testPage,
+  type TestRun,
+} from './test-run.ts';
 import { moveToPage } from '../app/navigation.ts';
 
 export const leaveQuestion = 'Leave this test? It will be finished and scored now.';
@@ -27,7 +35,7 @@ async function askToLeave(run: TestRun): Promise<void> {
   asking().run = run;
   try {
     const leave = await state.host.dialogs.confirm(leaveQuestion, { ok: 'Leave', cancel: 'Stay' });
-    if (leave) await finish(run);
+    if (leave) await leaveTest(run);
   } finally {
     asking().run = undefined;
   }

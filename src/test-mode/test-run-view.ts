@@ -58,20 +58,20 @@ function testToolsView(look: TestQuestionLook): TemplateResult {
   return html`<div class="test-tools d-flex flex-wrap gap-2 mb-2">
       <button
         type="button"
-        class="btn btn-outline-primary testMap"
+        class="btn btn-primary testMap"
         aria-expanded=${look.map ? 'true' : 'false'}
       >
         Question map
       </button>
       <button
         type="button"
-        class="btn btn-outline-warning markForReview"
+        class="btn btn-warning markForReview"
         idval=${look.number}
         aria-pressed=${look.marked ? 'true' : 'false'}
       >
         Mark for review
       </button>
-      <button type="button" class="btn btn-outline-secondary clearAnswer" idval=${look.number}>
+      <button type="button" class="btn btn-secondary clearAnswer" idval=${look.number}>
         Clear answer
       </button>
     </div>
@@ -89,11 +89,17 @@ function testToolsView(look: TestQuestionLook): TemplateResult {
  */
 export function testQuestionView(look: TestQuestionLook): TemplateResult {
   const { question, number, total } = look;
-  const choose = (event: Event) => look.onChoose?.((event.target as HTMLInputElement).value);
+  // Read from the group as it stands: a tap on an option's row checks its radio in the
+  // row's own handler, so the radio's own change may never fire.
+  const choose = (event: Event) => {
+    const group = event.currentTarget as HTMLElement;
+    const checked = group.querySelector<HTMLInputElement>('input[type="radio"]:checked');
+    if (checked) look.onChoose?.(checked.value);
+  };
   return html`${cardTitleView(`Question No ${number}/${total}`, false)} ${timeBoxView(look.clock)}
     ${testToolsView(look)}
     <div class="question" id="testQuestion">${richText(question.question)}</div>
-    <div role="radiogroup" aria-labelledby="testQuestion" @change=${choose}>
+    <div role="radiogroup" aria-labelledby="testQuestion" @change=${choose} @click=${choose}>
       ${optionLetters.map(
         (letter) =>
           html`<label class="op">
@@ -112,7 +118,7 @@ export function testQuestionView(look: TestQuestionLook): TemplateResult {
         number > 1
           ? html`<button
               type="button"
-              class="btn btn-outline-primary flex-fill prevQuesOfTest"
+              class="btn btn-primary flex-fill prevQuesOfTest"
               idval=${number}
             >
               Previous

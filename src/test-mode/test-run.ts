@@ -223,6 +223,11 @@ export function timeCounter(run: TestRun): void {
   if (secondsLeft === 0) void finishTest(run);
 }
 
+/** Leave (Back during a test): scored now, as Finish would, with the answer on screen. */
+export function leaveTest(run: TestRun): Promise<void> {
+  return finishTest(run);
+}
+
 /** Time-out: the question on screen keeps its selected option. */
 export function finishTest(run: TestRun): Promise<void> {
   if (run.finished) return Promise.resolve();
