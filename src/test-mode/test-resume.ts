@@ -1,5 +1,5 @@
 import { html, nothing, render } from 'lit-html';
-import { whenLeaving } from '../app/navigation.ts';
+import { moveToPage, whenLeaving } from '../app/navigation.ts';
 import { perLaunch, state } from '../app/state.ts';
 import { questionFromRow, type QuestionObject } from '../practice/question-object.ts';
 import { readQuestions, type QuestionRow } from '../store/progress.ts';
@@ -9,12 +9,12 @@ import {
   finish,
   leaveTest,
   makeTestRun,
+  optionTapHold,
   runningTest,
   runTest,
   testPage,
   type TestRun,
 } from './test-run.ts';
-import { moveToPage } from '../app/navigation.ts';
 
 export const leaveQuestion = 'Leave this test? It will be finished and scored now.';
 
@@ -34,7 +34,9 @@ whenLeaving(`#${testPage}`, () => {
 async function askToLeave(run: TestRun): Promise<void> {
   asking().run = run;
   try {
-    const leave = await state.host.dialogs.confirm(leaveQuestion, { ok: 'Leave', cancel: 'Stay' });
+    const leave = await optionTapHold.holdWhile(
+      state.host.dialogs.confirm(leaveQuestion, { ok: 'Leave', cancel: 'Stay' }),
+    );
     if (leave) await leaveTest(run);
   } finally {
     asking().run = undefined;

@@ -39,6 +39,8 @@ export interface TestQuestionLook {
   map?: readonly MapEntry[];
   /** Called with the letter as an option is chosen. */
   onChoose?: (letter: string) => void;
+  /** True for a moment after the question appears: a tap on its options is the second of a double tap. */
+  optionsHeld?: () => boolean;
 }
 
 /**
@@ -92,6 +94,11 @@ export function testQuestionView(look: TestQuestionLook): TemplateResult {
   // Read from the group as it stands: a tap on an option's row checks its radio in the
   // row's own handler, so the radio's own change may never fire.
   const choose = (event: Event) => {
+    if (look.optionsHeld?.()) {
+      event.preventDefault();
+      event.stopPropagation();
+      return;
+    }
     const group = event.currentTarget as HTMLElement;
     const checked = group.querySelector<HTMLInputElement>('input[type="radio"]:checked');
     if (checked) look.onChoose?.(checked.value);

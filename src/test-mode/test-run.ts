@@ -6,6 +6,7 @@ import { applyFontSize } from '../app/question-text.ts';
 import { focusNewContent } from '../app/page-focus.ts';
 import { renderPage } from '../app/render-page.ts';
 import { runSlot } from '../app/run-slot.ts';
+import { createTapHold } from '../app/tap-guard.ts';
 import { appendAnswers, type AnswerMode } from '../store/answer-log.ts';
 import { endRunningTest, keepRunningTest, keepTestAnswer } from '../store/running-test.ts';
 import { state } from '../app/state.ts';
@@ -70,6 +71,12 @@ export interface TestRunOptions {
   challengeId?: number | null;
 }
 
+/**
+ * A question's options appear where the tapped Next, Previous or map number stood: they
+ * ignore taps for a moment, so the second tap of a double tap chooses nothing.
+ */
+export const optionTapHold = createTapHold('test options');
+
 /** The test page's run: the last test or challenge started. */
 export const testRuns = runSlot<TestRun>();
 
@@ -101,6 +108,8 @@ function paintQuestion(run: TestRun): void {
       question.response = letter;
       keepAnswer(run, run.position);
     },
+    // Once the test is over its answers stay as scored.
+    optionsHeld: () => optionTapHold.held() || run.finished,
   });
   render(keyed(run.viewKey, view), page);
   applyFontSize(page);
@@ -318,11 +327,15 @@ function runAt(number: string): TestRun | undefined {
   return run && Number(number) === run.position ? run : undefined;
 }
 
-/** Moves from the question on screen to question `to`, keeping the answer given. */
-function goTo(run: TestRun, to: number): void {
+/**
+ * Moves from the question on screen to question `to`, keeping the answer given. Moved by
+ * the map or Previous, the new question's options hold taps for a moment.
+ */
+function goTo(run: TestRun, to: number, holdOptions = true): void {
   const from = run.position;
   recordAnswer(run);
   run.mapOpen = false;
+  if (holdOptions) optionTapHold.hold();
   showQuestion(run, to);
   keepAnswer(run, from);
 }
@@ -351,7 +364,7 @@ export function nextQuesOfTest(number: string): Promise<void> {
   const run = runAt(number);
   if (!run) return Promise.resolve();
   if (run.position < run.questions.length) {
-    goTo(run, run.position + 1);
+    goTo(run, run.position + 1, false);
     return Promise.resolve();
   }
   return finishAsked(run);
