@@ -49,6 +49,7 @@ export async function runTestToTheEnd(page: Page, check: ScreenCheck = noCheck):
   await check('leave question');
   await box.getByRole('button', { name: 'Stay' }).click();
   await expectOnlyPage(page, 'pg12');
+  await afterTapHold(page);
 
   const heading = page.locator('#pg12 h1');
   const total = Number(/\/(\d+)/.exec((await heading.textContent()) ?? '')?.[1]);

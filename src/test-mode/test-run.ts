@@ -16,7 +16,6 @@ import {
   clockFields,
   scoreCardView,
   scoreFigures,
-  testOptionGroup,
   testQuestionView,
   zeroClock,
   type ClockFields,
@@ -108,8 +107,10 @@ function paintQuestion(run: TestRun): void {
       question.response = letter;
       keepAnswer(run, run.position);
     },
-    // Once the test is over its answers stay as scored.
-    optionsHeld: () => optionTapHold.held() || run.finished,
+    // Once the test is over its answers stay as scored; and a box standing over the question,
+    // or closing, takes taps meant for its buttons.
+    optionsHeld: () =>
+      optionTapHold.held() || run.finished || document.querySelector('dialog.app-box') !== null,
   });
   render(keyed(run.viewKey, view), page);
   applyFontSize(page);
@@ -136,15 +137,6 @@ function startCountdown(run: TestRun): void {
   run.timer = state.host.timers.setInterval(() => timeCounter(run), tickMs);
 }
 
-/** The letter selected on the run's question view, or the empty text. */
-function selectedLetter(): string {
-  const page = pageElement(testPage);
-  const chosen = [...page.querySelectorAll<HTMLInputElement>('input[type="radio"]')].find(
-    (radio) => radio.name === testOptionGroup && radio.checked,
-  );
-  return chosen?.value ?? '';
-}
-
 function itemsOf(run: TestRun) {
   return run.questions.map((question, i) => ({
     qid: question.qidTest,
@@ -161,12 +153,13 @@ function keepAnswer(run: TestRun, position: number): void {
   void state.db.attempt((tx) => keepTestAnswer(tx, position, item, run.position));
 }
 
-/** Takes the answer on screen into the run, with the time the question was shown. */
+/**
+ * Counts the time the question on screen was shown. Its answer is in the run already: each
+ * choice is taken as it is made (and a tap the options hold is no choice).
+ */
 function recordAnswer(run: TestRun): void {
   const index = run.position - 1;
-  const question = run.questions[index];
-  if (!question || !testRuns.owns(run)) return;
-  question.response = selectedLetter();
+  if (!run.questions[index] || !testRuns.owns(run)) return;
   run.answerMs[index] = (run.answerMs[index] ?? 0) + Math.max(0, Date.now() - run.shownAt);
 }
 
@@ -388,6 +381,8 @@ export function toggleQuestionMap(): void {
   const run = runningTest();
   if (!run) return;
   recordAnswer(run);
+  // The map pushes the question down under the finger: its options hold the second tap.
+  optionTapHold.hold();
   run.mapOpen = !run.mapOpen;
   run.viewKey = Symbol(testPage);
   paintQuestion(run);
@@ -400,6 +395,7 @@ export function markForReview(number: string): void {
   recordAnswer(run);
   const index = run.position - 1;
   run.marked[index] = !run.marked[index];
+  optionTapHold.hold();
   keepAnswer(run, run.position);
   paintQuestion(run);
 }
@@ -411,6 +407,7 @@ export function clearAnswer(number: string): void {
   if (!run || !question) return;
   question.response = '';
   keepAnswer(run, run.position);
+  optionTapHold.hold();
   // Built afresh, so that no option stays checked.
   showQuestion(run, run.position);
 }
