@@ -7,6 +7,8 @@ import { navigationHandler } from './navigation.ts';
 import { showOnlyPage } from './pages.ts';
 import { resumeDownload } from '../sync/resume.ts';
 import { offerPendingUndo } from '../practice/undo-bar.ts';
+import { showDueOnHome } from '../review/smart-review.ts';
+import { rebuildMissingMemories } from '../store/memory-states.ts';
 import { offerRunningTest } from '../test-mode/test-resume.ts';
 import { state } from './state.ts';
 
@@ -95,6 +97,8 @@ export async function mainController(): Promise<void> {
   if (appId !== undefined) {
     state.appIdG = appId;
     showOnlyPage('pg2');
+    // Memory states missing for logged answers (a restored store) are rebuilt first.
+    void db.attempt((tx) => rebuildMissingMemories(tx)).then(() => showDueOnHome());
     void offerPendingUndo();
     void offerRunningTest();
     if (state.onlineStatus) void resumeDownload();

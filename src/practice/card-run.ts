@@ -7,6 +7,7 @@ import type { Tx } from '../host/types.ts';
 import { readQuestion, type RunProgress, type Scope } from '../store/progress.ts';
 import { parentOf } from '../store/syllabus.ts';
 import { questionFromRow, type PracticeQuestion, type QuestionObject } from './question-object.ts';
+import type { ReviewQueue } from '../review/review-queue.ts';
 import type { RunAnswer } from './run-summary.ts';
 import { buildSyllabusList, type SyllabusList } from './syllabus.ts';
 
@@ -25,9 +26,11 @@ export type ModeLists = Record<Scope['level'], SyllabusList>;
 
 /** What sets a practice run apart from a flash run. */
 export interface CardMode {
-  readonly name: 'practice' | 'flash';
+  readonly name: 'practice' | 'flash' | 'review';
   /** The scope's questions the run may show, read once at the start. */
   pool(tx: Tx, scope: Scope): Promise<number[]>;
+  /** A run that walks its questions in a given order instead of at random (Smart Review). */
+  queue?(tx: Tx, scope: Scope): Promise<ReviewQueue>;
   /** How far the run has come, read at its start; the answers move it on from there. */
   progress(tx: Tx, scope: Scope): Promise<RunProgress>;
   /** The lists End run goes back to; none for a run not started from a list. */
@@ -63,13 +66,17 @@ export class CardRun {
     readonly scope: Scope,
   ) {}
 
+  /** The run's questions in order, for a run that walks them so. */
+  queue: ReviewQueue | undefined;
+
   /** Hands the run its pool, built whole in the start's transaction. */
   fill(pool: number[]): void {
     this.pool = pool;
   }
 
-  /** Takes one identifier at random out of the pool; undefined when it is empty. */
+  /** Takes the next identifier of the queue, or one at random out of the pool; undefined when empty. */
   draw(): number | undefined {
+    if (this.queue) return this.queue.take();
     return takeRandom(this.pool, state.host.random);
   }
 
@@ -121,7 +128,8 @@ export async function startCardRun(mode: CardMode, scope: Scope): Promise<CardRu
   const run = cardRuns.take(new CardRun(mode, scope));
   const nothingShown = await state.db.attempt(async (tx) => {
     if (!cardRuns.owns(run)) return undefined;
-    run.fill(await mode.pool(tx, scope));
+    if (mode.queue) run.queue = await mode.queue(tx, scope);
+    else run.fill(await mode.pool(tx, scope));
     run.progress = await mode.progress(tx, scope);
     const shown = await showNextCard(tx, run, true);
     if (shown === 'shown') moveToPage(practicePage);

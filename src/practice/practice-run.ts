@@ -2,7 +2,7 @@ import { showFullScreenAd } from '../app/advertising.ts';
 import { perLaunch } from '../app/state.ts';
 import { createTapHold, singleFlight, tapHoldMs } from '../app/tap-guard.ts';
 import { hasQuestions, practicePool, practiceProgress, type Scope } from '../store/progress.ts';
-import { nextCard, startCardRun, type CardMode } from './card-run.ts';
+import { cardRuns, nextCard, startCardRun, type CardMode } from './card-run.ts';
 import { questionCardView } from './practice-run-view.ts';
 import { missedCards, missedIds, showRunSummary, summarised } from './run-end.ts';
 import { practiceLists } from './syllabus.ts';
@@ -83,7 +83,8 @@ const drawNextCard = singleFlight(async (): Promise<void> => {
     showFullScreenAd();
     count.noOfQuestionPrac = 0;
   }
-  await nextCard(practiceCards, runCompleteMessage);
+  // Smart Review runs walk their cards with the same Next.
+  await nextCard(cardRuns.current()?.mode ?? practiceCards, runCompleteMessage);
 });
 
 /**

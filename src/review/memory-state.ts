@@ -17,9 +17,6 @@ export const scheduler = fsrs(
   generatorParameters({ request_retention: 0.9, enable_fuzz: false, enable_short_term: true }),
 );
 
-/** The modes that write to the answer log. */
-export type AnswerMode = 'practice' | 'flash' | 'test' | 'challenge' | 'review';
-
 /** One answer as the log keeps it: times in milliseconds since the epoch. */
 export interface LoggedAnswer {
   qid: number;
@@ -42,9 +39,8 @@ export interface MemoryState {
   lastReview: number;
 }
 
-/** Pass/fail grading: right is Good, wrong is Again; a flash card seen counts as Good. */
-export function gradeOf(mode: string, correct: number | boolean): Grade {
-  if (mode === 'flash') return Rating.Good;
+/** Pass/fail grading: right is Good, wrong is Again; a flash card seen is logged as right. */
+export function gradeOf(correct: number | boolean): Grade {
   return correct ? Rating.Good : Rating.Again;
 }
 
@@ -87,7 +83,7 @@ export function nextMemory(previous: MemoryState | undefined, answer: LoggedAnsw
     ? Math.max(answer.answered_at, previous.lastReview)
     : answer.answered_at;
   const card = previous ? cardOf(previous) : createEmptyCard(new Date(reviewedAt));
-  const next = scheduler.next(card, new Date(reviewedAt), gradeOf(answer.mode, answer.correct));
+  const next = scheduler.next(card, new Date(reviewedAt), gradeOf(answer.correct));
   return memoryOf(answer.qid, next.card, reviewedAt);
 }
 

@@ -73,12 +73,13 @@ export async function recordMemory(tx: Tx, answer: LoggedAnswer): Promise<Memory
 
 /**
  * Rebuilds, from the answer log, the state of every logged question that has none (the
- * table was just made, or restored without it). Returns how many were rebuilt.
+ * table was just made, or restored without it). Returns how many were rebuilt. Challenge
+ * answers are about the challenge's own questions, not the bank's, so they have none.
  */
 export async function rebuildMissingMemories(tx: Tx): Promise<number> {
   const answers = await tx.all<LoggedAnswer>(
     `SELECT qid, mode, correct, answered_at FROM answer_log
-     WHERE qid NOT IN (SELECT qid FROM memory_state) ORDER BY id`,
+     WHERE mode <> 'challenge' AND qid NOT IN (SELECT qid FROM memory_state) ORDER BY id`,
   );
   if (answers.length === 0) return 0;
   const memories = [...memoriesFromLog(answers).values()];
