@@ -13,6 +13,9 @@ import { subjectCounts } from '../store/statistics.ts';
 import { ReviewQueue } from './review-queue.ts';
 
 export const reviewStartPage = 'pg19';
+
+/** The device's clock, as the answers are timed by it. */
+const clockNow = () => state.host.now().getTime();
 export const reviewRunSize = 50;
 
 /** A review's scope: one subject, or the whole bank (id 0). */
@@ -20,7 +23,7 @@ const subjectOf = (scope: Scope) => (Number(scope.id) > 0 ? Number(scope.id) : u
 
 /** The questions due now in the scope, most overdue first, at most 50. */
 async function dueNow(tx: Parameters<CardMode['pool']>[0], scope: Scope): Promise<number[]> {
-  return dueQuestionIds(tx, Date.now(), reviewRunSize, subjectOf(scope));
+  return dueQuestionIds(tx, clockNow(), reviewRunSize, subjectOf(scope));
 }
 
 /** "in 3 min", "in 2 h", "on 4 March". */
@@ -39,16 +42,16 @@ export const reviewCards: CardMode = {
   name: 'review',
   pool: dueNow,
   queue: async (tx, scope) => {
-    const now = Date.now();
+    const now = clockNow();
     const qids = await dueNow(tx, scope);
     return new ReviewQueue(qids.map((qid, i) => ({ qid, due: now - qids.length + i })));
   },
   progress: async (tx, scope) => questionsProgress(tx, await dueNow(tx, scope)),
   nothingToShow: async (tx, scope) => {
-    const next = await nextDueAt(tx, Date.now(), subjectOf(scope));
+    const next = await nextDueAt(tx, clockNow(), subjectOf(scope));
     return next === undefined
       ? 'Nothing is due yet: questions you answer are scheduled for review here.'
-      : `Nothing is due now. The next question is due ${dueText(next, Date.now())}.`;
+      : `Nothing is due now. The next question is due ${dueText(next, clockNow())}.`;
   },
   cardView: questionCardView,
   onLaterCard: () => submitTapHold.hold(),
@@ -81,7 +84,7 @@ function reviewStartView(all: number, subjects: SubjectDue[]): TemplateResult {
 
 /** Smart Review on home: the first screen, where the scope is chosen. */
 export async function smartReview(): Promise<void> {
-  const now = Date.now();
+  const now = clockNow();
   const counts = await state.db.attempt(async (tx) => {
     const subjects: SubjectDue[] = [];
     for (const subject of await subjectCounts(tx)) {
@@ -107,7 +110,7 @@ export const startSmartReview = singleFlight(
 export async function showDueOnHome(): Promise<void> {
   const badge = document.getElementById('dueBadge');
   if (!badge) return;
-  const due = await state.db.attempt((tx) => dueCount(tx, Date.now()));
+  const due = await state.db.attempt((tx) => dueCount(tx, clockNow()));
   if (due !== undefined) render(html`${due} due`, badge);
 }
 

@@ -55,7 +55,7 @@ export async function gatherStatistics(now: number): Promise<Statistics | undefi
 
 /** Statistics on home: the numbers at once, the charts as soon as their library has loaded. */
 export async function statistics(): Promise<void> {
-  const stats = await gatherStatistics(Date.now());
+  const stats = await gatherStatistics(state.host.now().getTime());
   if (!stats) return;
   charts().remove?.();
   const page = renderPage(statisticsPage, statisticsView(stats));
