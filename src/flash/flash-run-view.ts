@@ -7,6 +7,14 @@ import { solutionFooterView } from '../practice/solution-view.ts';
 
 export const flashTitle = 'Flash Mode';
 
+/** The grades of a viewed card; "I knew it" moves on as the spec's Next does. */
+const gradesView = html`<div class="d-flex gap-2">
+  <button type="button" class="btn btn-success flex-fill practiceNextFlash" idval="1">
+    I knew it
+  </button>
+  <button type="button" class="btn btn-danger flex-fill flashDidNot">I didn't</button>
+</div>`;
+
 /** A flash card: the question alone, without its options, and View. */
 export function flashCardView(
   question: QuestionObject,
@@ -26,5 +34,5 @@ export function flashSolutionView(question: QuestionObject, progress: RunProgres
   return html`<h1 class="title-bar">${flashTitle}</h1>
     ${runProgressView(progress)}
     <div class="question">${richText(question.question)}</div>
-    ${solutionFooterView(question, 'practiceNextFlash')}`;
+    ${solutionFooterView(question, 'practiceNextFlash', gradesView)}`;
 }

@@ -54,9 +54,12 @@ export function practiceChapterFlash(chapterId: string): Promise<void> {
   return practiceOneQuestionFlash({ level: 'chapter', id: chapterId });
 }
 
-/** Next on a flash solution view: the next card, without counting toward an advertisement. */
+/**
+ * "I knew it" on a flash solution view (the control of the spec's Next): the grade, then the
+ * next card, without counting toward an advertisement.
+ */
 export function practiceOneQuestionNextFlash(): Promise<void> {
-  return nextCard(flashCards, flashRunCompleteMessage);
+  return gradeAndNextFlash(true);
 }
 
 /** A flash view as it was tapped: the card on screen and the time it was looked at. */
@@ -67,37 +70,58 @@ export interface FlashView {
 }
 
 /**
- * Marks the viewed card done, counts it in its subject, unit and chapter and logs the view,
- * in one transaction. The card comes with the view, so a run started before its turn cannot
- * change which card is recorded.
+ * Marks the viewed card done and counts it in its subject, unit and chapter, in one
+ * transaction. The card comes with the view, so a run started before its turn cannot change
+ * which card is recorded. The answer log and the review schedule take the card when the
+ * student grades it ("I knew it" or "I didn't").
  */
 export async function setQAttemptedFlash(view: FlashView): Promise<number | undefined> {
-  const answeredAt = state.host.now().getTime();
   // A failure is logged by the transaction queue, and nothing is recorded.
-  return state.db.attempt(async (tx) => {
-    const change = await recordFlashView(tx, view.qid);
-    if (change === undefined) return undefined;
+  return state.db.attempt((tx) => recordFlashView(tx, view.qid));
+}
+
+/** The grade of a viewed card goes to the answer log and the card's memory state (Good or Again). */
+export async function gradeFlash(view: FlashView, knew: boolean): Promise<void> {
+  const answeredAt = state.host.now().getTime();
+  await state.db.attempt(async (tx) => {
     await appendAnswer(tx, {
       qid: view.qid,
       mode: 'flash',
-      correct: true,
+      correct: knew,
       response: null,
       answeredAt,
       ms: view.ms,
     });
-    return change;
   });
 }
 
-/** View on a flash card: marks it viewed and shows its solution at once. */
+/** The view on screen, until its grade is given; by run, so a later run's grade is its own. */
+const ungraded = new WeakMap<object, FlashView>();
+
+/** View on a flash card: marks it viewed and shows its solution at once, with the grades. */
 export function explainPracticeFlash(_qid: string): Promise<void> {
   const run = cardRuns.current();
   const question = run?.mode === flashCards ? run.question : undefined;
   if (!run || !question) return Promise.resolve();
-  const recorded = setQAttemptedFlash({ qid: question.qidTest, ms: run.msSinceShown() });
+  const view = { qid: question.qidTest, ms: run.msSinceShown() };
+  ungraded.set(run, view);
+  const recorded = setQAttemptedFlash(view);
   renderPage(practicePage, flashSolutionView(question, run.progress));
   return recorded.then((change) => {
     progressChanged();
     advanceProgress(run, change);
   });
+}
+
+/**
+ * "I knew it" (Good) or "I didn't" (Again) on a flash solution: the grade is logged, then
+ * the next card comes.
+ */
+export async function gradeAndNextFlash(knew: boolean): Promise<void> {
+  const run = cardRuns.current();
+  if (run?.mode !== flashCards) return;
+  const view = ungraded.get(run);
+  ungraded.delete(run);
+  if (view) void gradeFlash(view, knew);
+  await nextCard(flashCards, flashRunCompleteMessage);
 }

@@ -32,12 +32,19 @@ export function solutionView(
     ${solutionFooterView(question, 'practiceNext')}`;
 }
 
-/** Below the question of every solution view: Next, Flag Error and the solution text. */
-export function solutionFooterView(question: QuestionObject, nextClass: string): TemplateResult {
-  return html`<button type="button" class="btn btn-danger w-100 ${nextClass}" idval="1">
-      Next
-    </button>
-    ${endRunView}
+/** Below the question of every solution view: Next (or what moves on), Flag Error, the solution. */
+export function solutionFooterView(
+  question: QuestionObject,
+  nextClass: string,
+  moveOn: TemplateResult = html`<button
+    type="button"
+    class="btn btn-danger w-100 ${nextClass}"
+    idval="1"
+  >
+    Next
+  </button>`,
+): TemplateResult {
+  return html`${moveOn} ${endRunView}
     <hr />
     <button type="button" class="btn btn-danger btn-sm flagError" idval=${question.qidTest}>
       ${icon('flag-fill')} Flag Error
