@@ -7,7 +7,7 @@ import { solutionFooterView } from '../practice/solution-view.ts';
 
 export const flashTitle = 'Flash Mode';
 
-/** The grades of a viewed card; "I knew it" moves on as the spec's Next does. */
+/** The grades of a viewed card; "I knew it" moves on as Next did, with its control class. */
 const gradesView = html`<div class="d-flex gap-2">
   <button type="button" class="btn btn-success flex-fill practiceNextFlash" idval="1">
     I knew it

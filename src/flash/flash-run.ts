@@ -55,7 +55,7 @@ export function practiceChapterFlash(chapterId: string): Promise<void> {
 }
 
 /**
- * "I knew it" on a flash solution view (the control of the spec's Next): the grade, then the
+ * "I knew it" on a flash solution view (the control that was Next): the grade, then the
  * next card, without counting toward an advertisement.
  */
 export function practiceOneQuestionNextFlash(): Promise<void> {
