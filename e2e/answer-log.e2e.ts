@@ -67,6 +67,7 @@ test('a practice, a flash and a test run leave one answer log row per answer', a
     page,
     'You have answered every question of this run. Tap Start to practise again.',
   );
+  await expectOnlyPage(page, 'pg17');
 
   // Flash: both cards of subject 1 viewed.
   await home(page);
@@ -104,6 +105,7 @@ test('a practice, a flash and a test run leave one answer log row per answer', a
     await pause(page);
     await page.locator('#pg12 .nextQuesOfTest').click();
   }
+  await page.locator('dialog[open] button', { hasText: 'Finish' }).click();
   await closeBox(page, 'Thank you. Your score is being worked out…');
   await expect(page.locator('#pg12 .title-bar')).toHaveText('Score Card');
   await page.close();

@@ -109,6 +109,8 @@ test('a challenge is listed without running what the server sent, accepted once 
     await page.locator('#pg12 .nextQuesOfTest').click();
     await page.clock.fastForward(tapHoldMs);
   }
+  const unanswered = page.locator('dialog[open]', { hasText: '1 question is unanswered.' });
+  await unanswered.getByRole('button', { name: 'Finish' }).click();
   const thanks = page.locator('dialog[open]', {
     hasText: 'Thank you. Your score is being worked out…',
   });
@@ -117,7 +119,11 @@ test('a challenge is listed without running what the server sent, accepted once 
     'Total number of questions: 3',
     'Number of correct answers: 1',
     'Number of incorrect answers: 1',
+    'Unanswered: 1',
     'Net score: 2',
+    'Maximum score: 9',
+    'Percentage: 22%',
+    /Time taken: /,
   ]);
 
   await page.locator('#pg12 .explainationOfTest').click();

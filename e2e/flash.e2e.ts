@@ -82,7 +82,8 @@ test('a unit revised card by card shows 100 %, and its Reset brings the cards ba
       shown.at(-1)!.replace(/^Card (\d+).*/, 'Solution of $1'),
     );
     await pause(page);
-    await page.locator('#pg6 .practiceNextFlash').dblclick();
+    // The first card graded "I didn't", the others "I knew it"; each moves on once.
+    await page.locator(card === 0 ? '#pg6 .flashDidNot' : '#pg6 .practiceNextFlash').dblclick();
   }
   expect(shown.sort()).toEqual(unitCards);
   const box = page.locator('dialog[open]');
@@ -98,6 +99,8 @@ test('a unit revised card by card shows 100 %, and its Reset brings the cards ba
 
   await openFlashUnits(page);
   await page.locator('#pg4 .resetUnitFlash[idval="10"]').dblclick();
+  await expect(page.locator('dialog[open]')).toHaveCount(1);
+  await page.locator('dialog[open] button', { hasText: 'Reset' }).dblclick();
   await expect(page.locator('#pg4 #spbar10')).toHaveText('0%');
   await pause(page);
   await page.locator('#pg4 .practiceUnitFlash[idval="10"]').dblclick();
@@ -125,6 +128,13 @@ test('a unit revised card by card shows 100 %, and its Reset brings the cards ba
     [1, 2, 3, 4, 5].map((qid) => [qid, qid === viewedAgain ? 2 : qid === 4 ? 0 : 1]),
   );
   expect([stored[0]?.unitViewed, stored[0]?.subjectViewed]).toEqual([1, 1]);
+  // One grade per card, each double tap acting once: the first "I didn't", then two "I knew it".
+  const graded = await readStore(
+    context,
+    quizServer.url,
+    "SELECT correct FROM answer_log WHERE mode = 'flash' ORDER BY id",
+  );
+  expect(graded.map((row) => row.correct)).toEqual([0, 1, 1]);
 });
 
 test('feedback sent from the notice panel is stored by the server as typed, once for a double tap', async ({

@@ -64,6 +64,8 @@ async function practiseToTheEnd(page: Page): Promise<void> {
   const box = page.locator('dialog[open]');
   await expect(box).toContainText('You have answered every question of this run.');
   await box.getByRole('button', { name: 'OK' }).click();
+  // The run's summary follows.
+  await expectOnlyPage(page, 'pg17');
 }
 
 /** Steps back with the host's back navigation until the home screen shows. */

@@ -113,6 +113,7 @@ test.describe('practice on a downloaded bank', () => {
       'You have answered every question of this run. Tap Start to practise again.',
     );
     await page.locator('dialog[open] button', { hasText: 'OK' }).click();
+    await expectOnlyPage(page, 'pg17');
 
     await backToHome(page);
     await openSubjectList(page);
@@ -128,6 +129,7 @@ test.describe('practice on a downloaded bank', () => {
     await page.locator('dialog[open] button', { hasText: 'OK' }).click();
 
     await page.locator('#pg3 .resetSubject[idval="1"]').click();
+    await page.locator('dialog[open] button', { hasText: 'Reset' }).click();
     await expect(page.locator('#pg3 #spbar1')).toHaveText('0%');
     await backToHome(page);
     await openSubjectList(page);

@@ -38,6 +38,18 @@ export async function runTestToTheEnd(page: Page, check: ScreenCheck = noCheck):
   if (await box.isVisible()) await box.getByRole('button', { name: 'OK' }).click();
   await expectOnlyPage(page, 'pg12');
   await check('test question');
+  await afterTapHold(page);
+  await page.locator('#pg12 .testMap').click();
+  await expect(page.locator('#pg12 .question-map .testMapGo').first()).toBeVisible();
+  await check('question map');
+  await afterTapHold(page);
+  await page.locator('#pg12 .testMap').click();
+  await page.goBack();
+  await expect(box).toContainText('Leave this test?');
+  await check('leave question');
+  await box.getByRole('button', { name: 'Stay' }).click();
+  await expectOnlyPage(page, 'pg12');
+  await afterTapHold(page);
 
   const heading = page.locator('#pg12 h1');
   const total = Number(/\/(\d+)/.exec((await heading.textContent()) ?? '')?.[1]);
@@ -61,6 +73,8 @@ export async function runTestToTheEnd(page: Page, check: ScreenCheck = noCheck):
     if (number < total) await page.locator('#pg12 .nextQuesOfExp').click();
   }
   await expect(page.locator('#pg12 .solution-text')).toBeVisible();
+  await expect(page.locator('#pg12 .testHome')).toBeVisible();
+  await check('end of the test review');
 }
 
 /**
@@ -174,7 +188,27 @@ export async function walkEveryScreen(
   await expect(page.locator('#pg6 .explainPractice')).toBeVisible();
   await expect(page.locator('#pg6 .op input').first()).toBeFocused();
   await check('later practice card');
-  for (let step = 0; step < 4 && new URL(page.url()).hash !== ''; step++) await page.goBack();
+  await page.locator('#pg6 .op').first().click();
+  await afterTapHold(page);
+  await page.locator('#pg6 .explainPractice').click();
+  await afterTapHold(page);
+  await page.locator('#pg6 .endRun').click();
+  await expectOnlyPage(page, 'pg17');
+  await check('run summary');
+  await afterTapHold(page);
+  await page.locator('#pg17 .backToList').click();
+  await expectOnlyPage(page, 'pg4');
+  await page.locator('#pg4 .resetUnit').first().click();
+  const resetBox = page.locator('dialog[open]');
+  await expect(resetBox).toContainText('Reset your progress in');
+  await check('reset question');
+  await resetBox.getByRole('button', { name: 'Reset' }).click();
+  await expect(page.locator('#undoBar .undoReset')).toBeVisible();
+  await check('undo bar');
+  await afterTapHold(page);
+  await page.locator('#undoBar .undoReset').click();
+  await expect(page.locator('#undoBar .undoReset')).toHaveCount(0);
+  for (let step = 0; step < 6 && new URL(page.url()).hash !== ''; step++) await page.goBack();
   await expectOnlyPage(page, 'pg2');
 
   await runTestToTheEnd(page, check);

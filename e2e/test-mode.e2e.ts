@@ -182,18 +182,25 @@ test.describe('a composed test on a downloaded bank', () => {
     expect(drawn.slice(0, 5).every((qid) => qid >= 11 && qid <= 16)).toBe(true);
     expect(drawn.slice(5).every((qid) => qid >= 1 && qid <= 6)).toBe(true);
 
-    // Behind the thank-you box the tapped Finish shows red.
+    // Behind the box the tapped Finish shows red; three are blank, so it asks first, once.
     await expect(page.locator('#pg12 .nextQuesOfTest')).toHaveCSS(
       'background-color',
       'rgb(255, 0, 0)',
     );
+    await expect(box(page)).toHaveCount(1);
+    await expect(box(page)).toHaveText('3 questions are unanswered. Finish anyway?');
+    await page.locator('dialog[open] button', { hasText: 'Finish' }).click();
     await closeBox(page, 'Thank you. Your score is being worked out…');
     await expect(heading(page)).toHaveText('Score Card');
     await expect(page.locator('#pg12 .score-line')).toHaveText([
       'Total number of questions: 10',
       'Number of correct answers: 4',
       'Number of incorrect answers: 3',
+      'Unanswered: 3',
       'Net score: 9',
+      'Maximum score: 30',
+      'Percentage: 30%',
+      /Time taken: /,
     ]);
     await expect(box(page)).toHaveCount(0);
 
@@ -221,9 +228,7 @@ test.describe('a composed test on a downloaded bank', () => {
       });
     };
     expect(await marks()).toEqual(expectedMarks(drawn[0] as number, 'right'));
-    await later(page);
-    await doubleTap(page, '#pg12 .d-flex button:first-child');
-    await expect(heading(page)).toHaveText('Question No 1/10');
+    await expect(page.locator('#pg12 .d-flex button')).toHaveText(['Back to score card', 'Next']);
 
     const nextButton = page.locator('#pg12 .nextQuesOfExp');
     for (let k = 2; k <= 5; k++) {
@@ -240,9 +245,11 @@ test.describe('a composed test on a downloaded bank', () => {
     }
     await expect(heading(page)).toHaveText('Question No 10/10');
     expect(await marks()).toEqual(expectedMarks(drawn[9] as number, 'blank'));
-    await later(page);
-    await page.locator('#pg12 button', { hasText: 'Next' }).click();
-    await expect(heading(page)).toHaveText('Question No 10/10');
+    await expect(page.locator('#pg12 .d-flex button')).toHaveText([
+      'Previous',
+      'Back to score card',
+      'Home',
+    ]);
     await later(page);
     await doubleTap(page, '#pg12 .prevQuesOfExp');
     await expect(heading(page)).toHaveText('Question No 9/10');
@@ -263,7 +270,7 @@ test.describe('a composed test on a downloaded bank', () => {
 test.describe('the countdown of a test', () => {
   test.use({ serverOptions: { bank: testBank() } });
 
-  test('shows the true time after timers were held back, and times out over a practice run', async ({
+  test('shows the true time after timers were held back; left by Back it is scored at once and fires nothing later', async ({
     page,
     openApp,
   }) => {
@@ -304,9 +311,24 @@ test.describe('the countdown of a test', () => {
     await page.clock.fastForward('02:00');
     await expect.poll(secondsLeft).toBe(before - 120);
 
-    // Leave the test for a practice run; the time-out still finishes the test.
-    // Time flows again, so the page moves, which end on a timer, can finish.
+    // Back asks first; Leave scores the test at once, and nothing of it fires later over a
+    // practice run, well past its end. Time flows again, so the page moves can finish.
     await page.clock.resume();
+    await page.goBack();
+    await expect(box(page)).toHaveText('Leave this test? It will be finished and scored now.');
+    await page.locator('dialog[open] button', { hasText: 'Leave' }).click();
+    await closeBox(page, 'Thank you wait for your response');
+    await expectOnlyPage(page, 'pg12');
+    await expect(page.locator('#pg12 .score-line')).toHaveText([
+      'Total No of Questions: 5',
+      'No of Correct Questions : 1',
+      'No of Incorrect Questions: 1',
+      'Unanswered: 3',
+      'Net Score:2',
+      'Maximum Score: 15',
+      'Percentage: 13%',
+      /Time Taken: 2 min/,
+    ]);
     await page.evaluate(() => {
       window.location.hash = '#pg2';
     });
@@ -314,13 +336,8 @@ test.describe('the countdown of a test', () => {
     await page.locator('#pg3 .practiceSubject[idval="1"]').click();
     await expectOnlyPage(page, 'pg6');
     await page.clock.fastForward('05:00');
-    await closeBox(page, 'Thank you. Your score is being worked out…');
+    await page.clock.runFor(2000);
+    await expect(box(page)).toHaveCount(0);
     await expectOnlyPage(page, 'pg6');
-    await expect(page.locator('#pg12 .score-line')).toHaveText([
-      'Total number of questions: 5',
-      'Number of correct answers: 1',
-      'Number of incorrect answers: 1',
-      'Net score: 2',
-    ]);
   });
 });

@@ -23,7 +23,7 @@ async function tapUntilCard(selector: string): Promise<number> {
 export async function measurePractice(
   engine: SqlEngine,
   options: PracticeBenchOptions,
-): Promise<{ start: Timings; next: Timings }> {
+): Promise<{ start: Timings; next: Timings; reviewNext: number[] }> {
   // One statement straight to the engine, on its own, as the bare SQL of a step.
   const bareQuery = (sql: string, params: SqlValue[]) =>
     engine.execute({ op: 'all', sql, params }) as Promise<{ qid?: number }[]>;
@@ -70,5 +70,44 @@ export async function measurePractice(
       next.baseline.push(baseline);
     }
   }
-  return { start, next };
+  return { start, next, reviewNext: await measureReviewNext(engine, options) };
+}
+
+/**
+ * Next within a Smart Review run over the whole bank, every question due: the memory states
+ * are written straight to the engine (a year of answers is not the thing measured).
+ */
+async function measureReviewNext(
+  engine: SqlEngine,
+  options: PracticeBenchOptions,
+): Promise<number[]> {
+  await engine.execute({
+    op: 'run',
+    sql: `INSERT OR REPLACE INTO memory_state (qid, due, stability, difficulty, state, reps, lapses,
+      learning_steps, scheduled_days, last_review)
+      SELECT qid, qid, 3, 5, 2, 2, 0, 0, 3, 0 FROM questions`,
+    params: [],
+  });
+  window.location.hash = '#pg2';
+  await shown('#pg2:not([hidden]) .smartReview');
+  await pastTapHold();
+  element('#pg2 .smartReview').click();
+  await shown('#pg19 .smartReviewStart');
+  await pastTapHold();
+  element('#pg19 .smartReviewStart').click();
+  await shown('#pg6 .explainPractice');
+  const times: number[] = [];
+  // A run holds 50 questions; each is answered right, so none comes back.
+  for (let run = 0; run < Math.min(45, options.warmup + options.nextRuns); run++) {
+    await pastTapHold();
+    element('#pg6 .op input').click();
+    element('#pg6 .explainPractice').click();
+    await shown('#pg6 .practiceNext');
+    await pastTapHold();
+    await frame();
+    const app = await tapUntilCard('#pg6 .practiceNext');
+    await shown('#pg6 .explainPractice');
+    if (run >= options.warmup) times.push(app);
+  }
+  return times;
 }

@@ -9,7 +9,9 @@ export interface PracticeBenchOptions {
 
 export interface PracticeBench {
   ready: Promise<BenchBankReady>;
-  run(options: PracticeBenchOptions): Promise<{ start: Timings; next: Timings }>;
+  run(
+    options: PracticeBenchOptions,
+  ): Promise<{ start: Timings; next: Timings; reviewNext: number[] }>;
 }
 
 declare global {

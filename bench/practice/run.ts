@@ -47,6 +47,10 @@ export default async function main(): Promise<void> {
   console.log(
     `practice start: app/baseline = ${startRatio.toFixed(2)} (the baseline reads the whole pool)`,
   );
+  console.log(
+    `smart review next p95 ms (${Math.round(benchQuestions(50_000) / 1000)}k) = ${ms(percentile(result.reviewNext, 0.95))}; ` +
+      `smart review next p95 / practice next p95 = ${(percentile(result.reviewNext, 0.95) / percentile(result.next.app, 0.95)).toFixed(2)}`,
+  );
 
   const large = await measure(largeBank, largeOptions);
   const largeSubject = `${Math.round((largeBank * 0.4) / 1000)}k subject`;

@@ -9,6 +9,7 @@ import { practiceControls } from '../practice/practice-controls.ts';
 import { shareControls } from '../share/share-controls.ts';
 import { syncControls } from '../sync/sync-controls.ts';
 import { testControls } from '../test-mode/test-controls.ts';
+import { reviewControls } from '../review/review-controls.ts';
 
 export { idval } from './control-types.ts';
 
@@ -45,6 +46,7 @@ export const controlTable: ControlSlice = {
   ...testControls,
   ...shareControls,
   ...challengeControls,
+  ...reviewControls,
 };
 
 /** One delegated handler per control class, so controls rendered later are served too. */

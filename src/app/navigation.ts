@@ -7,6 +7,23 @@ export const collapseMs = 150;
 
 let pendingShow: unknown;
 
+/** What a feature does each time one of its pages is navigated to (a list redraws its bars). */
+const pageShownHooks = new Map<string, () => void>();
+
+export function whenPageShown(id: string, hook: () => void): void {
+  pageShownHooks.set(id, hook);
+}
+
+/**
+ * A page that may keep the user from leaving it (a running test asks first): the guard
+ * returns true to stay, and the page stays shown with its fragment put back.
+ */
+const leaveGuards = new Map<string, () => boolean>();
+
+export function whenLeaving(fragment: string, guard: () => boolean): void {
+  leaveGuards.set(fragment, guard);
+}
+
 /**
  * Runs on every change of the location fragment, from an operation or from back navigation.
  * History outlives a reload but page content does not: Back to a page that holds nothing
@@ -19,9 +36,15 @@ export function navigationHandler(): void {
     history.replaceState(history.state, '', window.location.pathname + window.location.search);
     fragment = '';
   }
+  const from = state.currentPage;
+  if ((fragment || '#pg2') !== from && leaveGuards.get(from)?.()) {
+    history.pushState(history.state, '', from);
+    return;
+  }
   state.newPage = fragment;
   showPageNew(state.currentPage, state.newPage);
   state.currentPage = state.newPage || '#pg2';
+  pageShownHooks.get(state.currentPage.slice(1))?.();
 }
 
 function holdsContent(fragment: string): boolean {

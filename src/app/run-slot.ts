@@ -8,6 +8,8 @@ export interface RunSlot<Run> {
   take(run: Run): Run;
   current(): Run | undefined;
   owns(run: Run): boolean;
+  /** Leaves the slot empty: the run that held it is over. */
+  release(): void;
 }
 
 export function runSlot<Run>(): RunSlot<Run> {
@@ -19,5 +21,8 @@ export function runSlot<Run>(): RunSlot<Run> {
     },
     current: () => held().run,
     owns: (run) => held().run === run,
+    release() {
+      held().run = undefined;
+    },
   };
 }

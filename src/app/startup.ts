@@ -10,6 +10,10 @@ import { showOnlyPage } from './pages.ts';
 import { checkForBankUpdate } from '../sync/bank-update.ts';
 import { sendQueuedFlags } from '../sync/flag-sender.ts';
 import { resumeDownload } from '../sync/resume.ts';
+import { offerPendingUndo } from '../practice/undo-bar.ts';
+import { showDueOnHome } from '../review/smart-review.ts';
+import { rebuildMissingMemories } from '../store/memory-states.ts';
+import { offerRunningTest } from '../test-mode/test-resume.ts';
 import { state } from './state.ts';
 
 export const bannerIntervalMs = 30_000;
@@ -114,6 +118,10 @@ export async function mainController(): Promise<void> {
     state.appIdG = appId;
     showOnlyPage('pg2');
     void sendWaitingFeedback();
+    // Memory states missing for logged answers (a restored store) are rebuilt first.
+    void db.attempt((tx) => rebuildMissingMemories(tx)).then(() => showDueOnHome());
+    void offerPendingUndo();
+    void offerRunningTest();
     if (state.onlineStatus) {
       void resumeDownload();
       void sendQueuedFlags();

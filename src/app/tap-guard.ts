@@ -69,6 +69,20 @@ export function createTapHold(name: string, ms = tapHoldMs) {
     hold(): void {
       state.tapHolds.set(name, { inFlight: false, since: Date.now(), ms });
     },
+    /**
+     * Holds taps while `open` is pending (a box stands over the control) and for `ms` after:
+     * the second tap on the box's button comes before the box's answer is read.
+     */
+    async holdWhile<T>(open: Promise<T>): Promise<T> {
+      const hold: TapHold = { inFlight: true, since: 0, ms };
+      state.tapHolds.set(name, hold);
+      try {
+        return await open;
+      } finally {
+        hold.inFlight = false;
+        hold.since = Date.now();
+      }
+    },
     held: (): boolean => isHeld(state.tapHolds.get(name)),
   };
 }

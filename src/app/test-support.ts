@@ -77,7 +77,7 @@ export function dialogTexts(): string[] {
 }
 
 /** Taps a button of the topmost open message or confirm box by its label. */
-export function answerDialog(label: 'OK' | 'Cancel'): void {
+export function answerDialog(label: string): void {
   const dialog = openDialogs().at(-1);
   const button = [...(dialog?.querySelectorAll('button') ?? [])].find(
     (candidate) => candidate.textContent?.trim() === label,

@@ -132,5 +132,5 @@ export async function setChallengeQuestion(
     return;
   }
   // Challenge questions are not in the bank: the review offers neither Flag Error nor Share.
-  startTestRun(questions, { bankQuestions: false });
+  startTestRun(questions, { bankQuestions: false, challengeId: Number(challengeId) });
 }

@@ -6,6 +6,7 @@ import { chooseSubjectFlash, chooseUnitFlash, flashMode } from './flash-lists.ts
 import { resetChapterFlash, resetSubjectFlash, resetUnitFlash } from './flash-reset.ts';
 import {
   explainPracticeFlash,
+  gradeAndNextFlash,
   practiceChapterFlash,
   practiceOneQuestionNextFlash,
   practiceSubjectFlash,
@@ -31,6 +32,7 @@ export const flashControls: ControlSlice = {
   // queued before any later Next, need not hold the next tap.
   explainPracticeFlash: oneTap((control) => void explainPracticeFlash(idval(control))),
   practiceNextFlash: oneTap(() => practiceOneQuestionNextFlash()),
+  flashDidNot: oneTap(() => gradeAndNextFlash(false)),
 };
 
 /** The home screen's Flash Mode button, when the settings switch the mode on. */

@@ -9,6 +9,7 @@ import {
   openFlashSubjects,
   openFlashUnitsOf,
   practiceProgress,
+  pressAndConfirm,
   shownCard,
 } from './flash-steps.ts';
 
@@ -55,7 +56,7 @@ describe('a flash reset', () => {
     await seedApp({ flash: seeded, counters: { 1: 0, 6: 0, 8: 3 } });
     const practiceBefore = await practiceProgress();
     await reset.open();
-    await press(reset.control);
+    await pressAndConfirm(reset.control);
     const [page, id] = reset.bar as [string, string];
     expect(bar(page, id)).toEqual({ width: '0%', text: '0%' });
     expect(await flashStates()).toEqual(reset.states);
@@ -77,7 +78,7 @@ describe('a flash reset', () => {
     launchApp();
     await seedApp({ flash: { 4: 2, 5: 2 } });
     await openFlashChaptersOf(1, 11);
-    await press('#pg5 .resetChapterFlash[idval="112"]');
+    await pressAndConfirm('#pg5 .resetChapterFlash[idval="112"]');
     await press('#pg5 .practiceChapterFlash[idval="112"]');
     const shown = [shownCard()];
     await press('#pg6 .explainPracticeFlash');

@@ -1,4 +1,4 @@
-import { rewriteBar, runReset } from '../practice/reset.ts';
+import { resetTap, rewriteBar } from '../practice/reset.ts';
 import { syllabusPages } from '../practice/syllabus.ts';
 import { levelCode, resetFlash, type LevelCode } from '../store/syllabus.ts';
 
@@ -9,11 +9,19 @@ const listPages = {
 } as const;
 
 /** Clears the node's flash progress in one transaction, then empties its bar. */
+const levels = {
+  [levelCode.subject]: 'subject',
+  [levelCode.unit]: 'unit',
+  [levelCode.chapter]: 'chapter',
+} as const;
+
 function resetNodeFlash(id: string, type: LevelCode): Promise<void> {
-  return runReset(
-    (tx) => resetFlash(tx, type, id),
-    () => rewriteBar(listPages[type], `spbar${id}`, 0, '0%'),
-  );
+  return resetTap({
+    counters: 'flash',
+    node: { level: levels[type], id },
+    steps: (tx) => resetFlash(tx, type, id),
+    rewriteBars: () => rewriteBar(listPages[type], `spbar${id}`, 0, '0%'),
+  });
 }
 
 export function resetSubjectFlash(subjectId: string): Promise<void> {

@@ -118,7 +118,7 @@ describe('a flash run', () => {
     },
   );
 
-  it('shows the question alone with View, then the solution with Next and Flag Error, no options', async () => {
+  it('shows the question alone with View, then the solution with its grades and Flag Error, no options', async () => {
     launchApp();
     await seedApp({ flash: { 4: 1, 5: 1 }, texts: { 4: { exp: 'Because antacids neutralise' } } });
     await openFlashChaptersOf(1, 11);
@@ -146,7 +146,8 @@ describe('a flash run', () => {
     );
     expect(shownCard()).toBe('Question 4');
     const nextButton = solution?.querySelector('.practiceNextFlash');
-    expect([textOf(nextButton), nextButton?.getAttribute('idval')]).toEqual(['Next', '1']);
+    expect([textOf(nextButton), nextButton?.getAttribute('idval')]).toEqual(['I knew it', '1']);
+    expect(textOf(solution?.querySelector('.flashDidNot'))).toBe("I didn't");
     expect(solution?.querySelector('.practiceNext')).toBeNull();
     expect(textOf(solution?.querySelector('.solution'))).toBe(
       'Solution Because antacids neutralise',
@@ -185,10 +186,39 @@ describe('a view recorded behind other work', () => {
     expect(await flashStates()).toMatchObject({ 1: 1, [viewed]: 2, [viewed === 4 ? 5 : 4]: 1 });
     expect(await completedfOf(1, 11, 112)).toEqual([1, 1, 1]);
     expect(await completedfMismatches()).toEqual([]);
+    // The view is graded on its solution, which the other Start replaced: nothing to log.
     const logged = await inDatabase((tx) =>
       tx.all('SELECT qid, mode, correct, response FROM answer_log'),
     );
-    expect(logged).toEqual([{ qid: viewed, mode: 'flash', correct: 1, response: null }]);
+    expect(logged).toEqual([]);
+  });
+
+  it('logs each grade as right or wrong and schedules the card by it', async () => {
+    launchApp();
+    await seedApp({ flash: { 4: 1, 5: 1 } });
+    await openFlashChaptersOf(1, 11);
+    await press('#pg5 .practiceChapterFlash[idval="112"]');
+    const first = Number(shownCard().replace('Question ', ''));
+    await press('#pg6 .explainPracticeFlash');
+    await press('#pg6 .flashDidNot');
+    const second = Number(shownCard().replace('Question ', ''));
+    await press('#pg6 .explainPracticeFlash');
+    await press('#pg6 .practiceNextFlash');
+    const logged = await inDatabase((tx) =>
+      tx.all('SELECT qid, mode, correct FROM answer_log ORDER BY id'),
+    );
+    expect(logged).toEqual([
+      { qid: first, mode: 'flash', correct: 0 },
+      { qid: second, mode: 'flash', correct: 1 },
+    ]);
+    const memory = await inDatabase((tx) =>
+      tx.all<{ qid: number; lapses: number; due: number }>(
+        'SELECT qid, reps, due FROM memory_state ORDER BY due',
+      ),
+    );
+    // Again brings a card back after a minute, Good after ten.
+    expect(memory.map((row) => row.qid)).toEqual([first, second]);
+    expect(await flashStates()).toMatchObject({ 4: 2, 5: 2 });
   });
 });
 

@@ -1,6 +1,7 @@
 import { renderPage } from '../app/render-page.ts';
 import { state } from '../app/state.ts';
 import {
+  advanceProgress,
   cardRuns,
   nextCard,
   practicePage,
@@ -8,7 +9,15 @@ import {
   type CardMode,
 } from '../practice/card-run.ts';
 import { appendAnswer } from '../store/answer-log.ts';
-import { flashPool, hasFlashCards, recordFlashView, type Scope } from '../store/progress.ts';
+import {
+  flashPool,
+  flashProgress,
+  hasFlashCards,
+  recordFlashView,
+  type Scope,
+} from '../store/progress.ts';
+import { progressChanged } from '../practice/syllabus.ts';
+import { flashLists } from './flash-lists.ts';
 import { flashCardView, flashSolutionView } from './flash-run-view.ts';
 
 export const allViewedMessage =
@@ -21,6 +30,8 @@ export const flashRunCompleteMessage =
 export const flashCards: CardMode = {
   name: 'flash',
   pool: flashPool,
+  progress: flashProgress,
+  lists: { subject: flashLists.subjects, unit: flashLists.units, chapter: flashLists.chapters },
   nothingToShow: async (tx, scope) =>
     (await hasFlashCards(tx, scope)) ? allViewedMessage : noFlashCardsMessage,
   cardView: flashCardView,
@@ -43,9 +54,12 @@ export function practiceChapterFlash(chapterId: string): Promise<void> {
   return practiceOneQuestionFlash({ level: 'chapter', id: chapterId });
 }
 
-/** Next on a flash solution view: the next card, without counting toward an advertisement. */
+/**
+ * "I knew it" on a flash solution view (the control that was Next): the grade, then the
+ * next card, without counting toward an advertisement.
+ */
 export function practiceOneQuestionNextFlash(): Promise<void> {
-  return nextCard(flashCards, flashRunCompleteMessage);
+  return gradeAndNextFlash(true);
 }
 
 /** A flash view as it was tapped: the card on screen and the time it was looked at. */
@@ -56,19 +70,24 @@ export interface FlashView {
 }
 
 /**
- * Marks the viewed card done, counts it in its subject, unit and chapter and logs the view,
- * in one transaction. The card comes with the view, so a run started before its turn cannot
- * change which card is recorded.
+ * Marks the viewed card done and counts it in its subject, unit and chapter, in one
+ * transaction. The card comes with the view, so a run started before its turn cannot change
+ * which card is recorded. The answer log and the review schedule take the card when the
+ * student grades it ("I knew it" or "I didn't").
  */
-export async function setQAttemptedFlash(view: FlashView): Promise<void> {
-  const answeredAt = state.host.now().getTime();
+export async function setQAttemptedFlash(view: FlashView): Promise<number | undefined> {
   // A failure is logged by the transaction queue, and nothing is recorded.
+  return state.db.attempt((tx) => recordFlashView(tx, view.qid));
+}
+
+/** The grade of a viewed card goes to the answer log and the card's memory state (Good or Again). */
+export async function gradeFlash(view: FlashView, knew: boolean): Promise<void> {
+  const answeredAt = state.host.now().getTime();
   await state.db.attempt(async (tx) => {
-    if (!(await recordFlashView(tx, view.qid))) return;
     await appendAnswer(tx, {
       qid: view.qid,
       mode: 'flash',
-      correct: true,
+      correct: knew,
       response: null,
       answeredAt,
       ms: view.ms,
@@ -76,12 +95,33 @@ export async function setQAttemptedFlash(view: FlashView): Promise<void> {
   });
 }
 
-/** View on a flash card: marks it viewed and shows its solution at once. */
+/** The view on screen, until its grade is given; by run, so a later run's grade is its own. */
+const ungraded = new WeakMap<object, FlashView>();
+
+/** View on a flash card: marks it viewed and shows its solution at once, with the grades. */
 export function explainPracticeFlash(_qid: string): Promise<void> {
   const run = cardRuns.current();
   const question = run?.mode === flashCards ? run.question : undefined;
   if (!run || !question) return Promise.resolve();
-  const recorded = setQAttemptedFlash({ qid: question.qidTest, ms: run.msSinceShown() });
-  renderPage(practicePage, flashSolutionView(question));
-  return recorded;
+  const view = { qid: question.qidTest, ms: run.msSinceShown() };
+  ungraded.set(run, view);
+  const recorded = setQAttemptedFlash(view);
+  renderPage(practicePage, flashSolutionView(question, run.progress));
+  return recorded.then((change) => {
+    progressChanged();
+    advanceProgress(run, change);
+  });
+}
+
+/**
+ * "I knew it" (Good) or "I didn't" (Again) on a flash solution: the grade is logged, then
+ * the next card comes.
+ */
+export async function gradeAndNextFlash(knew: boolean): Promise<void> {
+  const run = cardRuns.current();
+  if (run?.mode !== flashCards) return;
+  const view = ungraded.get(run);
+  ungraded.delete(run);
+  if (view) void gradeFlash(view, knew);
+  await nextCard(flashCards, flashRunCompleteMessage);
 }

@@ -1,5 +1,5 @@
 import { state } from '../app/state.ts';
-import { inDatabase, press } from '../app/test-support.ts';
+import { answerDialog, inDatabase, press } from '../app/test-support.ts';
 import { byQuestion, completedMismatches, completedOf, textOf } from '../practice/test-bank.ts';
 
 /**
@@ -45,4 +45,11 @@ export function practiceProgress(): Promise<object[]> {
       UNION ALL SELECT 'unit', uid, completed FROM unit
       UNION ALL SELECT 'chapter', cid, completed FROM chapter`),
   );
+}
+
+/** Reset as a user taps it: the tap, then "Reset" in the box that asks first. */
+export async function pressAndConfirm(selector: string): Promise<void> {
+  await press(selector);
+  answerDialog('Reset');
+  await press('body');
 }

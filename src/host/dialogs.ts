@@ -47,10 +47,10 @@ export function createPageDialogs(document: Document): Dialogs {
     alert: async (text) => {
       await open(text, [{ label: 'OK', value: 'ok', style: 'btn-primary' }]);
     },
-    confirm: async (text) =>
+    confirm: async (text, labels = { ok: 'OK', cancel: 'Cancel' }) =>
       (await open(text, [
-        { label: 'OK', value: 'ok', style: 'btn-primary' },
-        { label: 'Cancel', value: 'cancel', style: 'btn-secondary' },
+        { label: labels.ok, value: 'ok', style: 'btn-primary' },
+        { label: labels.cancel, value: 'cancel', style: 'btn-secondary' },
       ])) === 'ok',
   };
 }

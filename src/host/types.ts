@@ -83,11 +83,17 @@ export interface Http {
   get(url: string, signal?: AbortSignal): Promise<HttpReply>;
 }
 
+/** The two buttons of a confirm box that asks for more than an OK ("Reset" and "Cancel"). */
+export interface ConfirmLabels {
+  ok: string;
+  cancel: string;
+}
+
 export interface Dialogs {
   /** A message box with one button, "OK". */
   alert(text: string): Promise<void>;
-  /** A confirm box with "OK" (true) and "Cancel" (false). */
-  confirm(text: string): Promise<boolean>;
+  /** A confirm box with "OK" (true) and "Cancel" (false), or the labels given. */
+  confirm(text: string, labels?: ConfirmLabels): Promise<boolean>;
 }
 
 /** The three requests of the advertising plugin. Each rejects with the plugin's error. */

@@ -5,25 +5,50 @@ import { runSlot } from '../app/run-slot.ts';
 import { state } from '../app/state.ts';
 import type { Tx } from '../host/types.ts';
 import { drawQuestion, type Pool } from '../store/draws.ts';
-import { questionColumns, type QuestionRow, type Scope } from '../store/progress.ts';
+import {
+  questionColumns,
+  readQuestion,
+  type QuestionRow,
+  type RunProgress,
+  type Scope,
+} from '../store/progress.ts';
+import { parentOf } from '../store/syllabus.ts';
 import { questionFromRow, type PracticeQuestion, type QuestionObject } from './question-object.ts';
+import type { ReviewQueue } from '../review/review-queue.ts';
+import type { RunAnswer } from './run-summary.ts';
+import { buildSyllabusList, type SyllabusList } from './syllabus.ts';
 
 /** Practice and flash cards share one page. */
 export const practicePage = 'pg6';
 
 /** Builds the card of the question just drawn: a practice card or a flash card. */
-export type CardView = (question: QuestionObject, firstCard: boolean) => TemplateResult;
+export type CardView = (
+  question: QuestionObject,
+  firstCard: boolean,
+  progress: RunProgress,
+) => TemplateResult;
+
+/** The lists a mode's runs start from, by the level of their scope. */
+export type ModeLists = Record<Scope['level'], SyllabusList>;
 
 /** What sets a practice run apart from a flash run. */
 export interface CardMode {
-  readonly name: 'practice' | 'flash';
-  /** Which of the scope's questions the run may show. */
-  pool(scope: Scope): Pool;
+  readonly name: 'practice' | 'flash' | 'review';
+  /** Which of the scope's questions the run may show; it is drawn from, never read whole. */
+  pool?(scope: Scope): Pool;
+  /** A run that walks its questions in a given order instead of at random (Smart Review). */
+  queue?(tx: Tx, scope: Scope): Promise<ReviewQueue>;
+  /** How far the run has come, read at its start; the answers move it on from there. */
+  progress(tx: Tx, scope: Scope): Promise<RunProgress>;
+  /** The lists End run goes back to; none for a run not started from a list. */
+  readonly lists?: ModeLists;
   /** What a Start says when the pool is empty: all done, or nothing there at all. */
   nothingToShow(tx: Tx, scope: Scope): Promise<string>;
   readonly cardView: CardView;
   /** Called as a later card appears, where the previous solution's Next stood. */
   onLaterCard?(): void;
+  /** What follows the run once its pool is empty or it is ended; the list by default. */
+  afterRun?(run: CardRun): Promise<void>;
 }
 
 /**
@@ -35,6 +60,12 @@ export class CardRun {
   question: PracticeQuestion | undefined;
   /** When that card appeared (ms), for the time an answer took. */
   shownAt = 0;
+  /** The scope's questions mastered (or cards seen) out of all, as "k of N mastered" says. */
+  progress: RunProgress = { done: 0, total: 0 };
+  /** The answers given in this run, in order, for its summary. */
+  readonly answers: RunAnswer[] = [];
+  /** Wall-clock time (ms) of its start. */
+  readonly startedAt = Date.now();
   /** A question leaves the run once shown; a later run may show it again. */
   private readonly shown = new Set<number>();
 
@@ -43,11 +74,22 @@ export class CardRun {
     readonly scope: Scope,
   ) {}
 
+  /** The run's questions in order, for a run that walks them so. */
+  queue: ReviewQueue | undefined;
+
   /**
-   * Draws a question uniformly among the pool's questions the run has not shown, and counts
-   * it shown; undefined when none is left.
+   * The next question of the queue, or one drawn uniformly among the pool's questions the run
+   * has not shown, counted shown; undefined when none is left.
    */
   async draw(tx: Tx): Promise<QuestionRow | undefined> {
+    if (this.queue) {
+      for (let qid = this.queue.take(); qid !== undefined; qid = this.queue.take()) {
+        const row = await readQuestion(tx, qid);
+        if (row) return row;
+      }
+      return undefined;
+    }
+    if (!this.mode.pool) return undefined;
     const row = await drawQuestion<QuestionRow>(
       tx,
       this.mode.pool(this.scope),
@@ -80,7 +122,7 @@ export async function showNextCard(tx: Tx, run: CardRun, firstCard: boolean): Pr
     if (!cardRuns.owns(run)) return 'replaced';
     const question = questionFromRow(row);
     run.question = question;
-    renderPage(practicePage, run.mode.cardView(question, firstCard));
+    renderPage(practicePage, run.mode.cardView(question, firstCard, run.progress));
     run.shownAt = Date.now();
     if (!firstCard) run.mode.onLaterCard?.();
     return 'shown';
@@ -96,6 +138,8 @@ export async function startCardRun(mode: CardMode, scope: Scope): Promise<CardRu
   const run = cardRuns.take(new CardRun(mode, scope));
   const nothingShown = await state.db.attempt(async (tx) => {
     if (!cardRuns.owns(run)) return undefined;
+    if (mode.queue) run.queue = await mode.queue(tx, scope);
+    run.progress = await mode.progress(tx, scope);
     const shown = await showNextCard(tx, run, true);
     if (shown === 'shown') moveToPage(practicePage);
     if (shown !== 'empty') return undefined;
@@ -114,8 +158,56 @@ export async function startCardRun(mode: CardMode, scope: Scope): Promise<CardRu
  */
 export async function nextCard(mode: CardMode, runComplete: string): Promise<void> {
   const run = cardRuns.current();
-  if (run?.mode !== mode) return;
+  if (run?.mode.name !== mode.name) return;
   const shown = await state.db.attempt((tx) => showNextCard(tx, run, false));
   // A failed draw is logged by the transaction queue; the solution view stays.
-  if (shown === 'empty') void state.host.dialogs.alert(runComplete);
+  if (shown !== 'empty') return;
+  const said = state.host.dialogs.alert(runComplete);
+  const after = run.mode.afterRun;
+  if (!after) return;
+  // The run's summary follows once its end has been said.
+  await said;
+  if (cardRuns.owns(run)) await after(run);
+}
+
+/**
+ * Moves the run's progress line by `change` once its answer has been recorded, on the card
+ * or solution still on screen for it.
+ */
+export function advanceProgress(run: CardRun, change: number | undefined): void {
+  if (!change) return;
+  run.progress = { ...run.progress, done: run.progress.done + change };
+  if (!cardRuns.owns(run)) return;
+  const line = document.querySelector<HTMLElement>(`#${practicePage} .run-progress`);
+  if (line) line.textContent = progressText(run.progress);
+}
+
+/** "k of N mastered", above every practice and flash card. */
+export function progressText(progress: RunProgress): string {
+  return `${progress.done} of ${progress.total} mastered`;
+}
+
+/**
+ * Back to the list the run was started from, built afresh so that its bars show what the
+ * run mastered; home for a run that was not started from a list.
+ */
+export async function backToList(run: CardRun): Promise<void> {
+  const list = run.mode.lists?.[run.scope.level];
+  if (!list) {
+    moveToPage('pg2');
+    return;
+  }
+  const parent = await state.db.attempt((tx) => parentOf(tx, run.scope.level, run.scope.id));
+  await buildSyllabusList(list, parent);
+}
+
+/**
+ * End run: the run stops here and writes nothing more (answers already given are still
+ * recorded); what follows is the mode's, a summary or the list.
+ */
+export async function endCardRun(): Promise<void> {
+  const run = cardRuns.current();
+  if (!run) return;
+  cardRuns.release();
+  await (run.mode.afterRun ?? backToList)(run);
 }

@@ -7,11 +7,13 @@ import { newRequestId } from '../sync/request-id.ts';
 import { sendQueuedFlags } from '../sync/flag-sender.ts';
 import { appendAnswer } from '../store/answer-log.ts';
 import { recordAnswer } from '../store/progress.ts';
-import { cardRuns } from './card-run.ts';
+import { advanceProgress, cardRuns, type CardRun } from './card-run.ts';
 import { markOptions } from './mark-view.ts';
 import { shownLetters } from './practice-run-view.ts';
 import { nextTapHold, practiceCards, practicePage, submitTapHold } from './practice-run.ts';
+import type { MemoryState } from '../review/memory-state.ts';
 import { solutionView } from './solution-view.ts';
+import { progressChanged } from './syllabus.ts';
 
 export const flagThanksMessage =
   'Thanks for flagging this question. Our expert panel will review it and make the necessary changes.';
@@ -34,26 +36,44 @@ export interface PracticeAnswer {
  * log, in one transaction. Everything it records comes with the answer, so a run started
  * before its turn cannot change it.
  */
-export async function setQAttempted(answer: PracticeAnswer): Promise<void> {
+export async function setQAttempted(
+  answer: PracticeAnswer,
+  mode: 'practice' | 'review' = 'practice',
+): Promise<{ change: number; memory?: MemoryState } | undefined> {
   const answeredAt = state.host.now().getTime();
   const correct = answer.status === 0;
-  await state.db.attempt(async (tx) => {
-    if (!(await recordAnswer(tx, answer.qid, correct))) return;
-    await appendAnswer(tx, {
+  return state.db.attempt(async (tx) => {
+    const change = await recordAnswer(tx, answer.qid, correct);
+    if (change === undefined) return undefined;
+    const memory = await appendAnswer(tx, {
       qid: answer.qid,
-      mode: 'practice',
+      mode,
       correct,
       response: answer.response,
       answeredAt,
       ms: answer.ms,
     });
+    return { change, memory };
   });
+}
+
+/** Records the answer for the run it was given in, and moves the run's progress once stored. */
+async function recordForRun(run: CardRun, answer: PracticeAnswer): Promise<void> {
+  run.answers.push({ qid: answer.qid, correct: answer.status === 0 });
+  const recorded = await setQAttempted(answer, run.mode.name === 'review' ? 'review' : 'practice');
+  progressChanged();
+  advanceProgress(run, recorded?.change);
+  // A question missed in a review comes back once its relearning step has passed.
+  if (run.queue && answer.status !== 0 && recorded?.memory) {
+    run.queue.putBack(answer.qid, recorded.memory.due);
+  }
 }
 
 /** Submit on a card: records the chosen option and shows the solution at once. */
 export function explainPractice(qid: string): void {
   const run = cardRuns.current();
-  const question = run?.mode === practiceCards ? run.question : undefined;
+  const answered = run?.mode.name === practiceCards.name || run?.mode.name === 'review';
+  const question = answered ? run?.question : undefined;
   if (!run || !question || submitTapHold.held()) return;
   const page = pageElement(practicePage);
   const group = `option${qid}`;
@@ -61,7 +81,7 @@ export function explainPractice(qid: string): void {
     (radio) => radio.name === group && radio.checked,
   )?.value;
   if (chosen !== undefined) {
-    void setQAttempted({
+    void recordForRun(run, {
       qid: question.qidTest,
       status: chosen === question.cop ? 0 : 1,
       response: chosen,
@@ -70,7 +90,7 @@ export function explainPractice(qid: string): void {
   }
   renderPage(
     practicePage,
-    solutionView(question, markOptions(question.cop, chosen, shownLetters(question))),
+    solutionView(question, markOptions(question.cop, chosen, shownLetters(question)), run.progress),
   );
   nextTapHold.hold();
 }

@@ -1,14 +1,26 @@
 import type { ControlSlice } from '../app/control-types.ts';
 import { idval } from '../app/control-types.ts';
 import { explainPractice, flagError } from './marking.ts';
+import { endCardRun } from './card-run.ts';
+import { summaryBackToList } from './run-end.ts';
+import { undoLastReset } from './undo-bar.ts';
+import { singleFlight, tapHoldMs } from '../app/tap-guard.ts';
 import {
   practiceChapter,
+  practiseMissed,
   practiceOneQuestionNext,
   practiceSubject,
   practiceUnit,
 } from './practice-run.ts';
 import { resetChapter, resetSubject, resetUnit } from './reset.ts';
 import { chooseSubject, practiceMode } from './syllabus.ts';
+
+// End run and the summary's way back move to another page: a second tap lands on nothing.
+const endRun = singleFlight(endCardRun, { group: 'end run', holdAfterMs: tapHoldMs });
+const backFromSummary = singleFlight(summaryBackToList, {
+  group: 'end run',
+  holdAfterMs: tapHoldMs,
+});
 
 export const practiceControls: ControlSlice = {
   practiceMode: () => void practiceMode(),
@@ -24,4 +36,8 @@ export const practiceControls: ControlSlice = {
   explainPractice: (control) => explainPractice(idval(control)),
   practiceNext: () => void practiceOneQuestionNext(),
   flagError: (control) => void flagError(control),
+  endRun: () => void endRun(),
+  undoReset: () => void undoLastReset(),
+  backToList: () => void backFromSummary(),
+  practiseMissed: (control) => void practiseMissed(idval(control), true),
 };

@@ -1,5 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import { richText } from '../app/rich-text.ts';
+import type { RunProgress } from '../store/progress.ts';
 import type { QuestionObject } from './question-object.ts';
 
 export const optionLetters = ['A', 'B', 'C', 'D'] as const;
@@ -49,18 +50,37 @@ export function cardTitleView(title: string): TemplateResult {
   </h1>`;
 }
 
+/** "k of N mastered" above a card; the card's options name it, so it is heard once a card. */
+export function runProgressView(progress: RunProgress): TemplateResult {
+  return html`<p class="run-progress mb-1" id="runProgress">
+    ${progress.done} of ${progress.total} mastered
+  </p>`;
+}
+
+/** End run, on every card and solution of a practice or flash run. */
+export const endRunView = html`<button type="button" class="btn btn-secondary w-100 mt-2 endRun">
+  End run
+</button>`;
+
 /** A question card of a practice run: the question, four options and Submit. */
-export function questionCardView(question: QuestionObject): TemplateResult {
-  return html`${cardTitleView('Practice Mode')}
-    <div class="question">${richText(question.question)}</div>
-    ${shownLetters(question).map(
-      (letter) =>
-        html`<label class="op">
-          <input type="radio" name=${optionGroup} value=${letter} />
-          <span class="option-text">${richText(optionText(question, letter))}</span>
-        </label>`,
-    )}
+export function questionCardView(
+  question: QuestionObject,
+  _firstCard: boolean,
+  progress: RunProgress,
+): TemplateResult {
+  return html`${cardTitleView('Practice Mode')} ${runProgressView(progress)}
+    <div class="question" id="cardQuestion">${richText(question.question)}</div>
+    <div role="radiogroup" aria-labelledby="runProgress cardQuestion">
+      ${shownLetters(question).map(
+        (letter) =>
+          html`<label class="op">
+            <input type="radio" name=${optionGroup} value=${letter} />
+            <span class="option-text">${richText(optionText(question, letter))}</span>
+          </label>`,
+      )}
+    </div>
     <button type="button" class="btn btn-danger w-100 mt-2 explainPractice" idval=${submitIdval}>
       Submit
-    </button>`;
+    </button>
+    ${endRunView}`;
 }

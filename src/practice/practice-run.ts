@@ -1,9 +1,11 @@
 import { showFullScreenAd } from '../app/advertising.ts';
 import { perLaunch } from '../app/state.ts';
-import { createTapHold, singleFlight } from '../app/tap-guard.ts';
-import { hasQuestions, practicePool, type Scope } from '../store/progress.ts';
-import { nextCard, startCardRun, type CardMode } from './card-run.ts';
+import { createTapHold, singleFlight, tapHoldMs } from '../app/tap-guard.ts';
+import { hasQuestions, practicePool, practiceProgress, type Scope } from '../store/progress.ts';
+import { cardRuns, nextCard, startCardRun, type CardMode } from './card-run.ts';
 import { questionCardView } from './practice-run-view.ts';
+import { missedCards, missedIds, showRunSummary, summarised } from './run-end.ts';
+import { practiceLists } from './syllabus.ts';
 
 export { practicePage } from './card-run.ts';
 
@@ -29,6 +31,13 @@ export const submitTapHold = createTapHold('explainPractice');
 export const practiceCards: CardMode = {
   name: 'practice',
   pool: practicePool,
+  progress: practiceProgress,
+  lists: {
+    subject: practiceLists.subjects,
+    unit: practiceLists.units,
+    chapter: practiceLists.chapters,
+  },
+  afterRun: showRunSummary,
   nothingToShow: async (tx, scope) =>
     (await hasQuestions(tx, scope)) ? emptyScopeMessage : noQuestionsMessage,
   cardView: questionCardView,
@@ -74,5 +83,21 @@ const drawNextCard = singleFlight(async (): Promise<void> => {
     showFullScreenAd();
     count.noOfQuestionPrac = 0;
   }
-  await nextCard(practiceCards, runCompleteMessage);
+  // Smart Review runs walk their cards with the same Next.
+  await nextCard(cardRuns.current()?.mode ?? practiceCards, runCompleteMessage);
 });
+
+/**
+ * "Practise the N I missed": a practice run over the questions the button names. From a run's
+ * summary it goes back to that run's list; from a score card, home.
+ */
+export const practiseMissed = singleFlight(
+  async (idval: string, fromSummary: boolean) => {
+    const qids = missedIds(idval);
+    if (qids.length === 0) return;
+    const origin = fromSummary ? summarised().run : undefined;
+    const scope: Scope = origin?.scope ?? { level: 'subject', id: 0 };
+    await startCardRun(missedCards(practiceCards, qids, origin !== undefined), scope);
+  },
+  { holdAfterMs: tapHoldMs },
+);

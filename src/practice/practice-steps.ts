@@ -1,5 +1,5 @@
 import { tapHoldMs } from '../app/tap-guard.ts';
-import { settle, tap } from '../app/test-support.ts';
+import { answerDialog, settle, tap } from '../app/test-support.ts';
 import { submitTapHold } from './practice-run.ts';
 import { chooseUnit } from './syllabus.ts';
 import { textOf } from './test-bank.ts';
@@ -24,6 +24,13 @@ export async function openChaptersOf(unitId: number): Promise<void> {
 
 export async function tapAndSettle(selector: string): Promise<void> {
   tap(selector);
+  await settle();
+}
+
+/** Reset as a user taps it: the tap, then "Reset" in the box that asks first. */
+export async function resetConfirmed(selector: string): Promise<void> {
+  await tapAndSettle(selector);
+  answerDialog('Reset');
   await settle();
 }
 

@@ -6,6 +6,7 @@ import {
   openChaptersOf,
   openSubjects,
   openUnitsOf,
+  resetConfirmed,
   tapAndSettle,
 } from './practice-steps.ts';
 import { resetFailedMessage } from './reset.ts';
@@ -31,7 +32,7 @@ describe('Reset', () => {
     launchApp();
     await seedApp({ counters: { 1: 0, 4: 0, 5: 4, 6: 0, 8: 0 } });
     await openSubjects();
-    await tapAndSettle('#pg3 .resetSubject[idval="1"]');
+    await resetConfirmed('#pg3 .resetSubject[idval="1"]');
     expect(bar('pg3', 'spbar1')).toEqual({ width: '0%', text: '0%' });
     expect(await counters()).toMatchObject({ 1: 1, 2: 1, 3: 1, 4: 1, 5: 1, 6: 1, 7: 1, 8: 0 });
     expect(await completedOf(1, 11, 111)).toEqual([0, 0, 0]);
@@ -46,7 +47,7 @@ describe('Reset', () => {
     await seedApp({ counters: { 1: 0, 2: 0, 4: 0, 5: 3, 6: 0, 7: 0 } });
     expect(await completedOf(1, 11, 111)).toEqual([5, 3, 2]);
     await openUnitsOf(1);
-    await tapAndSettle('#pg4 .resetUnit[idval="11"]');
+    await resetConfirmed('#pg4 .resetUnit[idval="11"]');
     expect(await completedOf(1, 11, 111)).toEqual([2, 0, 0]);
     expect(await completedOf(1, 11, 112)).toEqual([2, 0, 0]);
     expect(await counters()).toMatchObject({ 1: 1, 2: 1, 3: 1, 4: 1, 5: 1, 6: 0, 7: 0 });
@@ -57,7 +58,7 @@ describe('Reset', () => {
     launchApp();
     await seedApp({ counters: { 6: 0, 1: 3, 4: 2 } });
     await openUnitsOf(1);
-    await tapAndSettle('#pg4 .resetUnit[idval="11"]');
+    await resetConfirmed('#pg4 .resetUnit[idval="11"]');
     expect(await counters()).toMatchObject({ 1: 1, 4: 1, 6: 0 });
     expect(await completedOf(1, 12, 121)).toEqual([1, 1, 1]);
     expect(await completedMismatches()).toEqual([]);
@@ -67,7 +68,7 @@ describe('Reset', () => {
     launchApp();
     await seedApp({ counters: { 1: 0, 3: 0, 4: 0, 2: 5 } });
     await openChaptersOf(11);
-    await tapAndSettle('#pg5 .resetChapter[idval="111"]');
+    await resetConfirmed('#pg5 .resetChapter[idval="111"]');
     expect(bar('pg5', 'spbar111')).toEqual({ width: '0%', text: '0%' });
     expect(await completedOf(1, 11, 111)).toEqual([1, 1, 0]);
     expect(await completedOf(1, 11, 112)).toEqual([1, 1, 1]);
@@ -97,7 +98,7 @@ describe('Reset', () => {
     launchApp();
     await seedApp({ counters: { 4: 0, 5: 0 } });
     await openChaptersOf(11);
-    await tapAndSettle('#pg5 .resetChapter[idval="112"]');
+    await resetConfirmed('#pg5 .resetChapter[idval="112"]');
     await tapAndSettle('#pg5 .practiceChapter[idval="112"]');
     const shown = [await answer()];
     await next();
@@ -116,7 +117,7 @@ describe('Reset', () => {
     launchApp();
     await seedApp({ counters: mastered });
     await openUnitsOf(1);
-    await tapAndSettle('#pg4 .resetUnit[idval="12"]');
+    await resetConfirmed('#pg4 .resetUnit[idval="12"]');
     expect(bar('pg4', 'spbarc12')).toEqual({ width: '0%', text: '0% C' });
     expect(bar('pg4', 'spbar12')).toEqual(redBar);
     // The other unit's bars keep what the list showed.
@@ -133,7 +134,7 @@ describe('Reset', () => {
     const before = await progress();
     await openSubjects();
     expect(bar('pg3', 'spbar1')).toEqual({ width: '28%', text: '28%Completed' });
-    await tapAndSettle('#pg3 .resetSubject[idval="1"]');
+    await resetConfirmed('#pg3 .resetSubject[idval="1"]');
     expect(await progress()).toEqual(before);
     expect(dialogTexts()).toEqual([resetFailedMessage]);
     expect(bar('pg3', 'spbar1')).toEqual({ width: '28%', text: '28%Completed' });

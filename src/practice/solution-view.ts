@@ -4,11 +4,22 @@ import { richText } from '../app/rich-text.ts';
 import { shareControlView } from '../share/friend-list-view.ts';
 import type { QuestionObject } from './question-object.ts';
 import { markView, type MarkedOption } from './mark-view.ts';
-import { cardTitleView, optionGroup, optionText } from './practice-run-view.ts';
+import type { RunProgress } from '../store/progress.ts';
+import {
+  cardTitleView,
+  endRunView,
+  optionGroup,
+  optionText,
+  runProgressView,
+} from './practice-run-view.ts';
 
 /** The solution view of a practice card: the marked options, Next, Flag Error, the solution. */
-export function solutionView(question: QuestionObject, options: MarkedOption[]): TemplateResult {
-  return html`${cardTitleView('Practice Mode')}
+export function solutionView(
+  question: QuestionObject,
+  options: MarkedOption[],
+  progress: RunProgress,
+): TemplateResult {
+  return html`${cardTitleView('Practice Mode')} ${runProgressView(progress)}
     <div class="question">${richText(question.question)}</div>
     ${options.map(
       (option) =>
@@ -26,11 +37,19 @@ export function solutionView(question: QuestionObject, options: MarkedOption[]):
     ${solutionFooterView(question, 'practiceNext')}`;
 }
 
-/** Below the question of every solution view: Next, Flag Error and the solution text. */
-export function solutionFooterView(question: QuestionObject, nextClass: string): TemplateResult {
-  return html`<button type="button" class="btn btn-danger w-100 ${nextClass}" idval="1">
-      Next
-    </button>
+/** Below the question of every solution view: Next (or what moves on), Flag Error, the solution. */
+export function solutionFooterView(
+  question: QuestionObject,
+  nextClass: string,
+  moveOn: TemplateResult = html`<button
+    type="button"
+    class="btn btn-danger w-100 ${nextClass}"
+    idval="1"
+  >
+    Next
+  </button>`,
+): TemplateResult {
+  return html`${moveOn} ${endRunView}
     <hr />
     <button type="button" class="btn btn-danger btn-sm flagError" idval=${question.qidTest}>
       ${icon('flag-fill')} Flag Error

@@ -1,5 +1,5 @@
-import { moveToPage } from '../app/navigation.ts';
-import { state } from '../app/state.ts';
+import { moveToPage, whenPageShown } from '../app/navigation.ts';
+import { perLaunch, state } from '../app/state.ts';
 import type { SqlValue } from '../host/types.ts';
 import type { SyllabusLevel } from '../store/progress.ts';
 import { nodeList, type NodeRow } from '../store/syllabus.ts';
@@ -33,13 +33,49 @@ function toSyllabusRow(row: NodeRow, counters: CounterKind): SyllabusRow {
 }
 
 /**
- * Builds a list afresh from the store and moves to its page. A failed read builds nothing
- * and the app stays where it was.
+ * The list each list page shows, and whether the progress has moved since it was built: a
+ * list shown again (by Back, or after a run) is built again when it has.
  */
-export async function buildSyllabusList(list: SyllabusList, parentId?: SqlValue): Promise<void> {
+const shownLists = perLaunch(() => ({
+  progressVersion: 0,
+  pages: new Map<string, { list: SyllabusList; parentId?: SqlValue; version: number }>(),
+}));
+
+/** Every write of practice or flash progress says so, so that lists shown later are fresh. */
+export function progressChanged(): void {
+  shownLists().progressVersion += 1;
+}
+
+/** Builds the list on screen again, if a list is on screen, so its bars show what is stored. */
+export async function refreshShownList(): Promise<void> {
+  const built = shownLists().pages.get(state.currentPage.slice(1));
+  if (built) await renderSyllabusList(built.list, built.parentId);
+}
+
+/** A list whose bars a reset has just rewritten in place stays as it is when shown again. */
+export function listRewritten(page: string): void {
+  const shown = shownLists();
+  const built = shown.pages.get(page);
+  if (built) built.version = shown.progressVersion;
+}
+
+for (const page of Object.values(syllabusPages)) {
+  whenPageShown(page, () => {
+    const shown = shownLists();
+    const built = shown.pages.get(page);
+    if (built && built.version !== shown.progressVersion) {
+      void renderSyllabusList(built.list, built.parentId);
+    }
+  });
+}
+
+async function renderSyllabusList(list: SyllabusList, parentId?: SqlValue): Promise<boolean> {
   const page = syllabusPages[list.level];
+  const shown = shownLists();
+  const version = shown.progressVersion;
   const rows = await state.db.attempt((tx) => nodeList(tx, list.level, parentId));
-  if (!rows) return;
+  if (!rows) return false;
+  shown.pages.set(page, { list, parentId, version });
   renderPage(
     page,
     syllabusListView(
@@ -47,7 +83,15 @@ export async function buildSyllabusList(list: SyllabusList, parentId?: SqlValue)
       rows.map((row) => toSyllabusRow(row, list.counters)),
     ),
   );
-  moveToPage(page);
+  return true;
+}
+
+/**
+ * Builds a list afresh from the store and moves to its page. A failed read builds nothing
+ * and the app stays where it was.
+ */
+export async function buildSyllabusList(list: SyllabusList, parentId?: SqlValue): Promise<void> {
+  if (await renderSyllabusList(list, parentId)) moveToPage(syllabusPages[list.level]);
 }
 
 export const practiceLists = {

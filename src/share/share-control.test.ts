@@ -8,11 +8,12 @@ import { reviewView } from '../test-mode/review-view.ts';
 
 const question = Object.assign(setPracticeQuesParam(), { qidTest: 17, question: 'Q', cop: 'A' });
 const options = markOptions('A', 'B');
+const progress = { done: 0, total: 1 };
 
 describe('the Share control', () => {
   it.each<[string, TemplateResult, string[]]>([
-    ['the practice solution view', solutionView(question, options), ['17']],
-    ['the flash solution view', flashSolutionView(question), ['17']],
+    ['the practice solution view', solutionView(question, options, progress), ['17']],
+    ['the flash solution view', flashSolutionView(question, progress), ['17']],
     [
       'the review of a bank question',
       reviewView({ question, position: 0, total: 1, options, flaggable: true }),

@@ -1,4 +1,6 @@
 import type { Tx } from '../host/types.ts';
+import type { MemoryState } from '../review/memory-state.ts';
+import { recordMemory } from './memory-states.ts';
 
 /**
  * The answer log (`answer_log`): one row for every answer given, appended in the transaction
@@ -6,7 +8,8 @@ import type { Tx } from '../host/types.ts';
  * read it.
  */
 
-export type AnswerMode = 'practice' | 'flash' | 'test' | 'challenge';
+/** `review` is a Smart Review answer. */
+export type AnswerMode = 'practice' | 'flash' | 'test' | 'challenge' | 'review';
 
 export interface LoggedAnswer {
   qid: number;
@@ -34,8 +37,23 @@ function values(answer: LoggedAnswer) {
   ];
 }
 
-export async function appendAnswer(tx: Tx, answer: LoggedAnswer): Promise<void> {
+/**
+ * Appends one answer, and applies it to its question's memory state in the same
+ * transaction; resolves with the state (none for a challenge's own question).
+ */
+export async function appendAnswer(tx: Tx, answer: LoggedAnswer): Promise<MemoryState | undefined> {
   await tx.run(insertAnswer, values(answer));
+  return remember(tx, answer);
+}
+
+function remember(tx: Tx, answer: LoggedAnswer): Promise<MemoryState | undefined> {
+  if (answer.mode === 'challenge') return Promise.resolve(undefined);
+  return recordMemory(tx, {
+    qid: answer.qid,
+    mode: answer.mode,
+    correct: answer.correct,
+    answered_at: Math.round(answer.answeredAt),
+  });
 }
 
 /** Appends the answers of a finished test or challenge in one round trip; all or none. */
@@ -44,4 +62,5 @@ export async function appendAnswers(tx: Tx, answers: readonly LoggedAnswer[]): P
   const result = await tx.batch(insertAnswer, answers.map(values));
   const failed = result.failures[0];
   if (failed) throw new Error(`answer not logged: ${failed.message}`);
+  for (const answer of answers) await remember(tx, answer);
 }

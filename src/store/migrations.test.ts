@@ -20,6 +20,48 @@ const firstTables = [
   'feedback',
 ];
 
+/** The tables the later steps add, in order, and the indexes that come with them. */
+const laterTables = [
+  'answer_log',
+  'bank_counts',
+  'bank_meta',
+  'questions_update',
+  'subject_update',
+  'unit_update',
+  'chapter_update',
+  'flag_outbox',
+  'feedback_outbox',
+  'reset_undo',
+  'reset_undo_question',
+  'reset_undo_node',
+  'running_test',
+  'running_test_question',
+  'memory_state',
+];
+/** The step that adds the feedback outbox: the versions before it had none. */
+const outboxStep = migrations.findIndex(
+  (step) => step.name === 'feedback waiting for a connection',
+);
+
+const laterSchema = [
+  'answer_log',
+  'answer_log_by_question',
+  'quiztrans_by_page',
+  'quiztrans_by_status',
+  'bank_counts',
+  'bank_meta',
+  'flag_outbox',
+  'feedback_outbox',
+  'reset_undo',
+  'reset_undo_question',
+  'reset_undo_node',
+  'sqlite_autoindex_reset_undo_node_1',
+  'running_test',
+  'running_test_question',
+  'memory_state',
+  'memory_state_due',
+];
+
 let files = 0;
 
 /**
@@ -84,15 +126,7 @@ describe('opening the database', () => {
     expect(latestVersion).toBe(migrations.length);
     expect(Object.keys(rows).filter((name) => name !== 'sqlite_sequence')).toEqual([
       ...firstTables,
-      'answer_log',
-      'bank_counts',
-      'bank_meta',
-      'questions_update',
-      'subject_update',
-      'unit_update',
-      'chapter_update',
-      'flag_outbox',
-      'feedback_outbox',
+      ...laterTables,
     ]);
     expect(schema).toContain('answer_log_by_question');
     expect(Object.values(rows).flat()).toEqual([]);
@@ -101,7 +135,7 @@ describe('opening the database', () => {
   it('opens a database of the release before the outbox with its rows and answer log kept, and the outbox takes feedback', async () => {
     const file = await databaseOfFirstRelease();
     const before = createDatabase(
-      openMemoryEngine({ file, migrations: migrations.slice(0, -1) }),
+      openMemoryEngine({ file, migrations: migrations.slice(0, outboxStep) }),
       () => undefined,
     );
     await before.transaction((tx) =>
@@ -111,14 +145,14 @@ describe('opening the database', () => {
       ),
     );
     const earlier = await contents(await openMemoryEngine({ file, migrations: [] }));
-    expect(earlier.version).toBe(latestVersion - 1);
+    expect(earlier.version).toBe(outboxStep);
 
     const after = await contents(await openMemoryEngine({ file }));
     expect(after.version).toBe(latestVersion);
-    const { feedback_outbox: outbox, ...kept } = after.rows;
+    const kept = Object.fromEntries(Object.keys(earlier.rows).map((t) => [t, after.rows[t]]));
     expect(kept).toEqual(earlier.rows);
     expect(kept.answer_log).toHaveLength(1);
-    expect(outbox).toEqual([]);
+    expect(after.rows.feedback_outbox).toEqual([]);
 
     const db = createDatabase(openMemoryEngine({ file }), () => undefined);
     const entry = {
@@ -147,35 +181,16 @@ describe('opening the database', () => {
 
     const after = await contents(await openMemoryEngine({ file }));
     expect(after.version).toBe(latestVersion);
-    const {
-      answer_log: log,
-      bank_counts: counts,
-      bank_meta: meta,
-      questions_update: stagedQuestions,
-      subject_update: stagedSubjects,
-      unit_update: stagedUnits,
-      chapter_update: stagedChapters,
-      flag_outbox: outbox,
-      feedback_outbox: feedback,
-      ...kept
-    } = after.rows;
-    expect([
-      meta,
-      stagedQuestions,
-      stagedSubjects,
-      stagedUnits,
-      stagedChapters,
-      outbox,
-      feedback,
-    ]).toEqual([[], [], [], [], [], [], []]);
+    const { bank_counts: counts, ...kept } = after.rows;
+    for (const table of laterTables.filter((name) => name !== 'bank_counts')) {
+      expect(kept[table]).toEqual([]);
+      delete kept[table];
+    }
     expect(kept).toEqual(before.rows);
-    expect(log).toEqual([]);
     // The bank stored so far is counted once, flash cards viewed or not.
     expect(counts).toEqual([{ subid: 1, unitid: 10, chapid: 100, questions: 3, flash: 2 }]);
     expect(after.schema.slice(0, before.schema.length)).toEqual(before.schema);
-    expect(after.schema).toEqual(
-      expect.arrayContaining(['answer_log_by_question', 'quiztrans_by_page', 'bank_counts']),
-    );
+    expect(after.schema).toEqual(expect.arrayContaining(laterSchema));
 
     // The log takes a row of each mode as the features write them.
     const db = createDatabase(openMemoryEngine({ file }), () => undefined);
@@ -208,5 +223,33 @@ describe('opening the database', () => {
     await expect(opening).rejects.toThrow(`version ${version + 1}`);
 
     expect(await contents(await openMemoryEngine({ file, migrations: [] }))).toEqual(before);
+  });
+
+  it('keeps the answer log and progress of a database of the release before the reset, test and memory tables', async () => {
+    const file = await databaseOfFirstRelease();
+    const previous = createDatabase(
+      openMemoryEngine({ file, migrations: migrations.slice(0, 2) }),
+      () => undefined,
+    );
+    await previous.transaction((tx) =>
+      tx.batch(
+        'INSERT INTO answer_log (qid, mode, correct, response, answered_at, ms) VALUES (?, ?, ?, ?, ?, ?)',
+        [
+          [1, 'practice', 1, 'A', 1_798_000_000_000, 4000],
+          [2, 'flash', 1, null, 1_798_000_100_000, 900],
+        ],
+      ),
+    );
+    const before = await contents(await openMemoryEngine({ file, migrations: [] }));
+    expect(before.version).toBe(2);
+
+    const after = await contents(await openMemoryEngine({ file }));
+    expect(after.version).toBe(latestVersion);
+    for (const table of laterTables.slice(1).filter((name) => name !== 'bank_counts')) {
+      expect(after.rows[table]).toEqual([]);
+    }
+    expect(Object.fromEntries(Object.keys(before.rows).map((t) => [t, after.rows[t]]))).toEqual(
+      before.rows,
+    );
   });
 });

@@ -69,6 +69,37 @@ export const migrations: readonly Migration[] = [
         rid TEXT NOT NULL, written_at INTEGER NOT NULL)`,
     ],
   },
+  {
+    // A reset's counters, kept while its Undo is offered, so a reload loses nothing.
+    name: 'what a reset can undo',
+    statements: [
+      'CREATE TABLE reset_undo (id INTEGER PRIMARY KEY CHECK (id = 1), name TEXT NOT NULL, until INTEGER NOT NULL)',
+      'CREATE TABLE reset_undo_question (qid INTEGER PRIMARY KEY, ntimesprac INTEGER, flash INTEGER)',
+      `CREATE TABLE reset_undo_node (level INTEGER NOT NULL, id INTEGER NOT NULL,
+        completed INTEGER, completedf INTEGER, PRIMARY KEY (level, id))`,
+    ],
+  },
+  {
+    // The test or challenge being run, with its answers so far, so a reload resumes it.
+    name: 'the running test',
+    statements: [
+      `CREATE TABLE running_test (id INTEGER PRIMARY KEY CHECK (id = 1), challenge_id INTEGER,
+        deadline INTEGER NOT NULL, position INTEGER NOT NULL)`,
+      `CREATE TABLE running_test_question (position INTEGER PRIMARY KEY, qid INTEGER NOT NULL,
+        response TEXT NOT NULL DEFAULT '', marked INTEGER NOT NULL DEFAULT 0)`,
+    ],
+  },
+  {
+    // Each answered question's memory state, derived from the answer log.
+    name: 'the memory states',
+    statements: [
+      `CREATE TABLE memory_state (qid INTEGER PRIMARY KEY, due INTEGER NOT NULL,
+        stability REAL NOT NULL, difficulty REAL NOT NULL, state INTEGER NOT NULL,
+        reps INTEGER NOT NULL, lapses INTEGER NOT NULL, learning_steps INTEGER NOT NULL,
+        scheduled_days INTEGER NOT NULL, last_review INTEGER NOT NULL)`,
+      'CREATE INDEX memory_state_due ON memory_state (due)',
+    ],
+  },
 ];
 
 /** The version a database has once every step has run. */

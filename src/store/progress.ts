@@ -101,41 +101,86 @@ async function countInNodes(
 /**
  * Records a practice answer to question `qid`: a wrong one raises its mastery counter, a right
  * one lowers it, and the answer that brings it to 0 counts it as completed in its subject,
- * unit and chapter. A mastered question stays at 0, so `completed` counts each question once.
- * Resolves false when the question is not in the bank (nothing changes).
+ * unit and chapter. A mastered question stays at 0, so `completed` counts each question once;
+ * a wrong answer to a mastered question (a review or a retry asks those too) takes it off
+ * `completed` again, so the count keeps matching the counters.
+ * Resolves with the change in the number of mastered questions (1, 0 or −1), or undefined
+ * when the question is not in the bank (nothing changes).
  */
-export async function recordAnswer(tx: Tx, qid: number, correct: boolean): Promise<boolean> {
+export async function recordAnswer(
+  tx: Tx,
+  qid: number,
+  correct: boolean,
+): Promise<number | undefined> {
   const place = await tx.get<QuestionPlace>(
     'SELECT subid, unitid, chapid, ntimesprac FROM questions WHERE qid = ?',
     [qid],
   );
-  if (!place) return false;
+  if (!place) return undefined;
+  const counter = Number(place.ntimesprac);
   if (!correct) {
     await tx.run('UPDATE questions SET ntimesprac = ntimesprac + 1 WHERE qid = ?', [qid]);
-    return true;
+    if (counter !== 0) return 0;
+    await countInNodes(tx, place, 'completed', -1);
+    return -1;
   }
   const lowered = await tx.run(
     'UPDATE questions SET ntimesprac = ntimesprac - 1 WHERE qid = ? AND ntimesprac > 0',
     [qid],
   );
-  if (lowered.changes > 0 && Number(place.ntimesprac) === 1) {
-    await countInNodes(tx, place, 'completed', 1);
-  }
-  return true;
+  if (lowered.changes === 0 || counter !== 1) return 0;
+  await countInNodes(tx, place, 'completed', 1);
+  return 1;
+}
+
+/** How far a run has come: its questions mastered (or cards seen) out of all of them. */
+export interface RunProgress {
+  done: number;
+  total: number;
+}
+
+async function progressOf(tx: Tx, where: string, params: SqlValue[], done: string, all = '1') {
+  const row = await tx.get<{ done: number | null; total: number }>(
+    `SELECT sum(${done}) AS done, count(*) AS total FROM questions WHERE ${where} AND ${all}`,
+    params,
+  );
+  return { done: Number(row?.done ?? 0), total: Number(row?.total ?? 0) };
+}
+
+/** The scope's questions at counter 0, out of all its questions. */
+export function practiceProgress(tx: Tx, scope: Scope): Promise<RunProgress> {
+  return progressOf(tx, `${levelColumn[scope.level]} = ?`, [scope.id], 'ntimesprac = 0');
+}
+
+/** The scope's cards viewed, out of all its cards. */
+export function flashProgress(tx: Tx, scope: Scope): Promise<RunProgress> {
+  return progressOf(tx, `${levelColumn[scope.level]} = ?`, [scope.id], 'flash = 2', 'flash > 0');
+}
+
+/** The given questions at counter 0, out of all of them that are in the bank. */
+export function questionsProgress(tx: Tx, qids: readonly number[]): Promise<RunProgress> {
+  return progressOf(
+    tx,
+    'qid IN (SELECT value FROM json_each(?))',
+    [JSON.stringify(qids)],
+    'ntimesprac = 0',
+  );
 }
 
 /**
  * Marks flash card `qid` viewed and counts it in its subject, unit and chapter. A card that
  * is not waiting to be viewed changes nothing, so no counter counts a card twice. Resolves
- * false when the question is not in the bank.
+ * with the change in the number of cards seen (1 or 0), or undefined when the question is not
+ * in the bank.
  */
-export async function recordFlashView(tx: Tx, qid: number): Promise<boolean> {
+export async function recordFlashView(tx: Tx, qid: number): Promise<number | undefined> {
   const place = await tx.get<QuestionPlace>(
     'SELECT subid, unitid, chapid, ntimesprac FROM questions WHERE qid = ?',
     [qid],
   );
-  if (!place) return false;
+  if (!place) return undefined;
   const marked = await tx.run('UPDATE questions SET flash = 2 WHERE qid = ? AND flash = 1', [qid]);
-  if (marked.changes > 0) await countInNodes(tx, place, 'completedf', 1);
-  return true;
+  if (marked.changes === 0) return 0;
+  await countInNodes(tx, place, 'completedf', 1);
+  return 1;
 }

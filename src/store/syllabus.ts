@@ -8,7 +8,8 @@ import type { SyllabusLevel } from './progress.ts';
  * - `totalq` equals the number of the node's questions, `totalqf` the number of its flash
  *   cards (the download counts them; nothing else changes them);
  * - `completed` equals the number of the node's questions at mastery counter 0
- *   (`progress.recordAnswer` adds each question once, as its counter reaches 0);
+ *   (`progress.recordAnswer` adds each question once, as its counter reaches 0, and takes it
+ *   off when a wrong answer raises a counter of 0);
  * - `completedf` equals the number of the node's cards in flash state 2
  *   (`progress.recordFlashView` adds each card once, as it leaves state 1).
  *
@@ -35,6 +36,33 @@ const nodeListQueries: Record<SyllabusLevel, string> = {
   chapter: `SELECT cid AS id, name, totalq, completed, totalqf, completedf FROM chapter
     WHERE uid = ? ORDER BY cid`,
 };
+
+/** The node a unit or chapter belongs to (its subject or unit); none for a subject. */
+export async function parentOf(
+  tx: Tx,
+  level: SyllabusLevel,
+  id: SqlValue,
+): Promise<number | undefined> {
+  if (level === 'subject') return undefined;
+  const row =
+    level === 'unit'
+      ? await tx.get<{ parent: number }>('SELECT sid AS parent FROM unit WHERE uid = ?', [id])
+      : await tx.get<{ parent: number }>('SELECT uid AS parent FROM chapter WHERE cid = ?', [id]);
+  return row && Number(row.parent);
+}
+
+/** A node's name, or undefined when there is no such node. */
+export async function nodeName(
+  tx: Tx,
+  level: SyllabusLevel,
+  id: SqlValue,
+): Promise<string | undefined> {
+  const key = { subject: 'sid', unit: 'uid', chapter: 'cid' }[level];
+  const row = await tx.get<{ name: string | null }>(`SELECT name FROM ${level} WHERE ${key} = ?`, [
+    id,
+  ]);
+  return row && String(row.name ?? '');
+}
 
 /** The subjects, the units of subject `parentId`, or the chapters of unit `parentId`. */
 export function nodeList(tx: Tx, level: SyllabusLevel, parentId?: SqlValue): Promise<NodeRow[]> {

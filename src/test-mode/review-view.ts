@@ -20,13 +20,20 @@ export interface ReviewLook {
 }
 
 /**
- * One question of a finished test with the recorded answer marked. Previous and Next stay
- * on screen at the ends, without their classes, so a tap there does nothing.
+ * One question of a finished test with the recorded answer marked; the answer cannot be
+ * changed here. Where there is no question before or after, the way out stands instead:
+ * "Back to score card", and "Home" after the last question.
  */
 export function reviewView(look: ReviewLook): TemplateResult {
   const { question, position, total } = look;
   const hasPrevious = position > 0;
   const hasNext = position + 1 < total;
+  const backToScoreCard = html`<button
+    type="button"
+    class="btn btn-primary flex-fill backToScoreCard"
+  >
+    Back to score card
+  </button>`;
   return html`${cardTitleView(`Question No ${position + 1}/${total}`)}
     <div class="question">${richText(question.question)}</div>
     ${look.options.map(
@@ -37,6 +44,7 @@ export function reviewView(look: ReviewLook): TemplateResult {
             name=${reviewOptionGroup}
             value=${option.letter}
             ?checked=${option.chosen}
+            disabled
             aria-labelledby="review-option-${option.letter}"
           />
           <span class="option-text" id="review-option-${option.letter}"
@@ -45,21 +53,30 @@ export function reviewView(look: ReviewLook): TemplateResult {
           ${markView(option)}
         </div>`,
     )}
-    <div class="d-flex gap-2 mt-2 button-row">
-      <button
-        type="button"
-        class="btn btn-primary flex-fill ${hasPrevious ? 'prevQuesOfExp' : ''}"
-        idval=${hasPrevious ? position - 1 : 0}
-      >
-        ${icon('arrow-left')} Previous
-      </button>
-      <button
-        type="button"
-        class="btn btn-primary flex-fill ${hasNext ? 'nextQuesOfExp' : ''}"
-        idval=${hasNext ? position + 1 : nothing}
-      >
-        Next ${icon('arrow-right')}
-      </button>
+    <div class="d-flex flex-wrap gap-2 mt-2 button-row">
+      ${
+        hasPrevious
+          ? html`<button
+              type="button"
+              class="btn btn-primary flex-fill prevQuesOfExp"
+              idval=${position - 1}
+            >
+              ${icon('arrow-left')} Previous
+            </button>`
+          : backToScoreCard
+      }
+      ${
+        hasNext
+          ? html`<button
+              type="button"
+              class="btn btn-primary flex-fill nextQuesOfExp"
+              idval=${position + 1}
+            >
+              Next ${icon('arrow-right')}
+            </button>`
+          : html`${hasPrevious ? backToScoreCard : nothing}
+              <button type="button" class="btn btn-primary flex-fill testHome">Home</button>`
+      }
     </div>
     <hr />
     ${

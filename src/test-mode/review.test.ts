@@ -59,29 +59,40 @@ function shownReview() {
 }
 
 describe('the review', () => {
-  it('marks a right, a wrong and a blank answer, and walks both ways, doing nothing at the ends', async () => {
+  it('marks a right, a wrong and a blank answer, walks both ways, and ends with the ways out', async () => {
     await reviewTest([question(21, 'C'), question(22, 'D'), question(23, 'A')], ['C', 'B', '']);
+    const buttons = () => [...document.querySelectorAll('#pg12 .d-flex button')].map(textOf);
     const walk: ReturnType<typeof shownReview>[] = [shownReview()];
-    await press('#pg12 .d-flex button:first-child'); // Previous at the first: nothing
-    walk.push(shownReview());
-    for (let step = 0; step < 3; step++) {
-      await press('#pg12 .d-flex button:last-child');
+    expect(buttons()).toEqual(['Back to score card', 'Next']);
+    for (let step = 0; step < 2; step++) {
+      await press('#pg12 .nextQuesOfExp');
       walk.push(shownReview());
     }
+    expect(buttons()).toEqual(['Previous', 'Back to score card', 'Home']);
     await press('#pg12 .prevQuesOfExp');
     walk.push(shownReview());
     expect(walk.map((shown) => shown.heading)).toEqual([
       'Question No 1/3',
-      'Question No 1/3',
       'Question No 2/3',
-      'Question No 3/3',
       'Question No 3/3',
       'Question No 2/3',
     ]);
     expect(walk[0]?.options).toEqual(['( )', '( )', '(x)tick', '( )']);
-    expect(walk[2]?.options).toEqual(['( )', '(x)cross', '( )', '( )tick']);
-    expect(walk[3]?.options).toEqual(['( )tick', '( )', '( )', '( )']);
+    expect(walk[1]?.options).toEqual(['( )', '(x)cross', '( )', '( )tick']);
+    expect(walk[2]?.options).toEqual(['( )tick', '( )', '( )', '( )']);
     expect(walk[0]?.solution).toBe('Solution Because of 21');
+
+    await press('#pg12 .nextQuesOfExp');
+    await press('#pg12 .backToScoreCard');
+    expect(textOf(testPageElement()?.querySelector('.title-bar'))).toBe('Score Card');
+    await press('#pg12 .explainationOfTest');
+    await press('#pg12 .backToScoreCard');
+    await press('#pg12 .explainationOfTest');
+    await press('#pg12 .nextQuesOfExp');
+    await press('#pg12 .nextQuesOfExp');
+    await press('#pg12 .testHome');
+    await settle();
+    expect(window.location.hash).toBe('#pg2');
   });
 
   it('ignores taps on its radio buttons: the answer and marks stay as recorded', async () => {

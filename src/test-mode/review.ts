@@ -2,7 +2,7 @@ import { renderPage } from '../app/render-page.ts';
 import { markOptions } from '../practice/mark-view.ts';
 import { shownLetters } from '../practice/practice-run-view.ts';
 import { reviewView } from './review-view.ts';
-import { testPage, testRuns } from './test-run.ts';
+import { showScoreCard, testPage, testRuns } from './test-run.ts';
 
 /**
  * Shows question `position` + 1 of the finished test with its recorded answer marked, on
@@ -24,4 +24,10 @@ export function explainationOfTest(position: string): void {
       flaggable: run.bankQuestions,
     }),
   );
+}
+
+/** "Back to score card" at either end of the review. */
+export function backToScoreCard(): void {
+  const run = testRuns.current();
+  if (run?.finished) showScoreCard(run);
 }

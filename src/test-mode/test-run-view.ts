@@ -1,4 +1,7 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { durationText } from '../practice/run-summary.ts';
+import { missedListView } from '../practice/run-summary-view.ts';
+import { questionMapView, type MapEntry } from './question-map-view.ts';
 import { richText } from '../app/rich-text.ts';
 import type { QuestionObject } from '../practice/question-object.ts';
 import { cardTitleView, optionText, shownLetters } from '../practice/practice-run-view.ts';
@@ -31,6 +34,13 @@ export interface TestQuestionLook {
   number: number;
   total: number;
   clock: ClockFields;
+  marked: boolean;
+  /** The question map, when it is open. */
+  map?: readonly MapEntry[];
+  /** Called with the letter as an option is chosen. */
+  onChoose?: (letter: string) => void;
+  /** True for a moment after the question appears: a tap on its options is the second of a double tap. */
+  optionsHeld?: () => boolean;
 }
 
 /**
@@ -45,28 +55,98 @@ function timeBoxView(clock: ClockFields): TemplateResult {
   </div>`;
 }
 
-/** One question of a running test: its number, the time left, the options, Next or Finish. */
+/** The tools above a test question: the question map, Mark for review, Clear answer. */
+function testToolsView(look: TestQuestionLook): TemplateResult {
+  return html`<div class="test-tools d-flex flex-wrap gap-2 mb-2">
+      <button
+        type="button"
+        class="btn btn-primary testMap"
+        aria-expanded=${look.map ? 'true' : 'false'}
+      >
+        Question map
+      </button>
+      <button
+        type="button"
+        class="btn btn-warning markForReview"
+        idval=${look.number}
+        aria-pressed=${look.marked ? 'true' : 'false'}
+      >
+        Mark for review
+      </button>
+      <button type="button" class="btn btn-secondary clearAnswer" idval=${look.number}>
+        Clear answer
+      </button>
+    </div>
+    ${
+      look.map
+        ? html`${questionMapView(look.map)}
+            <button type="button" class="btn btn-danger w-100 mb-2 finishTest">Finish</button>`
+        : nothing
+    }`;
+}
+
+/**
+ * One question of a running test: its number, the time left, the tools, the options with
+ * the answer given so far, Previous and Next (or Finish on the last).
+ */
 export function testQuestionView(look: TestQuestionLook): TemplateResult {
   const { question, number, total } = look;
+  // Read from the group as it stands: a tap on an option's row checks its radio in the
+  // row's own handler, so the radio's own change may never fire.
+  const choose = (event: Event) => {
+    if (look.optionsHeld?.()) {
+      event.preventDefault();
+      event.stopPropagation();
+      return;
+    }
+    const group = event.currentTarget as HTMLElement;
+    const checked = group.querySelector<HTMLInputElement>('input[type="radio"]:checked');
+    if (checked) look.onChoose?.(checked.value);
+  };
   return html`${cardTitleView(`Question No ${number}/${total}`)} ${timeBoxView(look.clock)}
-    <div class="question">${richText(question.question)}</div>
-    ${shownLetters(question).map(
-      (letter) =>
-        html`<label class="op">
-          <input type="radio" name=${testOptionGroup} value=${letter} />
-          <span class="option-text">${richText(optionText(question, letter))}</span>
-        </label>`,
-    )}
-    <button type="button" class="btn btn-primary w-100 mt-2 nextQuesOfTest" idval=${number}>
-      ${number === total ? 'Finish' : 'Next'}
-    </button>`;
+    ${testToolsView(look)}
+    <div class="question" id="testQuestion">${richText(question.question)}</div>
+    <div role="radiogroup" aria-labelledby="testQuestion" @change=${choose} @click=${choose}>
+      ${shownLetters(question).map(
+        (letter) =>
+          html`<label class="op">
+            <input
+              type="radio"
+              name=${testOptionGroup}
+              value=${letter}
+              ?checked=${question.response === letter}
+            />
+            <span class="option-text">${richText(optionText(question, letter))}</span>
+          </label>`,
+      )}
+    </div>
+    <div class="d-flex gap-2 mt-2 button-row">
+      ${
+        number > 1
+          ? html`<button
+              type="button"
+              class="btn btn-primary flex-fill prevQuesOfTest"
+              idval=${number}
+            >
+              Previous
+            </button>`
+          : nothing
+      }
+      <button type="button" class="btn btn-primary flex-fill nextQuesOfTest" idval=${number}>
+        ${number === total ? 'Finish' : 'Next'}
+      </button>
+    </div>`;
 }
 
 export interface ScoreFigures {
   total: number;
   correct: number;
   incorrect: number;
+  unanswered: number;
   netScore: number;
+  maximum: number;
+  /** The net score out of the maximum, as a whole per cent. */
+  percent: number;
 }
 
 /** Three points for a correct answer, one off for a wrong one; a blank counts for neither. */
@@ -78,16 +158,40 @@ export function scoreFigures(questions: readonly QuestionObject[]): ScoreFigures
     if (question.response === question.cop) correct += 1;
     else incorrect += 1;
   }
-  return { total: questions.length, correct, incorrect, netScore: 3 * correct - incorrect };
+  const netScore = 3 * correct - incorrect;
+  const maximum = 3 * questions.length;
+  return {
+    total: questions.length,
+    correct,
+    incorrect,
+    unanswered: questions.length - correct - incorrect,
+    netScore,
+    maximum,
+    percent: maximum === 0 ? 0 : Math.round((netScore / maximum) * 100),
+  };
 }
 
-export function scoreCardView(score: ScoreFigures): TemplateResult {
+export interface ScoreCardLook {
+  score: ScoreFigures;
+  timeMs: number;
+  /** The questions answered wrong or left blank; practised again only from the bank. */
+  missed: readonly QuestionObject[];
+  bankQuestions: boolean;
+}
+
+export function scoreCardView(look: ScoreCardLook): TemplateResult {
+  const { score } = look;
   return html`<h1 class="title-bar">Score Card</h1>
     <div class="score-line w-100">${'Total number of questions: '}${score.total}</div>
     <div class="score-line w-100">${'Number of correct answers: '}${score.correct}</div>
     <div class="score-line w-100">${'Number of incorrect answers: '}${score.incorrect}</div>
+    <div class="score-line w-100">${'Unanswered: '}${score.unanswered}</div>
     <div class="score-line w-100">${'Net score: '}${score.netScore}</div>
+    <div class="score-line w-100">${'Maximum score: '}${score.maximum}</div>
+    <div class="score-line w-100">${'Percentage: '}${score.percent}%</div>
+    <div class="score-line w-100">${'Time taken: '}${durationText(look.timeMs)}</div>
     <button type="button" class="btn btn-success w-100 mt-3 explainationOfTest">
       View Explanation
-    </button>`;
+    </button>
+    ${look.bankQuestions ? missedListView(look.missed, 'practiseMissedTest') : nothing}`;
 }

@@ -19,6 +19,7 @@ import {
   timeBoxText,
 } from './test-steps.ts';
 import { finishMessage, startTestRun, testRuns } from './test-run.ts';
+import { leaveQuestion } from './test-resume.ts';
 
 beforeEach(useFakeClock);
 afterEach(() => void vi.useRealTimers());
@@ -80,9 +81,9 @@ describe('a test run', () => {
   });
 
   it.each([
-    { name: '5 right, 3 wrong, 2 blank', answers: 'AAAAABCD--', figures: [10, 5, 3, 12] },
-    { name: 'ten wrong', answers: 'BBBBBCCCDD', figures: [10, 0, 10, -10] },
-    { name: 'none answered', answers: '----------', figures: [10, 0, 0, 0] },
+    { name: '5 right, 3 wrong, 2 blank', answers: 'AAAAABCD--', figures: [10, 5, 3, 2, 12, 40] },
+    { name: 'ten wrong', answers: 'BBBBBCCCDD', figures: [10, 0, 10, 0, -10, -33] },
+    { name: 'none answered', answers: '----------', figures: [10, 0, 0, 10, 0, 0] },
   ])('scores $name', async ({ answers, figures }) => {
     startRun(10);
     for (const letter of answers) await answerTestQuestion(letter === '-' ? undefined : letter);
@@ -91,13 +92,17 @@ describe('a test run', () => {
       testPageElement()?.querySelector<HTMLElement>('.nextQuesOfTest')?.style.backgroundColor,
     ).toBe('red');
     await closeFinishBox();
-    const [total, correct, incorrect, net] = figures;
+    const [total, correct, incorrect, blank, net, percent] = figures;
     expect(textOf(testPageElement()?.querySelector('.title-bar'))).toBe('Score Card');
     expect(scoreLines()).toEqual([
       `Total number of questions: ${total}`,
       `Number of correct answers: ${correct}`,
       `Number of incorrect answers: ${incorrect}`,
+      `Unanswered: ${blank}`,
       `Net score: ${net}`,
+      'Maximum score: 30',
+      `Percentage: ${percent}%`,
+      expect.stringMatching(/^Time taken: \d+ s$/),
     ]);
     expect(window.location.hash).toBe('#pg12');
   });
@@ -172,34 +177,53 @@ describe('the countdown', () => {
     expect(scoreLines()[0]).toBe('Total number of questions: 3');
   });
 
-  it('finishes the test, not a practice run started meanwhile, at time-out', async () => {
-    launchApp();
-    await seedApp();
-    await openComposer();
-    await addSection({ subject: 1, unit: 11 }, '05');
-    await press('#pg7 .starTest');
-    const testQuestions = testRuns.current()?.questions.map((question) => question.qidTest);
-    await answerTestQuestion('B'); // every fixture question has B as its answer
-    await answerTestQuestion('C');
-    // Leave the test for a practice run of another subject.
-    window.location.hash = '#pg2';
-    await settle();
-    await tapAndSettle('#pg2 .practiceMode');
-    await tapAndSettle('#pg3 .practiceSubject[idval="2"]');
-    expect(window.location.hash).toBe('#pg6');
-    vi.advanceTimersByTime(5 * 60 * 1000);
-    await closeFinishBox();
-    expect(window.location.hash).toBe('#pg6');
-    expect(testRuns.current()?.questions.map((question) => question.qidTest)).toEqual(
-      testQuestions,
-    );
-    expect(scoreLines()).toEqual([
-      'Total number of questions: 5',
-      'Number of correct answers: 1',
-      'Number of incorrect answers: 1',
-      'Net score: 2',
-    ]);
-  });
+  it.each([
+    ['Back', () => history.back()],
+    ['the home page', () => void (window.location.hash = '#pg2')],
+  ])(
+    'left by %s asks first; Stay goes on, Leave scores it at once and nothing fires later',
+    async (_, leave) => {
+      launchApp();
+      await seedApp();
+      await openComposer();
+      await addSection({ subject: 1, unit: 11 }, '05');
+      await press('#pg7 .starTest');
+      await answerTestQuestion('B'); // every fixture question has B as its answer
+      await answerTestQuestion('C');
+
+      leave();
+      await press('body');
+      expect(dialogTexts()).toEqual([leaveQuestion]);
+      answerDialog('Stay');
+      await press('body');
+      expect(window.location.hash).toBe('#pg12');
+      expect(textOf(testPageElement()?.querySelector('.title-bar'))).toBe('Question No 3/5');
+
+      leave();
+      await press('body');
+      answerDialog('Leave');
+      await press('body');
+      await closeFinishBox();
+      expect(window.location.hash).toBe('#pg12');
+      expect(scoreLines().slice(0, 5)).toEqual([
+        'Total number of questions: 5',
+        'Number of correct answers: 1',
+        'Number of incorrect answers: 1',
+        'Unanswered: 3',
+        'Net score: 2',
+      ]);
+
+      // A practice run afterwards, and the clock well past the test's end: nothing shows.
+      window.location.hash = '#pg2';
+      await settle();
+      await tapAndSettle('#pg2 .practiceMode');
+      await tapAndSettle('#pg3 .practiceSubject[idval="2"]');
+      vi.advanceTimersByTime(10 * 60 * 1000);
+      await settle();
+      expect(dialogTexts()).toEqual([]);
+      expect(window.location.hash).toBe('#pg6');
+    },
+  );
 });
 
 describe('the answer log of a test', () => {

@@ -1,4 +1,4 @@
-import { press, settle } from '../app/test-support.ts';
+import { answerDialog, dialogTexts, press, settle } from '../app/test-support.ts';
 import { textOf } from '../practice/test-bank.ts';
 
 /**
@@ -46,4 +46,12 @@ export const timeBoxText = () => textOf(testPageElement()?.querySelector('.time-
 export async function answerTestQuestion(letter?: string): Promise<void> {
   if (letter) await press(`#pg12 .op input[value="${letter}"]`);
   await press('#pg12 .nextQuesOfTest');
+  await finishAnyway();
+}
+
+/** Finish with questions unanswered asks first; this answers "Finish". */
+export async function finishAnyway(): Promise<void> {
+  if (!dialogTexts().some((text) => text.endsWith('Finish anyway?'))) return;
+  answerDialog('Finish');
+  await press('body');
 }

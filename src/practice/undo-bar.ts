@@ -1,0 +1,63 @@
+import { nothing, render } from 'lit-html';
+import { perLaunch, state } from '../app/state.ts';
+import { singleFlight, tapHoldMs } from '../app/tap-guard.ts';
+import { pendingUndo, undoReset, type UndoOffer } from '../store/reset-undo.ts';
+import { undoBarView } from './reset-undo-view.ts';
+import { progressChanged, refreshShownList } from './syllabus.ts';
+
+export const undoFailedMessage =
+  'The progress could not be put back. Please try Undo again; your progress is as the bars show.';
+
+/** The bar's place at the bottom of the screen, outside the pages. */
+function barHost(): HTMLElement | null {
+  return document.getElementById('undoBar');
+}
+
+const shownOffer = perLaunch(() => ({ timer: undefined as unknown }));
+
+export function hideUndo(): void {
+  const shown = shownOffer();
+  if (shown.timer !== undefined) state.host.timers.clearTimeout(shown.timer);
+  shown.timer = undefined;
+  const host = barHost();
+  if (host) render(nothing, host);
+}
+
+/** Shows "Progress in … was reset." with Undo until the offer runs out. */
+export function offerUndo(offer: UndoOffer): void {
+  hideUndo();
+  const host = barHost();
+  if (!host) return;
+  render(undoBarView(offer.name), host);
+  shownOffer().timer = state.host.timers.setTimeout(
+    hideUndo,
+    Math.max(0, offer.until - Date.now()),
+  );
+}
+
+/** After a reload: the Undo of a reset made just before is offered for the time it has left. */
+export async function offerPendingUndo(): Promise<void> {
+  const offer = await state.db.attempt((tx) => pendingUndo(tx, Date.now()));
+  if (offer) offerUndo(offer);
+}
+
+/**
+ * Undo: every counter, flash state and count the reset changed is put back in one
+ * transaction; the list on screen is built again from what is stored.
+ */
+export const undoLastReset = singleFlight(
+  async () => {
+    const result = await state.db.attempt(async (tx) => ({
+      undone: await undoReset(tx, Date.now()),
+    }));
+    if (!result) {
+      void state.host.dialogs.alert(undoFailedMessage);
+      return;
+    }
+    hideUndo();
+    if (!result.undone) return;
+    progressChanged();
+    await refreshShownList();
+  },
+  { group: 'reset', holdAfterMs: tapHoldMs },
+);

@@ -1,0 +1,110 @@
+import type { ChartName, Statistics } from './statistics-view.ts';
+
+import type uPlotClass from 'uplot';
+
+type UPlot = typeof uPlotClass;
+type Chart = uPlotClass;
+
+/** The colours of the page's current theme, as Bootstrap's variables give them. */
+function themeColours(root: HTMLElement) {
+  const style = getComputedStyle(root);
+  const read = (name: string, fallback: string) => style.getPropertyValue(name).trim() || fallback;
+  return {
+    text: read('--bs-body-color', '#212529'),
+    grid: read('--bs-border-color', '#dee2e6'),
+    bar: read('--bs-primary', '#0d6efd'),
+  };
+}
+
+interface BarData {
+  labels: string[];
+  values: number[];
+  max?: number;
+}
+
+function barData(name: ChartName, stats: Statistics): BarData {
+  if (name === 'per-day') {
+    return {
+      labels: stats.perDay.map((day) => day.day.slice(5)),
+      values: stats.perDay.map((day) => day.count),
+    };
+  }
+  return {
+    labels: stats.accuracy.map((subject) => subject.name),
+    values: stats.accuracy.map((subject) => Math.round((subject.accuracy ?? 0) * 100)),
+    max: 100,
+  };
+}
+
+function barChart(uPlot: UPlot, box: HTMLElement, data: BarData, root: HTMLElement): Chart {
+  const colours = themeColours(root);
+  const axis = {
+    stroke: colours.text,
+    grid: { stroke: colours.grid, width: 1 },
+    ticks: { show: false },
+  };
+  const xs = data.labels.map((_, i) => i);
+  return new uPlot(
+    {
+      width: Math.max(box.clientWidth, 240),
+      height: 180,
+      legend: { show: false },
+      cursor: { show: false },
+      scales: {
+        x: { time: false, range: [-0.5, xs.length - 0.5] },
+        y: { range: [0, data.max ?? Math.max(1, ...data.values)] },
+      },
+      axes: [
+        {
+          ...axis,
+          grid: { show: false },
+          values: (_chart: Chart, splits: number[]) =>
+            splits.map((split) => data.labels[split] ?? ''),
+        },
+        axis,
+      ],
+      series: [
+        {},
+        {
+          stroke: colours.bar,
+          fill: colours.bar,
+          paths: uPlot.paths.bars!({ size: [0.7, 40] }),
+          points: { show: false },
+        },
+      ],
+    },
+    [xs, data.values],
+    box,
+  );
+}
+
+/**
+ * Draws the screen's charts into its `data-chart` boxes. uPlot and its styles load here, so
+ * the first load of the app carries neither. The charts are drawn again when the theme
+ * changes; the returned function removes them.
+ */
+export async function drawStatisticsCharts(
+  page: HTMLElement,
+  stats: Statistics,
+  root: HTMLElement = document.documentElement,
+): Promise<() => void> {
+  const [{ default: uPlot }] = await Promise.all([
+    import('uplot'),
+    import('uplot/dist/uPlot.min.css'),
+  ]);
+  let charts: Chart[] = [];
+  const draw = () => {
+    charts.forEach((chart) => chart.destroy());
+    charts = [...page.querySelectorAll<HTMLElement>('[data-chart]')].map((box) =>
+      barChart(uPlot, box, barData(box.dataset.chart as ChartName, stats), root),
+    );
+  };
+  draw();
+  const themeWatch = new MutationObserver(draw);
+  themeWatch.observe(root, { attributes: true, attributeFilter: ['data-bs-theme'] });
+  return () => {
+    themeWatch.disconnect();
+    charts.forEach((chart) => chart.destroy());
+    charts = [];
+  };
+}
