@@ -88,9 +88,10 @@ export default defineConfig({
       workbox: {
         // Every built file, the SQLite engine's wasm and workers included.
         globPatterns: ['**/*.{html,js,css,wasm,svg,png,webmanifest}'],
-        // The maths typesetter is loaded only by a text that holds maths, so a first visit
-        // does not fetch it; it is kept once fetched (below).
-        globIgnores: ['assets/maths-*'],
+        // The maths typesetter is loaded only by a text that holds maths, and the chart library
+        // only with the statistics screen, so a first visit fetches neither; each is kept once
+        // fetched (below), and the app fetches them after the download for offline use.
+        globIgnores: ['assets/maths-*', 'assets/uPlot*', 'assets/statistics-charts-*'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         cleanupOutdatedCaches: true,
         clientsClaim: true,
@@ -100,10 +101,11 @@ export default defineConfig({
         importScripts: ['settings-warmup.js'],
         runtimeCaching: [
           {
-            // The maths typesetter's code, stylesheet and fonts: hashed names, kept for
-            // offline use from their first fetch on.
+            // The maths typesetter's code, stylesheet and fonts, and the chart library: hashed
+            // names, kept for offline use from their first fetch on.
             urlPattern: ({ url, sameOrigin }) =>
-              sameOrigin && /\/assets\/(maths-|KaTeX_)[^/]+$/.test(url.pathname),
+              sameOrigin &&
+              /\/assets\/(maths-|KaTeX_|uPlot|statistics-charts-)[^/]+$/.test(url.pathname),
             handler: 'CacheFirst',
             options: { cacheName: 'maths', expiration: { maxEntries: 60 } },
           },

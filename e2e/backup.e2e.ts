@@ -70,6 +70,10 @@ async function practiseFirstSubject(page: Page): Promise<void> {
     await page.locator('#pg6 .practiceNext').click();
   }
   await closeBox(page, /You have answered every question of this run/);
+  // The run's summary follows; from it, back to the list and home.
+  await expectOnlyPage(page, 'pg17');
+  await page.locator('#pg17 .backToList').click();
+  await expectOnlyPage(page, 'pg3');
   await backToHome(page);
 }
 

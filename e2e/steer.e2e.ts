@@ -206,14 +206,14 @@ test('a ten-question test answered out of order through the map, two marked, one
   await box(page).getByRole('button', { name: 'OK' }).click();
   await expect(heading).toHaveText('Score Card');
   await expect(page.locator('#pg12 .score-line')).toHaveText([
-    'Total No of Questions: 10',
-    'No of Correct Questions : 3',
-    'No of Incorrect Questions: 1',
+    'Total number of questions: 10',
+    'Number of correct answers: 3',
+    'Number of incorrect answers: 1',
     'Unanswered: 6',
-    'Net Score:8',
-    'Maximum Score: 30',
+    'Net score: 8',
+    'Maximum score: 30',
     'Percentage: 27%',
-    /Time Taken: /,
+    /Time taken: /,
   ]);
 
   await later(page);

@@ -317,17 +317,17 @@ test.describe('the countdown of a test', () => {
     await page.goBack();
     await expect(box(page)).toHaveText('Leave this test? It will be finished and scored now.');
     await page.locator('dialog[open] button', { hasText: 'Leave' }).click();
-    await closeBox(page, 'Thank you wait for your response');
+    await closeBox(page, 'Thank you. Your score is being worked out…');
     await expectOnlyPage(page, 'pg12');
     await expect(page.locator('#pg12 .score-line')).toHaveText([
-      'Total No of Questions: 5',
-      'No of Correct Questions : 1',
-      'No of Incorrect Questions: 1',
+      'Total number of questions: 5',
+      'Number of correct answers: 1',
+      'Number of incorrect answers: 1',
       'Unanswered: 3',
-      'Net Score:2',
-      'Maximum Score: 15',
+      'Net score: 2',
+      'Maximum score: 15',
       'Percentage: 13%',
-      /Time Taken: 2 min/,
+      /Time taken: 2 min/,
     ]);
     await page.evaluate(() => {
       window.location.hash = '#pg2';

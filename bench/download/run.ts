@@ -106,7 +106,7 @@ async function timeApp(
     await page.locator('#contact').fill('9876543210');
     await page.locator('#pg1 .register').click();
     const ok = page
-      .locator('dialog[open]', { hasText: 'This require high speed' })
+      .locator('dialog[open]', { hasText: 'The download needs a good connection' })
       .getByRole('button', { name: 'OK', exact: true });
     await ok.waitFor();
     // Both ends are taken in the page: the tap on OK, and home shown alone.

@@ -194,7 +194,7 @@ async function registerWithBank(launch: Launch, url: string): Promise<void> {
     await page.locator('#contact').fill('9876543210');
     await page.locator('#pg1 .register').click();
     await page
-      .locator('dialog[open]', { hasText: 'This require high speed' })
+      .locator('dialog[open]', { hasText: 'The download needs a good connection' })
       .getByRole('button', { name: 'OK', exact: true })
       .click();
     await page.locator('#pg2:not([hidden])').waitFor({ timeout: 180_000 });

@@ -8,8 +8,8 @@ export const pictureCacheName = 'bank-pictures';
 const keeping = perLaunch(() => ({ inFlight: undefined as Promise<void> | undefined }));
 
 /**
- * Fetches every picture of the bank that is not kept yet into the picture cache, and the
- * maths typesetter when the bank holds maths, so both show offline. `onProgress` hears how
+ * Fetches every picture of the bank that is not kept yet into the picture cache, the chart
+ * library, and the maths typesetter when the bank holds maths, so all of them show offline. `onProgress` hears how
  * many of the pictures are kept. A picture that cannot be fetched is left out (its card
  * shows its alt text) and is tried again at the next start. Runs once at a time.
  */
@@ -29,6 +29,10 @@ async function keepAll(onProgress: (kept: number, total: number) => void): Promi
     maths: await bankHoldsMaths(tx),
   }));
   if (!found) return;
+  // The statistics screen's charts, so that it draws them offline too.
+  await import('../review/statistics-charts.ts').catch((error: unknown) =>
+    state.host.log('could not keep the charts for offline use:', error),
+  );
   if (found.maths) {
     await prepareMathsOffline().catch((error: unknown) =>
       state.host.log('could not keep the maths typesetter for offline use:', error),
