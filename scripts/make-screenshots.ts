@@ -98,6 +98,9 @@ async function walk(page: Page, picture: (name: string) => Promise<void>): Promi
   await shown(page, 'pg12');
   await page.waitForTimeout(settleMs);
   await picture('test-question');
+  await tap(page, '#pg12 .testMap');
+  await picture('test-question-map');
+  await tap(page, '#pg12 .testMap');
   for (let number = 1; number <= 5; number++) {
     await tap(page, '#pg12 .op');
     await tap(page, '#pg12 .nextQuesOfTest');
@@ -108,6 +111,17 @@ async function walk(page: Page, picture: (name: string) => Promise<void>): Promi
   await tap(page, '#pg12 .explainationOfTest');
   await picture('test-review');
   for (let step = 0; step < 4 && new URL(page.url()).hash !== ''; step++) await page.goBack();
+  await page.waitForTimeout(settleMs);
+
+  await tap(page, '#pg2 .smartReview');
+  await page.waitForTimeout(settleMs);
+  await picture('smart-review');
+  await page.goBack();
+  await page.waitForTimeout(settleMs);
+  await tap(page, '#pg2 .statistics');
+  await page.waitForTimeout(settleMs * 2);
+  await picture('statistics');
+  await page.goBack();
   await page.waitForTimeout(settleMs);
 
   await tap(page, '#pg2 .challengeMode');
