@@ -124,3 +124,46 @@ test.describe('questions with fewer than four options', () => {
     }
   });
 });
+
+test.describe('a test of questions with fewer than four options', () => {
+  test.use({ serverOptions: { bank: fewerOptionsBank } });
+
+  test('shows only their options on its questions and in its review', async ({ page, openApp }) => {
+    const box = page.locator('dialog[open]');
+    const later = () => page.clock.fastForward(tapHoldMs);
+    await openDownloadedApp(page, openApp);
+    await page.locator('#pg2 .testMode').click();
+    await expectOnlyPage(page, 'pg7');
+    await page.locator('#pg7 #sub').selectOption('1');
+    await page.locator('#pg7 #nof').selectOption('05');
+    await page.locator('#pg7 .addSubUnitChap').click();
+    await later();
+    await page.locator('#pg7 .starTest').click();
+    await expect(box).toContainText('This test has 2 questions');
+    await box.getByRole('button', { name: 'OK' }).click();
+    await expectOnlyPage(page, 'pg12');
+
+    const optionsOf = async () =>
+      (await page.locator('#pg12 .question').textContent())?.includes('True or') ? 2 : 3;
+    for (const number of [1, 2]) {
+      await expect(page.locator('#pg12 .title-bar')).toContainText(`Question No ${number}/2`);
+      await expect(page.locator('#pg12 .op')).toHaveCount(await optionsOf());
+      await later();
+      await page.locator('#pg12 .op').first().click();
+      await later();
+      await page.locator('#pg12 .nextQuesOfTest').click();
+    }
+    await expect(box).toContainText('Thank you. Your score is being worked out…');
+    await box.getByRole('button', { name: 'OK' }).click();
+    await later();
+    await page.locator('#pg12 .explainationOfTest').click();
+    for (const number of [1, 2]) {
+      await expect(page.locator('#pg12 .title-bar')).toContainText(`Question No ${number}/2`);
+      await expect(page.locator('#pg12 .review-option')).toHaveCount(await optionsOf());
+      if (number === 1) {
+        await later();
+        await page.locator('#pg12 .nextQuesOfExp').click();
+      }
+    }
+  });
+});
