@@ -1,8 +1,9 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { tapHoldMs } from '../src/app/tap-guard.ts';
 import { bankQuestion, syllabusBank } from './banks.ts';
 import { expect, expectOnlyPage, test } from './fixtures.ts';
 import { openDownloadedApp } from './first-run.ts';
+import { doubleTap } from './taps.ts';
 
 /** Subject 1 holds three questions, subject 2 one; the letters are their correct options. */
 const bank = syllabusBank([
@@ -12,24 +13,6 @@ const bank = syllabusBank([
   bankQuestion(4, 200, { cop: 'D' }),
 ]);
 const correct = new Map(bank.questions.map((question) => [question.question, question.cop]));
-
-/** Two taps on the spot where the control stands, checked to come within 50 ms. */
-async function doubleTap(page: Page, control: Locator): Promise<void> {
-  const box = await control.boundingBox();
-  if (!box) throw new Error('the control to double-tap is not shown');
-  await page.evaluate(() => {
-    const taps: number[] = [];
-    (window as { tapTimes?: number[] }).tapTimes = taps;
-    document.addEventListener('click', (event) => void taps.push(event.timeStamp), {
-      capture: true,
-    });
-  });
-  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-  await page.mouse.click(x, y);
-  await page.mouse.click(x, y);
-  const taps = await page.evaluate(() => (window as { tapTimes?: number[] }).tapTimes ?? []);
-  expect(taps[1]! - taps[0]!).toBeLessThan(50);
-}
 
 async function closeBox(page: Page, text: string | RegExp): Promise<void> {
   const box = page.locator('dialog[open]');

@@ -1,9 +1,10 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { BankFile, BankQuestion, OptionLetter } from '../server/bank.ts';
 import { tapHoldMs } from '../src/app/tap-guard.ts';
 import { bankQuestion, syllabusBank, type SyllabusChapter } from './banks.ts';
 import { expect, expectOnlyPage, test } from './fixtures.ts';
 import { openDownloadedApp } from './first-run.ts';
+import { doubleTap } from './taps.ts';
 import { readStore } from './store-reader.ts';
 
 type QuestionTexts = Partial<Pick<BankQuestion, 'question' | 'opa' | 'opb' | 'exp'>>;
@@ -61,25 +62,6 @@ async function tapNext(page: Page): Promise<void> {
 async function tapSubmit(page: Page): Promise<void> {
   await page.clock.fastForward(tapHoldMs);
   await page.locator('#pg6 .explainPractice').click();
-}
-
-/** Two taps on the spot where the control stands, checked to come within 50 ms. */
-async function doubleTap(page: Page, control: Locator): Promise<void> {
-  const box = await control.boundingBox();
-  if (!box) throw new Error('the control to double-tap is not shown');
-  await page.evaluate(() => {
-    const taps: number[] = [];
-    (window as { tapTimes?: number[] }).tapTimes = taps;
-    document.addEventListener('click', (event) => void taps.push(event.timeStamp), {
-      capture: true,
-    });
-  });
-  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-  await page.mouse.click(x, y);
-  await page.mouse.click(x, y);
-  const taps = await page.evaluate(() => (window as { tapTimes?: number[] }).tapTimes ?? []);
-  expect(taps.length).toBeGreaterThanOrEqual(2);
-  expect(taps[1]! - taps[0]!).toBeLessThan(50);
 }
 
 const subjectBars = (page: Page) =>

@@ -3,6 +3,7 @@ import { tapHoldMs } from '../src/app/tap-guard.ts';
 import { bankQuestion, syllabusBank } from './banks.ts';
 import { expect, expectOnlyPage, test } from './fixtures.ts';
 import { openDownloadedApp } from './first-run.ts';
+import { doubleTap as tapTwice } from './taps.ts';
 import { readStore } from './store-reader.ts';
 
 // Subject 1 (unit 10) holds questions 1-10, subject 2 (unit 20) questions 11-14; every right
@@ -17,25 +18,10 @@ test.use({ serverOptions: { bank } });
 const box = (page: Page) => page.locator('dialog[open]');
 const later = (page: Page) => page.clock.fastForward(tapHoldMs);
 
-/** Two taps on the spot where the control stands, checked to come within 50 ms. */
+/** A double tap once the hold after the last tap has passed. */
 async function doubleTap(page: Page, control: Locator): Promise<void> {
   await later(page);
-  await control.scrollIntoViewIfNeeded();
-  const spot = await control.boundingBox();
-  if (!spot) throw new Error('the control to double-tap is not shown');
-  await page.evaluate(() => {
-    const taps: number[] = [];
-    (window as { tapTimes?: number[] }).tapTimes = taps;
-    document.addEventListener('pointerdown', (event) => void taps.push(event.timeStamp), {
-      capture: true,
-    });
-  });
-  const [x, y] = [spot.x + spot.width / 2, spot.y + spot.height / 2];
-  await page.mouse.click(x, y);
-  await page.mouse.click(x, y);
-  const taps = await page.evaluate(() => (window as { tapTimes?: number[] }).tapTimes ?? []);
-  expect(taps.length).toBeGreaterThanOrEqual(2);
-  expect(taps.at(-1)! - taps.at(-2)!).toBeLessThan(50);
+  await tapTwice(page, control);
 }
 
 const shownQid = async (page: Page, id: string) =>

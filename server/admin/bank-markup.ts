@@ -1,27 +1,12 @@
 import { createRequire } from 'node:module';
+import { bankTextTags, dataPicture, mediaSource } from '../../src/app/bank-markup-rules.ts';
 import { escapeHtml, trusted, type SafeHtml } from './html.ts';
 
 /** The formatting the app shows in bank texts; everything else is dropped, its text kept. */
-const ALLOWED_TAGS = new Set([
-  'b',
-  'i',
-  'u',
-  'em',
-  'strong',
-  'sub',
-  'sup',
-  'br',
-  'p',
-  'span',
-  'small',
-  'img',
-]);
+const ALLOWED_TAGS = new Set(bankTextTags);
 const VOID_TAGS = new Set(['br', 'img']);
 /** Elements whose content is no text to show. */
 const DROPPED_WITH_CONTENT = new Set(['script', 'style', 'template', 'textarea', 'title']);
-
-const MEDIA_SOURCE = /^\/own\/quiz\/media\/([0-9a-f]{64})\.(png|jpg|gif|webp)$/;
-const DATA_PICTURE = /^data:image\/(png|jpeg|gif|webp);base64,[A-Za-z0-9+/=\s]+$/;
 
 const TOKEN = /<!--[\s\S]*?-->|<\/?([a-zA-Z][a-zA-Z0-9]*)((?:[^>"']|"[^"]*"|'[^']*')*)>|[^<]+|</g;
 const ATTRIBUTE = /([^\s=/]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+)))?/g;
@@ -92,9 +77,9 @@ export function bankMarkup(text: string, pending: Map<string, string> = new Map(
       const value = decodeAttribute(attribute[2] ?? attribute[3] ?? attribute[4] ?? '');
       if (key === 'alt') alt = value;
       if (key === 'src') {
-        const media = MEDIA_SOURCE.exec(value.trim());
+        const media = mediaSource.exec(value.trim());
         if (media) source = pending.get(media[1] as string) ?? value.trim();
-        else if (DATA_PICTURE.test(value.trim())) source = value.trim();
+        else if (dataPicture.test(value.trim())) source = value.trim();
       }
     }
     // As in the app, a picture without a source it may be shown from is left out.

@@ -1,31 +1,8 @@
 import DOMPurify from 'dompurify';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { until } from 'lit-html/directives/until.js';
+import { bankTextTags, dataPicture, mediaSource } from './bank-markup-rules.ts';
 import { state } from './state.ts';
-
-/**
- * Simple formatting that bank texts may carry (sub- and superscripts, emphasis, line
- * breaks) and pictures. Everything else is dropped: no attribute but a picture's source and
- * its alt text, so no event handler, link or style survives, and no picture from elsewhere.
- */
-const allowedTags = [
-  'b',
-  'i',
-  'u',
-  'em',
-  'strong',
-  'sub',
-  'sup',
-  'br',
-  'p',
-  'span',
-  'small',
-  'img',
-];
-
-/** Where the question server keeps a bank's pictures, each named by the hash of its bytes. */
-const MEDIA_SOURCE = /^\/own\/quiz\/media\/[0-9a-f]{64}\.(png|jpg|gif|webp)$/;
-const DATA_PICTURE = /^data:image\/(png|jpeg|gif|webp);base64,[A-Za-z0-9+/=\s]+$/;
 
 /**
  * The address a picture of a bank text is shown from, or undefined when it may not be shown:
@@ -34,11 +11,15 @@ const DATA_PICTURE = /^data:image\/(png|jpeg|gif|webp);base64,[A-Za-z0-9+/=\s]+$
  */
 export function pictureSource(source: string, serverBase: string): string | undefined {
   const trimmed = source.trim();
-  if (MEDIA_SOURCE.test(trimmed)) return `${serverBase}${trimmed}`;
-  return DATA_PICTURE.test(trimmed) ? trimmed : undefined;
+  if (mediaSource.test(trimmed)) return `${serverBase}${trimmed}`;
+  return dataPicture.test(trimmed) ? trimmed : undefined;
 }
 
-/** The sanitiser of bank texts, with rules of its own that no other markup shares. */
+/**
+ * The sanitiser of bank texts, with rules of its own that no other markup shares: the tags of
+ * `bankTextTags`, and no attribute but a picture's source and its alt text, so no event
+ * handler, link or style survives, and no picture from elsewhere.
+ */
 const purify = DOMPurify(window);
 purify.addHook('uponSanitizeAttribute', (node, data) => {
   if (node.nodeName !== 'IMG') {
@@ -57,7 +38,7 @@ purify.addHook('afterSanitizeAttributes', (node) => {
 /** A question, option or solution text from the bank as safe markup. */
 export function sanitiseRichText(text: unknown): string {
   return purify.sanitize(String(text ?? ''), {
-    ALLOWED_TAGS: allowedTags,
+    ALLOWED_TAGS: [...bankTextTags],
     ALLOWED_ATTR: ['src', 'alt'],
     KEEP_CONTENT: true,
   });

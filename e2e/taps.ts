@@ -1,0 +1,22 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect } from './fixtures.ts';
+
+/** A phone's double tap: two taps on the spot where the control stands, checked to come within 50 ms. */
+export async function doubleTap(page: Page, control: Locator): Promise<void> {
+  await control.scrollIntoViewIfNeeded();
+  const spot = await control.boundingBox();
+  if (!spot) throw new Error('the control to double-tap is not shown');
+  await page.evaluate(() => {
+    const taps: number[] = [];
+    (window as { tapTimes?: number[] }).tapTimes = taps;
+    document.addEventListener('pointerdown', (event) => void taps.push(event.timeStamp), {
+      capture: true,
+    });
+  });
+  const [x, y] = [spot.x + spot.width / 2, spot.y + spot.height / 2];
+  await page.mouse.click(x, y);
+  await page.mouse.click(x, y);
+  const taps = await page.evaluate(() => (window as { tapTimes?: number[] }).tapTimes ?? []);
+  expect(taps.length).toBeGreaterThanOrEqual(2);
+  expect(taps.at(-1)! - taps.at(-2)!).toBeLessThan(50);
+}
