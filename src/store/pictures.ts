@@ -7,28 +7,29 @@ const picturePath = /\/own\/quiz\/media\/[0-9a-f]{64}\.(?:png|jpg|gif|webp)/g;
 const allTexts = `coalesce(question, '') || ' ' || coalesce(opa, '') || ' ' || coalesce(opb, '')
   || ' ' || coalesce(opc, '') || ' ' || coalesce(opd, '') || ' ' || coalesce(exp, '')`;
 
-/**
- * The pictures that the bank's texts (questions, options, solutions, challenge questions)
- * show, each once, as paths on the question server.
- */
-export async function bankPicturePaths(tx: Tx): Promise<string[]> {
-  const rows = await tx.all<{ text: string }>(
-    `SELECT ${allTexts} AS text FROM questions WHERE instr(${allTexts}, '/own/quiz/media/') > 0
-      UNION ALL
-      SELECT ${allTexts} FROM challengeq WHERE instr(${allTexts}, '/own/quiz/media/') > 0`,
-  );
-  const paths = new Set<string>();
-  for (const row of rows) {
-    for (const path of String(row.text).match(picturePath) ?? []) paths.add(path);
-  }
-  return [...paths];
+/** The bank's pictures and whether it holds maths, from one pass over its texts. */
+export interface BankMedia {
+  /** Paths on the question server, each once. */
+  paths: string[];
+  maths: boolean;
 }
 
-/** Whether any question of the bank holds TeX for the maths typesetter. */
-export async function bankHoldsMaths(tx: Tx): Promise<boolean> {
-  const row = await tx.get(
-    `SELECT 1 FROM questions WHERE instr(${allTexts}, '\\(') > 0 OR instr(${allTexts}, '\\[') > 0
-      OR instr(${allTexts}, '$$') > 0 LIMIT 1`,
+/**
+ * The pictures that the bank's texts (questions, options, solutions, challenge questions)
+ * show, and whether any of them holds TeX for the maths typesetter, in one pass.
+ */
+export async function bankMedia(tx: Tx): Promise<BankMedia> {
+  const rows = await tx.all<{ text: string }>(
+    `SELECT text FROM (SELECT ${allTexts} AS text FROM questions
+        UNION ALL SELECT ${allTexts} FROM challengeq)
+      WHERE instr(text, '/own/quiz/media/') > 0 OR instr(text, '\\(') > 0
+        OR instr(text, '\\[') > 0 OR instr(text, '$$') > 0`,
   );
-  return row !== undefined;
+  const paths = new Set<string>();
+  let maths = false;
+  for (const { text } of rows) {
+    for (const path of String(text).match(picturePath) ?? []) paths.add(path);
+    maths ||= /\\\(|\\\[|\$\$/.test(String(text));
+  }
+  return { paths: [...paths], maths };
 }

@@ -1,6 +1,6 @@
 import { prepareMathsOffline } from '../app/rich-text.ts';
 import { perLaunch, state } from '../app/state.ts';
-import { bankHoldsMaths, bankPicturePaths } from '../store/pictures.ts';
+import { bankMedia } from '../store/pictures.ts';
 
 /** The cache the offline shell serves the bank's pictures from (see the service worker's routes). */
 export const pictureCacheName = 'bank-pictures';
@@ -8,9 +8,9 @@ export const pictureCacheName = 'bank-pictures';
 const keeping = perLaunch(() => ({ inFlight: undefined as Promise<void> | undefined }));
 
 /**
- * Fetches every picture of the bank that is not kept yet into the picture cache, the chart
- * library, and the maths typesetter when the bank holds maths, so all of them show offline. `onProgress` hears how
- * many of the pictures are kept. A picture that cannot be fetched is left out (its card
+ * Fetches every picture of the bank that is not kept yet into the picture cache, so they show
+ * offline, then the chart library and the maths typesetter (when the bank holds maths) in the
+ * background. Resolves once the pictures are kept; `onProgress` hears how many are. A picture that cannot be fetched is left out (its card
  * shows its alt text) and is tried again at the next start. Runs once at a time.
  */
 export function keepBankMediaOffline(
@@ -24,20 +24,10 @@ export function keepBankMediaOffline(
 }
 
 async function keepAll(onProgress: (kept: number, total: number) => void): Promise<void> {
-  const found = await state.db.attempt(async (tx) => ({
-    paths: await bankPicturePaths(tx),
-    maths: await bankHoldsMaths(tx),
-  }));
+  const found = await state.db.attempt(bankMedia);
   if (!found) return;
-  // The statistics screen's charts, so that it draws them offline too.
-  await import('../review/statistics-charts.ts').catch((error: unknown) =>
-    state.host.log('could not keep the charts for offline use:', error),
-  );
-  if (found.maths) {
-    await prepareMathsOffline().catch((error: unknown) =>
-      state.host.log('could not keep the maths typesetter for offline use:', error),
-    );
-  }
+  // The charts and the typesetter follow on their own, so they never hold up home.
+  void keepCodeOffline(found.maths);
   if (found.paths.length === 0 || typeof caches === 'undefined') return;
   const cache = await caches.open(pictureCacheName);
   let kept = 0;
@@ -51,4 +41,15 @@ async function keepAll(onProgress: (kept: number, total: number) => void): Promi
     }
     onProgress(++kept, found.paths.length);
   }
+}
+
+/** The statistics screen's charts, and the maths typesetter when the bank holds maths. */
+async function keepCodeOffline(maths: boolean): Promise<void> {
+  await import('../review/statistics-charts.ts').catch((error: unknown) =>
+    state.host.log('could not keep the charts for offline use:', error),
+  );
+  if (!maths) return;
+  await prepareMathsOffline().catch((error: unknown) =>
+    state.host.log('could not keep the maths typesetter for offline use:', error),
+  );
 }
