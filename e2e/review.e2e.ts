@@ -86,11 +86,14 @@ test('ten answers are scheduled: Smart Review runs the three missed, Statistics 
     await doubleTap(page, page.locator('#pg2 .statistics'));
     await expectOnlyPage(page, 'pg18');
     await expect(page.locator('#pg18 .stats-chart canvas')).toHaveCount(2);
-    const perDay = page.locator('#pg18 .stats-chart').first().locator('+ table tbody tr');
+    const perDay = page
+      .locator('#pg18 .stats-chart')
+      .first()
+      .locator('+ .visually-hidden table tbody tr');
     await expect(perDay).toHaveCount(30);
     await expect(perDay.last().locator('td').nth(1)).toHaveText('13');
     await expect(
-      page.locator('#pg18 .stats-chart').nth(1).locator('+ table tbody tr td'),
+      page.locator('#pg18 .stats-chart').nth(1).locator('+ .visually-hidden table tbody tr td'),
     ).toHaveText(['Pharmaceutical Chemistry', '9', '7', '78%', 'Anatomy', '4', '3', '75%']);
     await expect(page.locator('#pg18 .stats-streak')).toHaveText('Current streak: 1 day');
     await expectNoSeriousViolations(page, `statistics, ${colorScheme}`);

@@ -22,6 +22,12 @@ interface BarData {
   max?: number;
 }
 
+/** A subject's short label under its bar: the initials of its longer words ("PC"). */
+export function initials(name: string): string {
+  const words = name.split(/\s+/).filter((word) => word.length > 3);
+  return (words.length > 0 ? words : [name]).map((word) => word[0]!.toUpperCase()).join('');
+}
+
 function barData(name: ChartName, stats: Statistics): BarData {
   if (name === 'per-day') {
     return {
@@ -30,7 +36,8 @@ function barData(name: ChartName, stats: Statistics): BarData {
     };
   }
   return {
-    labels: stats.accuracy.map((subject) => subject.name),
+    // Whole names would run into each other under the bars; the list below names them whole.
+    labels: stats.accuracy.map((subject) => initials(subject.name)),
     values: stats.accuracy.map((subject) => Math.round((subject.accuracy ?? 0) * 100)),
     max: 100,
   };

@@ -30,7 +30,7 @@ describe('statistics view', () => {
   it('gives every chart a table of its numbers and shows the rest as text', () => {
     const page = document.createElement('div');
     render(statisticsView(stats), page);
-    const [perDay, accuracy] = [...page.querySelectorAll('.stats-chart + table')];
+    const [perDay, accuracy] = [...page.querySelectorAll('.stats-chart + .visually-hidden table')];
     expect(rows(perDay!)).toEqual([
       ['2026-03-30', '0'],
       ['2026-03-31', '13'],

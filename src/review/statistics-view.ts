@@ -31,12 +31,18 @@ function seconds(ms: number | null): string {
     : `${Math.floor(ms / 60_000)} min ${Math.round((ms % 60_000) / 1000)} s`;
 }
 
-/** A chart drawn for sighted readers, with the same numbers as a table for screen readers. */
+/**
+ * A chart drawn for sighted readers, with the same numbers as a table for screen readers. The
+ * table is hidden by its box: a table sizes itself to its content, so hidden itself it would
+ * widen the page.
+ */
 function chartWithTable(name: ChartName, table: TemplateResult): TemplateResult {
   return html`<div class="stats-chart" data-chart=${name} aria-hidden="true"></div>
-    <table class="visually-hidden">
-      ${table}
-    </table>`;
+    <div class="visually-hidden">
+      <table>
+        ${table}
+      </table>
+    </div>`;
 }
 
 function perDayTable(days: DayCount[]): TemplateResult {
