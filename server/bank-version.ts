@@ -2,7 +2,7 @@
 // again keeps its version (phones need not download it again) and a version never names
 // two different sets of pages, which lets any cache keep a page asked for by version.
 import { createHash } from 'node:crypto';
-import type { Bank } from './bank.ts';
+import { questionValues, type Bank } from './bank.ts';
 import { PAGE_SIZE } from './page-cache.ts';
 
 /** Raised whenever what a page holds, or how it is laid out, changes its form. */
@@ -28,22 +28,7 @@ export function bankVersionOf(
   }
   hash.update('\n');
   for (const q of byId(bank.questions, (q) => q.qid)) {
-    hash.update(
-      JSON.stringify([
-        q.qid,
-        q.question,
-        q.opa,
-        q.opb,
-        q.opc,
-        q.opd,
-        q.cop,
-        q.exp,
-        q.subid,
-        q.unitid,
-        q.chapterid,
-        q.flash,
-      ]),
-    );
+    hash.update(JSON.stringify(questionValues(q)));
   }
   return hash.digest('hex').slice(0, 16);
 }

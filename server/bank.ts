@@ -40,6 +40,24 @@ export interface BankQuestion {
   flash: 0 | 1;
 }
 
+/** A question's fields in the order the stores keep them and the bank version hashes them. */
+export function questionValues(q: BankQuestion) {
+  return [
+    q.qid,
+    q.question,
+    q.opa,
+    q.opb,
+    q.opc,
+    q.opd,
+    q.cop,
+    q.exp,
+    q.subid,
+    q.unitid,
+    q.chapterid,
+    q.flash,
+  ] as const;
+}
+
 export interface BankChallengeQuestion {
   cqid: number;
   question: string;

@@ -8,6 +8,7 @@ import type {
   BankSubject,
   BankUnit,
 } from './bank.ts';
+import { questionValues } from './bank.ts';
 import { bankVersionOf, emptyBankVersion, pageLastQids } from './bank-version.ts';
 import { PAGE_SIZE } from './page-cache.ts';
 import type {
@@ -223,21 +224,7 @@ export class SqliteStore implements QuizStore {
       for (const u of bank.units) insertUnit.run(app, u.uid, u.sid, u.name);
       for (const c of bank.chapters) insertChapter.run(app, c.cid, c.uid, c.sid, c.name);
       for (const q of bank.questions) {
-        insertQuestion.run(
-          app,
-          q.qid,
-          q.question,
-          q.opa,
-          q.opb,
-          q.opc,
-          q.opd,
-          q.cop,
-          q.exp,
-          q.subid,
-          q.unitid,
-          q.chapterid,
-          q.flash,
-        );
+        insertQuestion.run(app, ...questionValues(q));
       }
       for (const challenge of bank.challenges) {
         insertChallenge.run(app, challenge.chid, challenge.name, challenge.desc, challenge.img);
