@@ -14,18 +14,29 @@ test('a page change fades the old page out in about 150 ms, its content never sq
   await expectOnlyPage(page, 'pg1');
   const fieldWidth = await width(page, '#name');
 
-  // A change of the fragment moves pages as the host's navigation does.
-  const started = await page.evaluate(() => {
+  // A change of the fragment moves pages as the host's navigation does. Each frame of the
+  // change is sampled in the page, so a slow test cannot miss the fade.
+  const frames = await page.evaluate(async () => {
+    const old = document.getElementById('pg1')!;
+    const field = document.getElementById('name')!;
+    const started = performance.now();
     window.location.hash = '#dialog';
-    return performance.now();
+    const seen: { opacity: number; width: number; at: number }[] = [];
+    while (!old.hidden && performance.now() - started < 2000) {
+      seen.push({
+        opacity: Number(getComputedStyle(old).opacity),
+        width: field.getBoundingClientRect().width,
+        at: performance.now() - started,
+      });
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    return { seen, hiddenAfter: performance.now() - started };
   });
-  await expect
-    .poll(() => page.locator('#pg1').evaluate((element) => getComputedStyle(element).opacity))
-    .not.toBe('1');
-  expect(await width(page, '#name')).toBe(fieldWidth);
+  const fading = frames.seen.filter((frame) => frame.opacity < 1);
+  expect(fading.length).toBeGreaterThan(0);
+  expect(fading.every((frame) => frame.width === fieldWidth)).toBe(true);
   await expectOnlyPage(page, 'dialog');
-  const shownAfter = (await page.evaluate(() => performance.now())) - started;
-  expect(shownAfter).toBeLessThan(600);
+  expect(frames.hiddenAfter).toBeLessThan(600);
 });
 
 test('with reduced motion the new page is shown at once', async ({ page, openApp }) => {
