@@ -1,6 +1,10 @@
 // Draws the manifest's PNG icons from the app's SVG mark in Chromium:
 // `npx tsx scripts/make-app-icons.ts`. The maskable one keeps the letters inside the middle
 // 80 %, which every launcher's mask leaves visible, on a background to the edges.
+// The service worker precaches the icons, so each is cut to a small palette by `pngquant` and
+// recompressed by `optipng` (Debian's packages of those names): a third of the bytes, and the
+// same picture to the eye.
+import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
@@ -30,7 +34,18 @@ try {
       `<body style="margin:0;background:transparent">${mark(size, maskable)}</body>`,
     );
     const png = await page.locator('svg').screenshot({ omitBackground: true });
-    writeFileSync(`${imgDir}${file}`, png);
+    const path = `${imgDir}${file}`;
+    writeFileSync(path, png);
+    execFileSync('pngquant', [
+      '--quality=70-95',
+      '--speed=1',
+      '--strip',
+      '--force',
+      '--output',
+      path,
+      path,
+    ]);
+    execFileSync('optipng', ['-o7', '-quiet', path]);
   }
 } finally {
   await browser.close();
