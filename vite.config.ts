@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { PurgeCSS } from 'purgecss';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { drawIcons } from './src/app/icon-markup.ts';
 
@@ -41,6 +41,75 @@ function pageIcons(): Plugin {
   };
 }
 
+/**
+ * Finds the app's parts that a first visit does not load: every chunk the page reaches only
+ * through a dynamic import made after start-up (the modes, the charts, the maths typesetter),
+ * their stylesheets and the fonts those name. The service worker does not precache them; it
+ * keeps each one when the app first fetches it. Their list goes to the worker as
+ * `app-parts.js`; the fonts other than woff2, which browsers fetch only without woff2 support,
+ * are left out of it (the worker fetches the list's files when it installs an update).
+ */
+function appParts(): Plugin & { lazy: Set<string> } {
+  const lazy = new Set<string>();
+  return {
+    name: 'app-parts',
+    apply: 'build',
+    // After the stylesheet step, which drops the empty chunks of CSS-only imports.
+    enforce: 'post',
+    lazy,
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter(
+        (file): file is Rollup.OutputChunk => file.type === 'chunk',
+      );
+      // The page's script and what it loads at start (app-start.ts, and the service worker's
+      // registration), with all they import.
+      const eager = new Set<string>();
+      const reach = (fileName: string) => {
+        if (eager.has(fileName)) return;
+        eager.add(fileName);
+        const chunk = bundle[fileName];
+        if (chunk?.type !== 'chunk') return;
+        chunk.imports.forEach(reach);
+        chunk.viteMetadata?.importedCss.forEach((css) => eager.add(css));
+      };
+      for (const chunk of chunks) {
+        const startsWith = /\/src\/app\/app-start\.ts$|\/workbox-window\//;
+        if (chunk.isEntry || startsWith.test(chunk.facadeModuleId ?? '')) {
+          reach(chunk.fileName);
+        }
+      }
+      lazy.clear();
+      for (const chunk of chunks) if (!eager.has(chunk.fileName)) lazy.add(chunk.fileName);
+      // A stylesheet comes with the chunk that imports it: one no start-up chunk imports is a
+      // part, and so is a font that only parts' stylesheets name.
+      const assets = Object.values(bundle).filter(
+        (file): file is Rollup.OutputAsset => file.type === 'asset',
+      );
+      const stylesheets = assets.filter((file) => file.fileName.endsWith('.css'));
+      const lazyCss = stylesheets.filter((file) => !eager.has(file.fileName));
+      const text = (files: Rollup.OutputAsset[]) =>
+        files.map((file) => String(file.source)).join('');
+      const eagerText = text(stylesheets.filter((file) => eager.has(file.fileName)));
+      const lazyText = text(lazyCss);
+      for (const file of assets) {
+        const base = file.fileName.split('/').pop()!;
+        const named = lazyText.includes(base) && !eagerText.includes(base);
+        if (lazyCss.includes(file) || named) lazy.add(file.fileName);
+      }
+      const listed = [...lazy].filter((name) => !/\.(woff|ttf)$/.test(name)).sort();
+      this.emitFile({
+        type: 'asset',
+        fileName: 'app-parts.js',
+        source:
+          `// Made by the build: the app's parts that the service worker keeps once fetched.\n` +
+          `self.appParts = ${JSON.stringify(listed)};\n`,
+      });
+    },
+  };
+}
+
+const parts = appParts();
+
 export default defineConfig({
   root: appRoot,
   base: './',
@@ -55,6 +124,7 @@ export default defineConfig({
   plugins: [
     trimBootstrap(),
     pageIcons(),
+    parts,
     VitePWA({
       // A new build waits until the user taps Reload on the prompt; a running test or
       // practice run is never cut off by a reload the app did not ask for.
@@ -88,26 +158,34 @@ export default defineConfig({
       workbox: {
         // Every built file, the SQLite engine's wasm and workers included.
         globPatterns: ['**/*.{html,js,css,wasm,svg,png,webmanifest}'],
-        // The maths typesetter is loaded only by a text that holds maths, and the chart library
-        // only with the statistics screen, so a first visit fetches neither; each is kept once
-        // fetched (below), and the app fetches them after the download for offline use.
-        globIgnores: ['assets/maths-*', 'assets/uPlot*', 'assets/statistics-charts-*'],
+        // The app's parts that a first visit does not load are kept once fetched (below); the
+        // app fetches them when home first shows and after the download, for offline use.
+        manifestTransforms: [
+          (entries) => ({
+            manifest: entries.filter((entry) => !parts.lazy.has(entry.url)),
+            warnings: [],
+          }),
+        ],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         // The app has one address; a navigation to anything else (the question server's
         // paths included) goes to the network.
         navigateFallback: null,
-        importScripts: ['settings-warmup.js'],
+        importScripts: ['settings-warmup.js', 'app-parts.js', 'app-parts-worker.js'],
         runtimeCaching: [
           {
-            // The maths typesetter's code, stylesheet and fonts, and the chart library: hashed
-            // names, kept for offline use from their first fetch on.
+            // The app's parts outside the precache (app-parts.js lists them, and any maths
+            // font): hashed names, kept for offline use from their first fetch on. The worker
+            // removes an earlier build's parts when it takes over (app-parts-worker.js).
             urlPattern: ({ url, sameOrigin }) =>
               sameOrigin &&
-              /\/assets\/(maths-|KaTeX_|uPlot|statistics-charts-)[^/]+$/.test(url.pathname),
+              ((self as unknown as { appParts: string[] }).appParts.some((part) =>
+                url.pathname.endsWith(`/${part}`),
+              ) ||
+                /\/assets\/KaTeX_[^/]+$/.test(url.pathname)),
             handler: 'CacheFirst',
-            options: { cacheName: 'maths', expiration: { maxEntries: 60 } },
+            options: { cacheName: 'app-parts' },
           },
           {
             // The bank's pictures, named by the hash of their bytes: the app keeps each one in

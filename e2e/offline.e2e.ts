@@ -68,6 +68,14 @@ async function practiseToTheEnd(page: Page): Promise<void> {
   await expectOnlyPage(page, 'pg17');
 }
 
+/** The app's parts (outside the precache) that the service worker keeps, by their paths. */
+const keptParts = (page: Page) =>
+  page.evaluate(async () => {
+    if (!(await caches.has('app-parts'))) return [];
+    const kept = await (await caches.open('app-parts')).keys();
+    return kept.map((request) => new URL(request.url).pathname.slice(1));
+  });
+
 /** Steps back with the host's back navigation until the home screen shows. */
 async function backToHome(page: Page): Promise<void> {
   for (let step = 0; step < 4 && new URL(page.url()).hash !== ''; step++) await page.goBack();
@@ -217,5 +225,44 @@ test.describe('a new version', () => {
     });
     expect(controller).toEqual({ waiting: false, controlled: true });
     expect(loads).toBe(2);
+  });
+  test('takes over only once it holds the parts the student kept, so it starts offline', async ({
+    page,
+    context,
+    openApp,
+  }) => {
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+    await openApp();
+    await expectOnlyPage(page, 'pg1');
+    expect(await offlineShellReady(page)).toBe(true);
+    // A first visit fetches none of the modes' code, and the worker keeps none of it.
+    expect(requested.filter((path) => path.includes('/assets/modes-'))).toEqual([]);
+    expect(await keptParts(page)).toEqual([]);
+
+    await registerAndDownload(page);
+    const listed = readFileSync(join(served, 'app-parts.js'), 'utf8');
+    const modes = /assets\/modes-[^"]+\.js/.exec(listed)?.[0] ?? 'no modes part';
+    await expect.poll(() => keptParts(page)).toContain(modes);
+
+    // As if the next build had renamed the part: the kept copy is not the one it wants.
+    await page.evaluate(async (path) => {
+      const cache = await caches.open('app-parts');
+      for (const request of await cache.keys()) {
+        if (request.url.endsWith(path)) await cache.delete(request);
+      }
+    }, modes);
+    const worker = join(served, 'sw.js');
+    writeFileSync(worker, `${readFileSync(worker, 'utf8')}\n// a build with new parts\n`);
+    await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
+    const prompt = page.locator('#updatePrompt');
+    await expect(prompt).toContainText('A new version is ready');
+    expect(await keptParts(page)).toContain(modes);
+
+    await context.setOffline(true);
+    await prompt.getByRole('button', { name: 'Reload' }).click();
+    await expect(prompt).toBeHidden();
+    await expectOnlyPage(page, 'pg2');
+    await practiseToTheEnd(page);
   });
 });

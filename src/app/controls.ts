@@ -1,64 +1,50 @@
 import type { ControlSlice } from './control-types.ts';
-import { modeButtonControls, type ModeEntries } from './home.ts';
+import { loadedModes, loadModes, modesReachable, modesUnavailableText } from './mode-loader.ts';
 import { noticeControls } from './notice-controls.ts';
-import { fontMinus, fontPlus, highlightOption } from './question-text.ts';
-import { backupControls } from '../backup/backup-controls.ts';
-import { challengeControls, challengeModeEntries } from '../challenge/challenge-controls.ts';
-import { flashControls, flashModeEntry } from '../flash/flash-controls.ts';
-import { practiceControls } from '../practice/practice-controls.ts';
-import { shareControls } from '../share/share-controls.ts';
+import { state } from './state.ts';
 import { syncControls } from '../sync/sync-controls.ts';
-import { testControls } from '../test-mode/test-controls.ts';
-import { reviewControls } from '../review/review-controls.ts';
 
 export { idval } from './control-types.ts';
 
 /**
- * What the home buttons of the switchable modes open when `openModes` lists them; a mode not
- * given here shows its Coming Soon notice even when listed.
+ * The controls a first visit needs: registration, the download and the notice panel. The
+ * modes' controls come with their code (`modeControls` in modes.ts).
  */
-const modeEntries: ModeEntries = {
-  ...flashModeEntry,
-  ...challengeModeEntries,
+export const shellControls: ControlSlice = {
+  ...syncControls,
+  ...noticeControls,
 };
 
-const shellControls: ControlSlice = {
-  // Home screen
-  ...modeButtonControls(modeEntries),
-
-  // Question screens
-  fontPlus: () => fontPlus(),
-  fontMinus: () => fontMinus(),
-  op: (row) => highlightOption(row),
-};
+/** Runs the handler of every class in `slice` that the tapped element is (or is inside) a control of. */
+function dispatch(slice: ControlSlice, target: Element): void {
+  for (const [className, handler] of Object.entries(slice)) {
+    const control = target.closest(`.${className}`);
+    if (control instanceof HTMLElement) handler(control);
+  }
+}
 
 /**
- * The one place where the subsystems' slices meet. Class names match exactly, letter case
- * included: the style class `practicemode` is not the control `practiceMode`.
+ * One delegated listener serves every control, so controls rendered later are served too.
+ * Class names match exactly, letter case included. A tap that comes before the modes' code
+ * has arrived runs once it has; taps keep their order.
  */
-export const controlTable: ControlSlice = {
-  ...shellControls,
-  ...syncControls,
-  ...practiceControls,
-  ...flashControls,
-  ...noticeControls,
-  ...backupControls,
-  ...testControls,
-  ...shareControls,
-  ...challengeControls,
-  ...reviewControls,
-};
-
-/** One delegated handler per control class, so controls rendered later are served too. */
 export function bindControls(root: Document): () => void {
-  const listeners = Object.entries(controlTable).map(([className, handler]) => {
-    const selector = `.${className}`;
-    const listener = (event: Event) => {
-      const control = (event.target as Element | null)?.closest?.(selector);
-      if (control instanceof HTMLElement) handler(control);
-    };
-    root.addEventListener('click', listener);
-    return listener;
-  });
-  return () => listeners.forEach((listener) => root.removeEventListener('click', listener));
+  const listener = (event: Event) => {
+    const target = event.target;
+    if (!(target instanceof Element)) return;
+    dispatch(shellControls, target);
+    const modes = loadedModes();
+    if (modes) dispatch(modes.modeControls, target);
+    else if (modesReachable()) {
+      loadModes().then(
+        (loaded) => dispatch(loaded.modeControls, target),
+        (error: unknown) => {
+          state.host.log('the modes could not be loaded:', error);
+          void state.host.dialogs.alert(modesUnavailableText);
+        },
+      );
+    }
+  };
+  root.addEventListener('click', listener);
+  return () => root.removeEventListener('click', listener);
 }

@@ -3,6 +3,7 @@ import { databaseParams } from '../store/database.ts';
 import { firstUserAppId } from '../store/user.ts';
 import { createBanner, prepareFullScreenAd, showFullScreenAd } from './advertising.ts';
 import { bindControls } from './controls.ts';
+import { loadModes } from './mode-loader.ts';
 import { cancelPendingShow, navigationHandler } from './navigation.ts';
 import { sendWaitingFeedback } from './notice-panel.ts';
 import { outOfStorageNotice } from './out-of-storage.ts';
@@ -10,10 +11,6 @@ import { showOnlyPage } from './pages.ts';
 import { checkForBankUpdate } from '../sync/bank-update.ts';
 import { sendQueuedFlags } from '../sync/flag-sender.ts';
 import { resumeDownload } from '../sync/resume.ts';
-import { offerPendingUndo } from '../practice/undo-bar.ts';
-import { showDueOnHome } from '../review/smart-review.ts';
-import { rebuildMissingMemories } from '../store/memory-states.ts';
-import { offerRunningTest } from '../test-mode/test-resume.ts';
 import { state } from './state.ts';
 
 export const bannerIntervalMs = 30_000;
@@ -118,10 +115,11 @@ export async function mainController(): Promise<void> {
     state.appIdG = appId;
     showOnlyPage('pg2');
     void sendWaitingFeedback();
-    // Memory states missing for logged answers (a restored store) are rebuilt first.
-    void db.attempt((tx) => rebuildMissingMemories(tx)).then(() => showDueOnHome());
-    void offerPendingUndo();
-    void offerRunningTest();
+    // Home's buttons open the modes, whose code comes now, beside home.
+    loadModes().then(
+      (modes) => modes.resumeModes(),
+      (error: unknown) => state.host.log('the modes could not be loaded:', error),
+    );
     if (state.onlineStatus) {
       void resumeDownload();
       void sendQueuedFlags();

@@ -6,9 +6,14 @@ import type { SqlEngine } from '../host/database.ts';
 import { createTestHost, type TestHost } from '../host/test-host.ts';
 import type { Settings, Tx } from '../host/types.ts';
 import { drawIcons } from './icon-markup.ts';
+import { provideModes } from './mode-loader.ts';
+import * as modes from './modes.ts';
 import { scriptLoad } from './startup.ts';
 import { resetState, state } from './state.ts';
 import { tapHoldMs } from './tap-guard.ts';
+
+// The modes' code is fetched when home first shows; here it is in place from the start.
+provideModes(modes);
 
 const skeleton = drawIcons(
   readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../pages/index.html'), 'utf8'),

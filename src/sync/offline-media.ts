@@ -1,4 +1,3 @@
-import { prepareMathsOffline } from '../app/rich-text.ts';
 import { perLaunch, state } from '../app/state.ts';
 import { bankMedia } from '../store/pictures.ts';
 
@@ -49,7 +48,9 @@ async function keepCodeOffline(maths: boolean): Promise<void> {
     state.host.log('could not keep the charts for offline use:', error),
   );
   if (!maths) return;
-  await prepareMathsOffline().catch((error: unknown) =>
-    state.host.log('could not keep the maths typesetter for offline use:', error),
-  );
+  await import('../app/rich-text.ts')
+    .then(({ prepareMathsOffline }) => prepareMathsOffline())
+    .catch((error: unknown) =>
+      state.host.log('could not keep the maths typesetter for offline use:', error),
+    );
 }
