@@ -79,9 +79,9 @@ export async function runTestToTheEnd(page: Page, check: ScreenCheck = noCheck):
 
 /**
  * Walks a new user through every screen of the app, from the registration form with its
- * errors through practice, flash cards, a test, challenges and exam news, and checks each
- * one as it is shown; the message and confirm boxes are checked over the screen they stand
- * on. The page needs `fakeFacebook` for the friend list, and an installed clock. A screen
+ * errors through practice, flash cards, a test, challenges, exam news, smart review and the
+ * statistics, and checks each one as it is shown; the message and confirm boxes are checked
+ * over the screen they stand on. The page needs `fakeFacebook` for the friend list, and an installed clock. A screen
  * added to the app is added here, so every check covers it.
  */
 export async function walkEveryScreen(
@@ -229,6 +229,19 @@ export async function walkEveryScreen(
   await page.locator('#pg16 .viewMore').first().click();
   await expect(page.locator('#pg16 .viewMore').first()).toHaveAttribute('aria-expanded', 'true');
   await check('exam update opened');
+  await page.goBack();
+  await expectOnlyPage(page, 'pg2');
+
+  await page.locator('#pg2 .smartReview').click();
+  await expectOnlyPage(page, 'pg19');
+  await check('smart review');
+  await page.goBack();
+  await expectOnlyPage(page, 'pg2');
+  // The answers of the practice and the test above fill its charts and lists.
+  await page.locator('#pg2 .statistics').click();
+  await expectOnlyPage(page, 'pg18');
+  await expect(page.locator('#pg18 [data-chart] canvas')).toHaveCount(2);
+  await check('statistics');
 }
 
 /**
@@ -292,7 +305,9 @@ export function phoneFitProblems(page: Page): Promise<FitProblem[]> {
     const scope = openBox ?? document.querySelector('.page:not([hidden])');
     if (!scope) return [{ what: 'no screen shown', control: '' }];
     // The page hides sideways overflow, so content wider than the screen would be cut off.
+    // What only screen readers get (a chart's table) is clipped to a pixel by its box.
     for (const element of scope.querySelectorAll('*')) {
+      if (element.closest('.visually-hidden')) continue;
       const box = element.getBoundingClientRect();
       if (box.width > 0 && (box.right > root.clientWidth + 0.5 || box.left < -0.5)) {
         problems.push({

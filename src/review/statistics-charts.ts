@@ -53,7 +53,7 @@ function barChart(uPlot: UPlot, box: HTMLElement, data: BarData, root: HTMLEleme
   const xs = data.labels.map((_, i) => i);
   return new uPlot(
     {
-      width: Math.max(box.clientWidth, 240),
+      width: box.clientWidth,
       height: 180,
       legend: { show: false },
       cursor: { show: false },
@@ -87,8 +87,8 @@ function barChart(uPlot: UPlot, box: HTMLElement, data: BarData, root: HTMLEleme
 
 /**
  * Draws the screen's charts into its `data-chart` boxes. uPlot and its styles load here, so
- * the first load of the app carries neither. The charts are drawn again when the theme
- * changes; the returned function removes them.
+ * the first load of the app carries neither. The charts are drawn again when the theme or
+ * their width changes; the returned function removes them.
  */
 export async function drawStatisticsCharts(
   page: HTMLElement,
@@ -99,18 +99,30 @@ export async function drawStatisticsCharts(
     import('uplot'),
     import('uplot/dist/uPlot.min.css'),
   ]);
+  const boxes = [...page.querySelectorAll<HTMLElement>('[data-chart]')];
   let charts: Chart[] = [];
+  let drawnWidth = 0;
   const draw = () => {
     charts.forEach((chart) => chart.destroy());
-    charts = [...page.querySelectorAll<HTMLElement>('[data-chart]')].map((box) =>
+    charts = [];
+    // A screen still fading in has no width yet: its charts come once it has one.
+    drawnWidth = boxes[0]?.clientWidth ?? 0;
+    if (drawnWidth === 0) return;
+    charts = boxes.map((box) =>
       barChart(uPlot, box, barData(box.dataset.chart as ChartName, stats), root),
     );
   };
   draw();
   const themeWatch = new MutationObserver(draw);
   themeWatch.observe(root, { attributes: true, attributeFilter: ['data-bs-theme'] });
+  // As wide as their boxes: drawn again when the phone turns or the text is zoomed.
+  const sizeWatch = new ResizeObserver(() => {
+    if ((boxes[0]?.clientWidth ?? 0) !== drawnWidth) draw();
+  });
+  boxes.forEach((box) => sizeWatch.observe(box));
   return () => {
     themeWatch.disconnect();
+    sizeWatch.disconnect();
     charts.forEach((chart) => chart.destroy());
     charts = [];
   };
