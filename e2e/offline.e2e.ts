@@ -179,6 +179,41 @@ test('a first start without a connection asks for one, then goes on to registrat
   expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(true);
 });
 
+test.describe('without the kept modes', () => {
+  test.use({ serverOptions: { bank: offlineBank() } });
+
+  test('a mode tapped offline says it needs the connection, and opens after a reload online', async ({
+    page,
+    context,
+    openApp,
+  }) => {
+    await openApp();
+    await registerAndDownload(page);
+    expect(await offlineShellReady(page)).toBe(true);
+    // As after the browser dropped the cache of the app's later parts, and its own copies.
+    await page.evaluate(() => caches.delete('app-parts'));
+    await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
+    await context.setOffline(true);
+    await page.reload();
+    await expectOnlyPage(page, 'pg2');
+
+    await page.locator('#pg2 .practiceMode').click();
+    const box = page.locator('dialog[open]');
+    await expect(box).toContainText(
+      'This part of the app could not be loaded. Please connect to the internet and reload the app.',
+    );
+    await box.getByRole('button', { name: 'OK' }).click();
+    await expectOnlyPage(page, 'pg2');
+
+    // A module that failed to load stays failed in its document: the reload brings it.
+    await context.setOffline(false);
+    await page.reload();
+    await expectOnlyPage(page, 'pg2');
+    await page.locator('#pg2 .practiceMode').click();
+    await expectOnlyPage(page, 'pg3');
+  });
+});
+
 test.describe('a new version', () => {
   // A copy of the build that the test can change under the running app.
   const served = mkdtempSync(join(tmpdir(), 'update-dist-'));

@@ -14,7 +14,8 @@ export const loadedModes = (): Modes | undefined => loaded;
 
 /**
  * Fetches the modes' code once; the offline shell keeps it from then on. A failed fetch is
- * tried again at the next call.
+ * asked for again at the next call, though a browser may hold the failure until the page is
+ * reloaded, which the message asks for.
  */
 export function loadModes(): Promise<Modes> {
   loading ??= import('./modes.ts').then(
