@@ -1,6 +1,7 @@
 import type { TemplateResult } from 'lit-html';
 import { moveToPage } from '../app/navigation.ts';
 import { renderPage } from '../app/render-page.ts';
+import { prepareRichTexts } from '../app/rich-text.ts';
 import { runSlot } from '../app/run-slot.ts';
 import { state } from '../app/state.ts';
 import type { Tx } from '../host/types.ts';
@@ -169,7 +170,11 @@ export class CardRun {
       if (!cardRuns.owns(this)) return undefined;
       const drawing = state.db.attempt((tx) => this.drawIn(tx, noting(ahead.randoms)));
       ahead.opened = state.db.transactionsOpened();
-      return drawing;
+      return drawing.then((drawn) => {
+        const row = drawn?.row;
+        if (row) prepareRichTexts([row.question, row.opa, row.opb, row.opc, row.opd, row.exp]);
+        return drawn;
+      });
     });
     this.ahead = ahead;
   }
