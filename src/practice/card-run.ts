@@ -14,6 +14,7 @@ import {
   type Scope,
 } from '../store/progress.ts';
 import { parentOf } from '../store/syllabus.ts';
+import { noting, replaying } from './random-replay.ts';
 import { questionFromRow, type PracticeQuestion, type QuestionObject } from './question-object.ts';
 import type { ReviewQueue } from '../review/review-queue.ts';
 import type { RunAnswer } from './run-summary.ts';
@@ -70,21 +71,6 @@ interface DrawAhead {
 
 /** Next draws for itself: after a failed draw, or on a solution whose run is over. */
 const drawAtNext = (): DrawAhead => ({ drawn: Promise.resolve(undefined), randoms: [] });
-
-/** The host's random source, noting each number it gives. */
-function noting(randoms: number[]): () => number {
-  return () => {
-    const value = state.host.random();
-    randoms.push(value);
-    return value;
-  };
-}
-
-/** The numbers noted first, in order, then the host's random source. */
-function replaying(randoms: readonly number[]): () => number {
-  let next = 0;
-  return () => (next < randoms.length ? randoms[next++]! : state.host.random());
-}
 
 /**
  * One practice or flash run, made at Start: its mode, its scope, the questions it has shown
@@ -168,7 +154,9 @@ export class CardRun {
     ahead.drawn = settled.then(() => {
       // A run that another Start has replaced draws nothing more.
       if (!cardRuns.owns(this)) return undefined;
-      const drawing = state.db.attempt((tx) => this.drawIn(tx, noting(ahead.randoms)));
+      const drawing = state.db.attempt((tx) =>
+        this.drawIn(tx, noting(state.host.random, ahead.randoms)),
+      );
       ahead.opened = state.db.transactionsOpened();
       return drawing.then((drawn) => {
         const row = drawn?.row;
@@ -195,7 +183,9 @@ export class CardRun {
     // Opened before the tap with none opened since, or as the first one after the tap.
     const asAtTap = ahead.opened === openedAtTap || ahead.opened === openedAtTap + 1;
     if (!drawn || !asAtTap) {
-      drawn = await state.db.attempt((tx) => this.drawIn(tx, replaying(ahead.randoms)));
+      drawn = await state.db.attempt((tx) =>
+        this.drawIn(tx, replaying(ahead.randoms, state.host.random)),
+      );
     }
     const row = drawn && this.take(drawn);
     // Until a card is shown, the solution stays and its Next draws again.
