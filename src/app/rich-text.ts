@@ -1,6 +1,8 @@
 import DOMPurify from 'dompurify';
+import { render } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { until } from 'lit-html/directives/until.js';
+import { Directive, directive } from 'lit-html/directive.js';
 import { bankTextTags, dataPicture, mediaSource } from './bank-markup-rules.ts';
 import { state } from './state.ts';
 
@@ -35,13 +37,65 @@ purify.addHook('afterSanitizeAttributes', (node) => {
   if (node.nodeName === 'IMG' && !node.hasAttribute('src')) node.remove();
 });
 
+const sanitiserRules = {
+  ALLOWED_TAGS: [...bankTextTags],
+  ALLOWED_ATTR: ['src', 'alt'],
+  KEEP_CONTENT: true,
+};
+
 /** A question, option or solution text from the bank as safe markup. */
 export function sanitiseRichText(text: unknown): string {
-  return purify.sanitize(String(text ?? ''), {
-    ALLOWED_TAGS: [...bankTextTags],
-    ALLOWED_ATTR: ['src', 'alt'],
-    KEEP_CONTENT: true,
-  });
+  return purify.sanitize(String(text ?? ''), sanitiserRules);
+}
+
+/** A bank text sanitised: its markup, its nodes in an inert template, and whether it holds maths. */
+interface SanitisedText {
+  template: HTMLTemplateElement;
+  markup: string;
+  maths: boolean;
+}
+
+/**
+ * Texts sanitised lately: a card's texts come again on its solution, and the next card's are
+ * sanitised while the solution is read, so a render clones their nodes instead of sanitising
+ * and parsing them again. The sanitiser's rules take the server's address.
+ */
+const sanitisedTexts = new Map<string, SanitisedText>();
+const sanitisedTextsKept = 256;
+
+function sanitised(text: unknown): SanitisedText {
+  const key = `${state.settings.serverBase}\n${String(text ?? '')}`;
+  const kept = sanitisedTexts.get(key);
+  if (kept) {
+    // The most recently used stay.
+    sanitisedTexts.delete(key);
+    sanitisedTexts.set(key, kept);
+    return kept;
+  }
+  const markup = sanitiseRichText(text);
+  // Parsed once, by lit-html as the markup of a view, into an inert template: its pictures
+  // load only once a copy is shown.
+  const template = document.createElement('template');
+  render(unsafeHTML(markup), template.content);
+  const fresh = { template, markup, maths: holdsMaths(markup) };
+  sanitisedTexts.set(key, fresh);
+  if (sanitisedTexts.size > sanitisedTextsKept) {
+    sanitisedTexts.delete(sanitisedTexts.keys().next().value!);
+  }
+  return fresh;
+}
+
+/** A copy of a sanitised text's nodes at each render, so the same view renders again whole. */
+class SanitisedNodes extends Directive {
+  render(template: HTMLTemplateElement): DocumentFragment {
+    return document.importNode(template.content, true);
+  }
+}
+const sanitisedNodes = directive(SanitisedNodes);
+
+/** Sanitises bank texts before they are shown (the next card's), so showing them is quick. */
+export function prepareRichTexts(texts: readonly unknown[]): void {
+  for (const text of texts) sanitised(text);
 }
 
 /** Whether a text holds TeX for the maths typesetter. */
@@ -80,8 +134,9 @@ export async function prepareMathsOffline(): Promise<void> {
  * maths typeset. Until the typesetter has loaded, the maths shows as its TeX.
  */
 export function richText(text: unknown) {
-  const markup = sanitiseRichText(text);
-  if (!holdsMaths(markup)) return unsafeHTML(markup);
+  const safe = sanitised(text);
+  if (!safe.maths) return sanitisedNodes(safe.template);
+  const markup = safe.markup;
   if (mathsModule) return unsafeHTML(mathsModule.typesetMaths(markup));
   return until(
     loadMaths().then(

@@ -105,12 +105,14 @@ export function explainPracticeFlash(_qid: string): Promise<void> {
   if (!run || !question) return Promise.resolve();
   const view = { qid: question.qidTest, ms: run.msSinceShown() };
   ungraded.set(run, view);
-  const recorded = setQAttemptedFlash(view);
-  renderPage(practicePage, flashSolutionView(question, run.progress));
-  return recorded.then((change) => {
+  const recorded = setQAttemptedFlash(view).then((change) => {
     progressChanged();
     advanceProgress(run, change);
   });
+  renderPage(practicePage, flashSolutionView(question, run.progress));
+  // The next card is drawn while the solution is read, so Next only has to show it.
+  run.drawAhead(recorded);
+  return recorded;
 }
 
 /**
@@ -122,6 +124,7 @@ export async function gradeAndNextFlash(knew: boolean): Promise<void> {
   if (run?.mode !== flashCards) return;
   const view = ungraded.get(run);
   ungraded.delete(run);
-  if (view) void gradeFlash(view, knew);
-  await nextCard(flashCards, flashRunCompleteMessage);
+  // The grade goes to the answer log and the review schedule, which a flash run's pool
+  // does not read: the card drawn ahead stands.
+  await nextCard(flashCards, flashRunCompleteMessage, () => view && void gradeFlash(view, knew));
 }

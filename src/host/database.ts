@@ -58,6 +58,7 @@ export function createDatabase(engine: Promise<SqlEngine>, log: Log): Database {
     },
   );
   let tail: Promise<unknown> = Promise.resolve();
+  let opened = 0;
   const never = new Promise<Error>(() => undefined);
   const stopped = engine.then(
     (opened) => opened.stopped ?? never,
@@ -65,6 +66,7 @@ export function createDatabase(engine: Promise<SqlEngine>, log: Log): Database {
   );
 
   const transaction = <T>(work: (tx: Tx) => Promise<T>): Promise<T> => {
+    opened += 1;
     let release: () => void = () => undefined;
     const released = new Promise<void>((resolve) => (release = resolve));
     const result = tail.then(async () => runTransaction(await engine, work, release));
@@ -88,6 +90,7 @@ export function createDatabase(engine: Promise<SqlEngine>, log: Log): Database {
         return undefined;
       }),
     onStorageFull: (listener) => void storageFullListeners.push(listener),
+    transactionsOpened: () => opened,
   };
 }
 
@@ -98,6 +101,7 @@ export const unopenedDatabase: Database = {
   transaction: () => Promise.reject(new Error('the database is not open')),
   attempt: async () => undefined,
   onStorageFull: () => undefined,
+  transactionsOpened: () => 0,
 };
 
 /**

@@ -53,6 +53,11 @@ export interface Database {
    */
   attempt<T>(work: (tx: Tx) => Promise<T>): Promise<T | undefined>;
   /**
+   * How many transactions have been opened so far: a read made in one of them still holds
+   * at a later moment when the count has not moved since (nothing else can have written).
+   */
+  transactionsOpened(): number;
+  /**
    * Runs `listener` whenever a transaction of `attempt` fails because the storage refused a
    * write for lack of space; `transaction` leaves that to its caller.
    */

@@ -1,6 +1,7 @@
 import type { TemplateResult } from 'lit-html';
 import { moveToPage } from '../app/navigation.ts';
 import { renderPage } from '../app/render-page.ts';
+import { prepareRichTexts } from '../app/rich-text.ts';
 import { runSlot } from '../app/run-slot.ts';
 import { state } from '../app/state.ts';
 import type { Tx } from '../host/types.ts';
@@ -13,6 +14,7 @@ import {
   type Scope,
 } from '../store/progress.ts';
 import { parentOf } from '../store/syllabus.ts';
+import { noting, replaying } from './random-replay.ts';
 import { questionFromRow, type PracticeQuestion, type QuestionObject } from './question-object.ts';
 import type { ReviewQueue } from '../review/review-queue.ts';
 import type { RunAnswer } from './run-summary.ts';
@@ -51,6 +53,25 @@ export interface CardMode {
   afterRun?(run: CardRun): Promise<void>;
 }
 
+/** A draw not yet taken: the row, and how many of the queue's questions it passed. */
+interface Draw {
+  row: QuestionRow | undefined;
+  passed: number;
+}
+
+/** The next card of a run, drawn while its student reads the solution on screen. */
+interface DrawAhead {
+  /** The draw; undefined when it failed or Next is to draw for itself. */
+  drawn: Promise<Draw | undefined>;
+  /** The count of transactions opened, once its own was; undefined before. */
+  opened?: number;
+  /** The random numbers it used, in order, so that a draw made again is the same draw. */
+  randoms: number[];
+}
+
+/** Next draws for itself: after a failed draw, or on a solution whose run is over. */
+const drawAtNext = (): DrawAhead => ({ drawn: Promise.resolve(undefined), randoms: [] });
+
 /**
  * One practice or flash run, made at Start: its mode, its scope, the questions it has shown
  * and the question on screen. Only the run in `cardRuns` renders on the card page.
@@ -68,6 +89,8 @@ export class CardRun {
   readonly startedAt = Date.now();
   /** A question leaves the run once shown; a later run may show it again. */
   private readonly shown = new Set<number>();
+  /** The card Next shows, once the solution on screen has been recorded; none on a card. */
+  private ahead: DrawAhead | undefined;
 
   constructor(
     readonly mode: CardMode,
@@ -79,26 +102,100 @@ export class CardRun {
 
   /**
    * The next question of the queue, or one drawn uniformly among the pool's questions the run
-   * has not shown, counted shown; undefined when none is left.
+   * has not shown; undefined when none is left. Nothing is taken: see `take`.
    */
-  async draw(tx: Tx): Promise<QuestionRow | undefined> {
+  private async drawIn(tx: Tx, random: () => number): Promise<Draw> {
     if (this.queue) {
-      for (let qid = this.queue.take(); qid !== undefined; qid = this.queue.take()) {
+      let passed = 0;
+      for (const qid of this.queue.upcoming()) {
+        passed += 1;
         const row = await readQuestion(tx, qid);
-        if (row) return row;
+        if (row) return { row, passed };
       }
-      return undefined;
+      return { row: undefined, passed };
     }
-    if (!this.mode.pool) return undefined;
+    if (!this.mode.pool) return { row: undefined, passed: 0 };
     const row = await drawQuestion<QuestionRow>(
       tx,
       this.mode.pool(this.scope),
       this.shown,
-      state.host.random,
-      { columns: questionColumns },
+      random,
+      {
+        columns: questionColumns,
+      },
     );
-    if (row) this.shown.add(Number(row.qid));
-    return row;
+    return { row, passed: 0 };
+  }
+
+  /** Takes a draw: the queue moves past what it passed, and its question counts as shown. */
+  private take(drawn: Draw): QuestionRow | undefined {
+    for (let passed = 0; passed < drawn.passed; passed++) this.queue?.take();
+    if (drawn.row) this.shown.add(Number(drawn.row.qid));
+    return drawn.row;
+  }
+
+  /** Draws and takes a question in the open transaction; undefined when none is left. */
+  async draw(tx: Tx): Promise<QuestionRow | undefined> {
+    return this.take(await this.drawIn(tx, state.host.random));
+  }
+
+  /**
+   * Draws the card that Next will show as soon as `recorded` (the answer on screen being
+   * written) has settled, while the student reads the solution: the draw Next made when it
+   * came after the recording, with the answer's counter written and, in a review, a missed
+   * question back in the queue.
+   */
+  drawAhead(recorded: Promise<unknown>): void {
+    const ahead: DrawAhead = { drawn: Promise.resolve(undefined), randoms: [] };
+    const settled = recorded.then(
+      () => undefined,
+      () => undefined,
+    );
+    ahead.drawn = settled.then(() => {
+      // A run that another Start has replaced draws nothing more.
+      if (!cardRuns.owns(this)) return undefined;
+      const drawing = state.db.attempt((tx) =>
+        this.drawIn(tx, noting(state.host.random, ahead.randoms)),
+      );
+      ahead.opened = state.db.transactionsOpened();
+      return drawing.then((drawn) => {
+        const row = drawn?.row;
+        if (row) prepareRichTexts([row.question, row.opa, row.opb, row.opc, row.opd, row.exp]);
+        return drawn;
+      });
+    });
+    this.ahead = ahead;
+  }
+
+  /**
+   * Next: takes the card drawn ahead, or waits for it. When another transaction was opened
+   * between that draw and the tap, whatever it wrote may change the draw, so the card is drawn
+   * again now, with the same random numbers: the same card unless the pool changed. Resolves
+   * the row (undefined when none is left), or undefined when the draw failed; a solution that
+   * has had its Next gives nothing more.
+   */
+  async drawNext(): Promise<{ row: QuestionRow | undefined } | undefined> {
+    const ahead = this.ahead;
+    if (!ahead) return undefined;
+    this.ahead = undefined;
+    const openedAtTap = state.db.transactionsOpened();
+    let drawn = await ahead.drawn;
+    // Opened before the tap with none opened since, or as the first one after the tap.
+    const asAtTap = ahead.opened === openedAtTap || ahead.opened === openedAtTap + 1;
+    if (!drawn || !asAtTap) {
+      drawn = await state.db.attempt((tx) =>
+        this.drawIn(tx, replaying(ahead.randoms, state.host.random)),
+      );
+    }
+    const row = drawn && this.take(drawn);
+    // Until a card is shown, the solution stays and its Next draws again.
+    if (!row) this.ahead = drawAtNext();
+    return drawn && { row };
+  }
+
+  /** Whether a solution is on screen, waiting for its Next. */
+  get awaitingNext(): boolean {
+    return this.ahead !== undefined;
   }
 
   /** Milliseconds since the card on screen appeared. */
@@ -110,24 +207,13 @@ export class CardRun {
 /** The run on the card page: the last practice or flash run started. */
 export const cardRuns = runSlot<CardRun>();
 
-export type CardShown = 'shown' | 'empty' | 'replaced';
-
-/**
- * Draws a question the run may show and shows its card, in the open transaction. A run that
- * another Start has replaced shows nothing.
- */
-export async function showNextCard(tx: Tx, run: CardRun, firstCard: boolean): Promise<CardShown> {
-  const row = await run.draw(tx);
-  if (row) {
-    if (!cardRuns.owns(run)) return 'replaced';
-    const question = questionFromRow(row);
-    run.question = question;
-    renderPage(practicePage, run.mode.cardView(question, firstCard, run.progress));
-    run.shownAt = Date.now();
-    if (!firstCard) run.mode.onLaterCard?.();
-    return 'shown';
-  }
-  return cardRuns.owns(run) ? 'empty' : 'replaced';
+/** Shows the question's card as the run's card on screen. */
+function showCard(run: CardRun, row: QuestionRow, firstCard: boolean): void {
+  const question = questionFromRow(row);
+  run.question = question;
+  renderPage(practicePage, run.mode.cardView(question, firstCard, run.progress));
+  run.shownAt = Date.now();
+  if (!firstCard) run.mode.onLaterCard?.();
 }
 
 /**
@@ -140,9 +226,14 @@ export async function startCardRun(mode: CardMode, scope: Scope): Promise<CardRu
     if (!cardRuns.owns(run)) return undefined;
     if (mode.queue) run.queue = await mode.queue(tx, scope);
     run.progress = await mode.progress(tx, scope);
-    const shown = await showNextCard(tx, run, true);
-    if (shown === 'shown') moveToPage(practicePage);
-    if (shown !== 'empty') return undefined;
+    const row = await run.draw(tx);
+    // A run that another Start has replaced shows nothing.
+    if (!cardRuns.owns(run)) return undefined;
+    if (row) {
+      showCard(run, row, true);
+      moveToPage(practicePage);
+      return undefined;
+    }
     return mode.nothingToShow(tx, scope);
   });
   // A failed read is logged by the transaction queue; the screen stays as it was.
@@ -154,14 +245,25 @@ export async function startCardRun(mode: CardMode, scope: Scope): Promise<CardRu
 
 /**
  * Shows the next card of the run on screen, if it is a run of `mode`; `runComplete` is said
- * when its pool is empty.
+ * when its pool is empty. `alongside` runs once Next has taken its draw, so a transaction it
+ * opens, which must not change the pool, does not make the card drawn again.
  */
-export async function nextCard(mode: CardMode, runComplete: string): Promise<void> {
+export async function nextCard(
+  mode: CardMode,
+  runComplete: string,
+  alongside?: () => void,
+): Promise<void> {
   const run = cardRuns.current();
   if (run?.mode.name !== mode.name) return;
-  const shown = await state.db.attempt((tx) => showNextCard(tx, run, false));
+  const drawing = run.drawNext();
+  alongside?.();
+  const drawn = await drawing;
   // A failed draw is logged by the transaction queue; the solution view stays.
-  if (shown !== 'empty') return;
+  if (!drawn || !cardRuns.owns(run)) return;
+  if (drawn.row) {
+    showCard(run, drawn.row, false);
+    return;
+  }
   const said = state.host.dialogs.alert(runComplete);
   const after = run.mode.afterRun;
   if (!after) return;

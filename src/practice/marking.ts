@@ -80,14 +80,17 @@ export function explainPractice(qid: string): void {
   const chosen = [...page.querySelectorAll<HTMLInputElement>('input[type="radio"]')].find(
     (radio) => radio.name === group && radio.checked,
   )?.value;
-  if (chosen !== undefined) {
-    void recordForRun(run, {
-      qid: question.qidTest,
-      status: chosen === question.cop ? 0 : 1,
-      response: chosen,
-      ms: run.msSinceShown(),
-    });
-  }
+  const recorded =
+    chosen === undefined
+      ? Promise.resolve()
+      : recordForRun(run, {
+          qid: question.qidTest,
+          status: chosen === question.cop ? 0 : 1,
+          response: chosen,
+          ms: run.msSinceShown(),
+        });
+  // The next card is drawn while the solution is read, so Next only has to show it.
+  run.drawAhead(recorded);
   renderPage(
     practicePage,
     solutionView(question, markOptions(question.cop, chosen, shownLetters(question)), run.progress),

@@ -1,13 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { state } from '../app/state.ts';
+import { seededRandom } from '../host/seeded-random.ts';
 import { tapHoldMs } from '../app/tap-guard.ts';
 import {
   answerDialog,
   dialogTexts,
   holdTheQueue,
+  inDatabase,
   launchApp,
+  press,
   settle,
   tap,
+  useFakeClock,
 } from '../app/test-support.ts';
 import { cardRuns } from './card-run.ts';
 import {
@@ -170,6 +174,53 @@ describe('a practice run', () => {
       expect(await counters()).toEqual(before);
     },
   );
+});
+
+describe('the next card, drawn while the solution is read', () => {
+  /** Starts chapter 111 (questions 1 to 3). */
+  async function startChapter111(): Promise<void> {
+    await openChaptersOf(11);
+    await tapAndSettle('#pg5 .practiceChapter[idval="111"]');
+  }
+
+  it('is drawn again at Next when the pool changed after it was drawn', async () => {
+    launchApp();
+    await seedApp();
+    await startChapter111();
+    const first = await answer('B');
+    // Work of another screen masters the rest of the chapter while the solution is read.
+    await inDatabase((tx) => tx.run('UPDATE questions SET ntimesprac = 0 WHERE chapid = 111'));
+    await next();
+    expect(dialogTexts()).toEqual([runCompleteMessage]);
+    expect(shownQuestion()).toBe(first);
+  });
+
+  it('is the card Next drew when it came, whatever other work came between', async () => {
+    useFakeClock();
+    onTestFinished(() => void vi.useRealTimers());
+    const host = launchApp();
+    await seedApp();
+    const runOf = async (workBetween: boolean) => {
+      host.random = seededRandom(11);
+      await openUnitsOf(1);
+      await press('#pg4 .practiceUnit[idval="11"]');
+      const shown: string[] = [];
+      while (dialogTexts().length === 0) {
+        shown.push(shownQuestion());
+        // Wrong answers keep the pool as it was for the next run.
+        await press('#pg6 .op input[value="D"]');
+        await press('#pg6 .explainPractice');
+        if (workBetween) await inDatabase((tx) => tx.get('SELECT 1'));
+        await press('#pg6 .practiceNext');
+      }
+      answerDialog('OK');
+      await settle();
+      return shown;
+    };
+    const drawnAhead = await runOf(false);
+    expect(new Set(drawnAhead).size).toBe(5);
+    expect(await runOf(true)).toEqual(drawnAhead);
+  });
 });
 
 describe('the question card', () => {

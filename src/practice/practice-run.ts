@@ -72,7 +72,7 @@ export function practiceChapter(chapterId: string): Promise<void> {
  * A Next while the next card is being drawn is ignored, so each tap moves one card on.
  */
 export function practiceOneQuestionNext(): Promise<void> {
-  if (nextTapHold.held()) return Promise.resolve();
+  if (nextTapHold.held() || !cardRuns.current()?.awaitingNext) return Promise.resolve();
   return drawNextCard();
 }
 

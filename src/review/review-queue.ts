@@ -15,6 +15,11 @@ export class ReviewQueue {
     return this.entries.length;
   }
 
+  /** The questions in the order `take` gives them, none taken. */
+  upcoming(): number[] {
+    return this.entries.map((entry) => entry.qid);
+  }
+
   take(): number | undefined {
     return this.entries.shift()?.qid;
   }
