@@ -1,7 +1,6 @@
 // The app as it ships, with a database handle kept for the baselines and the big bench bank
 // stored before start-up; the page side of the browser benchmarks.
 import 'bootstrap/dist/css/bootstrap.min.css';
-import 'bootstrap-icons/font/bootstrap-icons.css';
 import '../../src/pages/styles.css';
 import { onDocLoad, scriptLoad } from '../../src/app/startup.ts';
 import { createBrowserHost } from '../../src/host/browser-host.ts';
