@@ -4,6 +4,7 @@ import { state } from '../app/state.ts';
 import {
   answerDialog,
   dialogTexts,
+  holdTheQueue,
   inDatabase,
   settle,
   visiblePages,
@@ -412,6 +413,54 @@ describe('a storage too full for the bank', () => {
         (request) => request.query.table === 'quest' && request.query.limit === '2000',
       ),
     ).toHaveLength(2);
+    expect(statusLine()).toBe('');
+  }, 20_000);
+  it('is not stopped again by a page asked for before Retry and refused while space was short', async () => {
+    const bank = smallBank(5000);
+    const fifthPage = gate();
+    const sixthPage = gate();
+    let sixthAsked = 0;
+    await launchWithServer({
+      bank,
+      hooks: {
+        async beforeReply(endpoint, query) {
+          if (query.table !== 'quest') return;
+          if (query.limit === '2000') await fifthPage.wait;
+          if (query.limit === '2500' && sixthAsked++ === 0) await sixthPage.wait;
+        },
+      },
+    });
+    await inDatabase((tx) => storedPlan(tx, []));
+    showOnlyPage('pg1');
+    createTbAndTrans();
+    await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
+    answerDialog('OK');
+    const pending = async () =>
+      (await inDatabase((tx) =>
+        tx.get<{ n: number }>('SELECT count(*) AS n FROM quiztrans WHERE status = 0'),
+      ))!.n;
+    await eventually(async () => expect(await pending()).toBe(2));
+    await inDatabase(async (tx) => {
+      const { page_count: pages } = (await tx.get<{ page_count: number }>('PRAGMA page_count'))!;
+      await tx.run(`PRAGMA max_page_count = ${pages}`);
+    });
+    fifthPage.open();
+    await eventually(() =>
+      expect(statusLine().replace(/\s+/g, ' ')).toBe(`${storageFullText} Retry`),
+    );
+
+    // The sixth page, asked for before the stop, is refused for lack of space only after
+    // the student has freed some and tapped Retry.
+    const held = await holdTheQueue();
+    const opened = state.db.transactionsOpened();
+    sixthPage.open();
+    await until(() => state.db.transactionsOpened() === opened + 1);
+    void inDatabase((tx) => tx.run('PRAGMA max_page_count = 1073741823'));
+    document.querySelector<HTMLElement>('#load .downloadRetry')?.click();
+    held.release();
+
+    await eventually(() => expect(visiblePages()).toEqual(['pg2']));
+    expect(await pending()).toBe(0);
     expect(statusLine()).toBe('');
   }, 20_000);
 });

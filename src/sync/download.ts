@@ -59,7 +59,11 @@ interface PageSlot {
 }
 
 /** The download under way: replaced when the bank changes on the server mid-download. */
-const plans = perLaunch(() => ({ generation: 0 }));
+const plans = perLaunch(() => ({
+  generation: 0,
+  /** Counts the taps on Retry: a page asked for before one fails as the stop it caused. */
+  attempt: 0,
+}));
 
 /**
  * Asks for every pending slot, questions first, a few at a time: each page asked for is
@@ -100,6 +104,7 @@ async function fetchPage(
   version: string | undefined,
   generation: number,
 ): Promise<void> {
+  const attempt = plans().attempt;
   for (let retryMs = firstRetryMs; ; retryMs = Math.min(retryMs * 2, longestRetryMs)) {
     const failure = await requestPage(entry, limit, version, generation);
     if (failure === undefined) {
@@ -110,7 +115,8 @@ async function fetchPage(
       restartWithNewBank(generation);
       return;
     }
-    if (plans().generation !== generation) return;
+    // Replaced, or Retry was tapped since: the download it began asks for the page again.
+    if (plans().generation !== generation || plans().attempt !== attempt) return;
     if (entry.code === 2) state.host.log(failure, 'there is error before sending the database');
     // Only the first run's download screen waits on the page; later starts ask again. A
     // download stopped for lack of space waits for Retry instead.
@@ -162,6 +168,7 @@ function requestPage(
     ['limit', start],
   ];
   if (version !== undefined) pairs.push(['bank', version]);
+  const attempt = plans().attempt;
   return new Promise((resolve) =>
     callServer(
       'quizdata.php',
@@ -169,7 +176,8 @@ function requestPage(
       (reply) => {
         if (plans().generation !== generation) return resolve('the plan was replaced');
         if (isOtherBank(reply, version)) return resolve(otherBank);
-        void saveDataQuiz(reply, entry.kind, limit).then((stored) =>
+        const current = () => plans().attempt === attempt;
+        void saveDataQuiz(reply, entry.kind, limit, current).then((stored) =>
           resolve(
             stored ? undefined : `the ${entry.table} page at ${String(limit)} could not be stored`,
           ),
@@ -199,6 +207,7 @@ export async function saveDataQuiz(
   reply: unknown,
   kind: PageKind,
   askedLimit: SqlValue,
+  askedSinceLastRetry: () => boolean = () => true,
 ): Promise<boolean> {
   const entry = byKind(kind);
   if (!entry || typeof reply !== 'object' || reply === null) return false;
@@ -222,8 +231,10 @@ export async function saveDataQuiz(
       return completeIfFetched(tx, counts);
     });
   } catch (error) {
-    // Logged by the queue; nothing of the page is stored and its slot stays pending.
-    if (error instanceof StorageFullError) stopForLackOfSpace();
+    // Logged by the queue; nothing of the page is stored and its slot stays pending. A page
+    // asked for before a Retry, refused while the space was still short, stops nothing: the
+    // download that Retry began asks for it again.
+    if (error instanceof StorageFullError && askedSinceLastRetry()) stopForLackOfSpace();
     return false;
   }
   showProgress(counts);
@@ -252,6 +263,7 @@ function stopForLackOfSpace(): void {
 /** Retry on the download screen: asks again for every slot still pending. */
 export function retryDownload(): void {
   if (!isStoppedForSpace()) return;
+  plans().attempt += 1;
   clearDownloadStatus({ storage: true });
   downloadData();
 }
