@@ -30,9 +30,16 @@ export function shownLetters(question: QuestionObject): OptionLetter[] {
  * without a fetch of its own; white, as it stands on the dark title bar.
  */
 export function sizePicture(label: 'A-' | 'A+'): string {
+  return sizePictures[label];
+}
+
+function drawSizePicture(label: 'A-' | 'A+'): string {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20" viewBox="0 0 20 20"><text x="10" y="15" text-anchor="middle" font-family="sans-serif" font-size="12" font-weight="bold" fill="#fff">${label}</text></svg>`;
   return `data:image/svg+xml,${encodeURIComponent(svg)}`;
 }
+
+// Drawn once: every card shows the same two.
+const sizePictures = { 'A-': drawSizePicture('A-'), 'A+': drawSizePicture('A+') };
 
 /**
  * The title of a screen that shows a question, between the text-size controls: the same two
