@@ -358,6 +358,13 @@ describe('a page that never answers', () => {
   }, 20_000);
 });
 
+/** The storage takes not one page more. */
+const fillTheStorage = () =>
+  inDatabase(async (tx) => {
+    const { page_count: pages } = (await tx.get<{ page_count: number }>('PRAGMA page_count'))!;
+    await tx.run(`PRAGMA max_page_count = ${pages}`);
+  });
+
 describe('a storage too full for the bank', () => {
   it('stops at the page it refuses with the message and Retry, stores none of it, and Retry completes the bank once', async () => {
     const bank = smallBank(5000);
@@ -377,11 +384,7 @@ describe('a storage too full for the bank', () => {
     answerDialog('OK');
     // Every slot but the fifth question page is in: 12 of 13.
     await eventually(() => expect(document.querySelector('.bar')?.textContent).toBe('92 %'));
-    // The storage takes not one page more.
-    await inDatabase(async (tx) => {
-      const { page_count: pages } = (await tx.get<{ page_count: number }>('PRAGMA page_count'))!;
-      await tx.run(`PRAGMA max_page_count = ${pages}`);
-    });
+    await fillTheStorage();
     fifthPage.open();
 
     await eventually(() =>
@@ -440,10 +443,7 @@ describe('a storage too full for the bank', () => {
         tx.get<{ n: number }>('SELECT count(*) AS n FROM quiztrans WHERE status = 0'),
       ))!.n;
     await eventually(async () => expect(await pending()).toBe(2));
-    await inDatabase(async (tx) => {
-      const { page_count: pages } = (await tx.get<{ page_count: number }>('PRAGMA page_count'))!;
-      await tx.run(`PRAGMA max_page_count = ${pages}`);
-    });
+    await fillTheStorage();
     fifthPage.open();
     await eventually(() =>
       expect(statusLine().replace(/\s+/g, ' ')).toBe(`${storageFullText} Retry`),
