@@ -1,4 +1,4 @@
-import type { BankSummary } from '../bank.ts';
+import type { BankQuestion, BankSummary } from '../bank.ts';
 import type { ImportResult, Problem } from '../importers/index.ts';
 import { bankMarkup } from './bank-markup.ts';
 import { html, type SafeHtml } from './html.ts';
@@ -114,17 +114,17 @@ function problemList(heading: string, id: string, problems: Problem[]): SafeHtml
 
 const LETTERS = ['A', 'B', 'C', 'D'] as const;
 
+/** The texts of a question and its answer letter, as a store gives them back. */
+export type QuestionTexts = Pick<
+  BankQuestion,
+  'question' | 'opa' | 'opb' | 'opc' | 'opd' | 'exp'
+> & {
+  cop: string;
+};
+
 /** A question as the app shows it: its text, only the options it has, the answer marked. */
 export function questionCard(
-  question: {
-    question: string;
-    opa: string;
-    opb: string;
-    opc: string;
-    opd: string;
-    cop: string;
-    exp: string;
-  },
+  question: QuestionTexts,
   pending: Map<string, string>,
   heading: string,
 ): SafeHtml {

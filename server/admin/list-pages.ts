@@ -1,5 +1,5 @@
 import type { Feedback } from '../store.ts';
-import { questionCard } from './bank-pages.ts';
+import { questionCard, type QuestionTexts } from './bank-pages.ts';
 import { html, type SafeHtml } from './html.ts';
 import { page } from './page-frame.ts';
 
@@ -62,17 +62,7 @@ export function feedbackPage(
 export interface FlaggedQuestion {
   flags: number;
   qid: number;
-  question:
-    | {
-        question: string;
-        opa: string;
-        opb: string;
-        opc: string;
-        opd: string;
-        cop: string;
-        exp: string;
-      }
-    | undefined;
+  question: QuestionTexts | undefined;
 }
 
 export function flagsPage(
