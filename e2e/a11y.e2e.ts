@@ -1,8 +1,8 @@
 import { expect } from './fixtures.ts';
 import {
   expectNoSeriousViolations,
-  fakeFacebook,
   phoneFitProblems,
+  prepareScreenWalk,
   walkEveryScreen,
 } from './screen-walk.ts';
 import { test } from './server-traffic.ts';
@@ -17,16 +17,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     openApp,
     traffic,
   }) => {
-    await page.emulateMedia({ colorScheme });
-    await page.clock.install();
-    await page.addInitScript({ content: fakeFacebook });
-    // The friends' pictures come from the Graph API; the test machine stays on loopback.
-    await page.route('https://graph.facebook.com/**', (route) =>
-      route.fulfill({
-        contentType: 'image/svg+xml',
-        body: '<svg xmlns="http://www.w3.org/2000/svg"/>',
-      }),
-    );
+    await prepareScreenWalk(page, colorScheme);
     await openApp();
     await expect(page.locator('html')).toHaveAttribute('data-bs-theme', colorScheme);
     await walkEveryScreen(page, traffic, async (screen) => {

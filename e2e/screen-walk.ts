@@ -81,8 +81,8 @@ export async function runTestToTheEnd(page: Page, check: ScreenCheck = noCheck):
  * Walks a new user through every screen of the app, from the registration form with its
  * errors through practice, flash cards, a test, challenges, exam news, smart review and the
  * statistics, and checks each one as it is shown; the message and confirm boxes are checked
- * over the screen they stand on. The page needs `fakeFacebook` for the friend list, and an installed clock. A screen
- * added to the app is added here, so every check covers it.
+ * over the screen they stand on. The page is made ready by `prepareScreenWalk`. A screen added
+ * to the app is added here, so every check covers it.
  */
 export async function walkEveryScreen(
   page: Page,
@@ -248,7 +248,7 @@ export async function walkEveryScreen(
  * A stand-in for the Facebook SDK with three friends, for the friend list; the page gets it
  * before the app loads (as text, so it runs as written).
  */
-export const fakeFacebook = `window.FB = {
+const fakeFacebook = `window.FB = {
   getLoginStatus: (callback) => setTimeout(() => callback({ status: 'unknown' })),
   login: (callback) => setTimeout(() => callback({ authResponse: { userID: '9' } })),
   api: (path, params, callback) => setTimeout(() => callback({
@@ -258,6 +258,23 @@ export const fakeFacebook = `window.FB = {
   logout: (callback) => setTimeout(callback),
   Event: { subscribe: () => undefined },
 };`;
+
+/**
+ * Readies a page for `walkEveryScreen` in the given theme: an installed clock, and the
+ * Facebook SDK and the friends' pictures (from the Graph API) stood in for, as the test
+ * machine stays on loopback.
+ */
+export async function prepareScreenWalk(page: Page, colorScheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme });
+  await page.clock.install();
+  await page.addInitScript({ content: fakeFacebook });
+  await page.route('https://graph.facebook.com/**', (route) =>
+    route.fulfill({
+      contentType: 'image/svg+xml',
+      body: '<svg xmlns="http://www.w3.org/2000/svg"/>',
+    }),
+  );
+}
 
 /**
  * Axe's WCAG 2.2 A and AA rules, with the best practices and the check that a control's name

@@ -1,6 +1,11 @@
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures.ts';
-import { fakeFacebook, phoneFitProblems, walkEveryScreen, type FitProblem } from './screen-walk.ts';
+import {
+  phoneFitProblems,
+  prepareScreenWalk,
+  walkEveryScreen,
+  type FitProblem,
+} from './screen-walk.ts';
 import { test } from './server-traffic.ts';
 
 /**
@@ -43,15 +48,7 @@ for (const phone of phones) {
         openApp,
         traffic,
       }) => {
-        await page.emulateMedia({ colorScheme });
-        await page.clock.install();
-        await page.addInitScript({ content: fakeFacebook });
-        await page.route('https://graph.facebook.com/**', (route) =>
-          route.fulfill({
-            contentType: 'image/svg+xml',
-            body: '<svg xmlns="http://www.w3.org/2000/svg"/>',
-          }),
-        );
+        await prepareScreenWalk(page, colorScheme);
         await openApp();
         const found: Record<string, FitProblem[]> = {};
         await walkEveryScreen(page, traffic, async (screen) => {
