@@ -17,6 +17,23 @@ async function tapUntilCard(selector: string): Promise<number> {
 }
 
 /**
+ * Answers the card on screen with its first option, then taps Next once the solution shows;
+ * resolves the milliseconds until the next card is in the page. Submit and Next each ignore
+ * taps for a moment after they appear under the finger.
+ */
+async function answerThenNext(): Promise<number> {
+  await pastTapHold();
+  element('#pg6 .op input').click();
+  element('#pg6 .explainPractice').click();
+  await shown('#pg6 .practiceNext');
+  await pastTapHold();
+  await frame();
+  const ms = await tapUntilCard('#pg6 .practiceNext');
+  await shown('#pg6 .explainPractice');
+  return ms;
+}
+
+/**
  * Measures Start on the big subject and Next within its run, each beside its baseline: the
  * same SQL sent straight to the same engine, without the app around it.
  */
@@ -51,16 +68,8 @@ export async function measurePractice(
     }
   }
 
-  // Submit and Next each ignore taps for a moment after they appear under the finger.
   for (let run = 0; run < options.warmup + options.nextRuns; run++) {
-    await pastTapHold();
-    element('#pg6 .op input').click();
-    element('#pg6 .explainPractice').click();
-    await shown('#pg6 .practiceNext');
-    await pastTapHold();
-    await frame();
-    const app = await tapUntilCard('#pg6 .practiceNext');
-    await shown('#pg6 .explainPractice');
+    const app = await answerThenNext();
     await frame();
     const tapped = performance.now();
     await bareQuery(`SELECT ${cardColumns} FROM questions WHERE qid = ?`, [1 + run * 37]);
@@ -99,14 +108,7 @@ async function measureReviewNext(
   const times: number[] = [];
   // A run holds 50 questions; each is answered right, so none comes back.
   for (let run = 0; run < Math.min(45, options.warmup + options.nextRuns); run++) {
-    await pastTapHold();
-    element('#pg6 .op input').click();
-    element('#pg6 .explainPractice').click();
-    await shown('#pg6 .practiceNext');
-    await pastTapHold();
-    await frame();
-    const app = await tapUntilCard('#pg6 .practiceNext');
-    await shown('#pg6 .explainPractice');
+    const app = await answerThenNext();
     if (run >= options.warmup) times.push(app);
   }
   return times;

@@ -38,10 +38,7 @@ export function bindControls(root: Document): () => void {
     else if (modesReachable()) {
       loadModes().then(
         (loaded) => dispatch(loaded.modeControls, target),
-        (error: unknown) => {
-          state.host.log('the modes could not be loaded:', error);
-          void state.host.dialogs.alert(modesUnavailableText);
-        },
+        () => void state.host.dialogs.alert(modesUnavailableText),
       );
     }
   };

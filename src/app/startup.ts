@@ -3,7 +3,7 @@ import { databaseParams } from '../store/database.ts';
 import { firstUserAppId } from '../store/user.ts';
 import { createBanner, prepareFullScreenAd, showFullScreenAd } from './advertising.ts';
 import { bindControls } from './controls.ts';
-import { loadModes } from './mode-loader.ts';
+import { prefetchModes } from './mode-loader.ts';
 import { cancelPendingShow, navigationHandler } from './navigation.ts';
 import { sendWaitingFeedback } from './notice-panel.ts';
 import { outOfStorageNotice } from './out-of-storage.ts';
@@ -116,10 +116,7 @@ export async function mainController(): Promise<void> {
     showOnlyPage('pg2');
     void sendWaitingFeedback();
     // Home's buttons open the modes, whose code comes now, beside home.
-    loadModes().then(
-      (modes) => modes.resumeModes(),
-      (error: unknown) => state.host.log('the modes could not be loaded:', error),
-    );
+    prefetchModes((modes) => modes.resumeModes());
     if (state.onlineStatus) {
       void resumeDownload();
       void sendQueuedFlags();

@@ -1,4 +1,4 @@
-import { loadModes } from '../app/mode-loader.ts';
+import { prefetchModes } from '../app/mode-loader.ts';
 import { hidePage, isPageShown, showPage } from '../app/pages.ts';
 import { state } from '../app/state.ts';
 import { askPersistentStorage } from '../host/persistent-storage.ts';
@@ -78,7 +78,7 @@ function bringUpHome(): void {
   hidePage('load');
   showPage('pg2');
   // Home's buttons open the modes: their code is fetched now, before the first tap.
-  loadModes().catch((error: unknown) => state.host.log('the modes could not be loaded:', error));
+  prefetchModes();
 }
 
 /**
