@@ -4,7 +4,7 @@ import { startQuizServer, type RunningQuizServer } from './app.ts';
 import { generateBank } from './generate-bank.ts';
 import { createDatabase, startLocalPostgres, type LocalPostgres } from './local-postgres.ts';
 import { freshDatabaseUrl } from './pg-test-support.ts';
-import { get, sampleRegistration } from './test-support.ts';
+import { get, registrationQuery as registration, timed } from './test-support.ts';
 
 const bank = generateBank({ subjects: 2, unitsPerSubject: 2, chaptersPerUnit: 2, questions: 1200 });
 
@@ -24,17 +24,6 @@ const feedback: [string, string][] = [
   ['comment', 'Fine'],
   ['appType', '19'],
 ];
-const registration: [string, string][] = [
-  ['callback', 'cb'],
-  ...sampleRegistration,
-  ['appType', '19'],
-];
-
-async function timed<T>(work: Promise<T>): Promise<{ value: T; ms: number }> {
-  const start = performance.now();
-  const value = await work;
-  return { value, ms: performance.now() - start };
-}
 
 /**
  * Every kept page, asked for again and again over `ms`: the typical (median) and the

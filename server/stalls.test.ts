@@ -9,19 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startQuizServer, type RunningQuizServer } from './app.ts';
 import { generateBank } from './generate-bank.ts';
 import { REPO_ROOT } from './paths.ts';
-import { callEndpoint, get, sampleRegistration } from './test-support.ts';
-
-const registration: [string, string][] = [
-  ['callback', 'cb'],
-  ...sampleRegistration,
-  ['appType', '19'],
-];
-
-async function timed<T>(work: Promise<T>): Promise<{ value: T; ms: number }> {
-  const start = performance.now();
-  const value = await work;
-  return { value, ms: performance.now() - start };
-}
+import { callEndpoint, get, registrationQuery as registration, timed } from './test-support.ts';
 
 const bankOf = (questions: number, seed: number) =>
   generateBank({ subjects: 2, unitsPerSubject: 2, chaptersPerUnit: 2, questions, seed });

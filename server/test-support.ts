@@ -55,6 +55,20 @@ export const sampleRegistration: [string, string][] = [
   ['gender', 'female'],
 ];
 
+/** A sample registration as the app sends it, with its callback and app type. */
+export const registrationQuery: [string, string][] = [
+  ['callback', 'cb'],
+  ...sampleRegistration,
+  ['appType', '19'],
+];
+
+/** The value of `work` and the milliseconds it took. */
+export async function timed<T>(work: Promise<T>): Promise<{ value: T; ms: number }> {
+  const start = performance.now();
+  const value = await work;
+  return { value, ms: performance.now() - start };
+}
+
 /** A bank small enough to read whole, with a challenge whose questions are not in id order. */
 export function tinyBank(): BankFile {
   const options = { opa: 'one', opb: 'two', opc: 'three', opd: 'four', exp: 'Because.' };
