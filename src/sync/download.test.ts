@@ -76,9 +76,7 @@ describe('the download prompt and the first run', () => {
         },
       },
     });
-    showOnlyPage('pg1');
-    createTbAndTrans();
-    await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
+    await promptFromRegistration();
     answerDialog('OK');
     await eventually(() =>
       expect(requests.filter((request) => request.endpoint === 'quizdata.php')).toHaveLength(
@@ -125,9 +123,7 @@ describe('the download prompt and the first run', () => {
       const text = document.querySelector('#load .bar')?.textContent ?? '';
       if (text !== bars.at(-1)) bars.push(text);
     }).observe(document.getElementById('load')!, { subtree: true, childList: true });
-    showOnlyPage('pg1');
-    createTbAndTrans();
-    await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
+    await promptFromRegistration();
     answerDialog('OK');
     await eventually(() => expect(visiblePages()).toEqual(['pg2']), 15_000);
 
@@ -151,9 +147,7 @@ describe('the download prompt and the first run', () => {
 
   it('on Cancel leaves pg1 on screen and asks for no page, but still shows the advertisement', async () => {
     const { host, requests } = await launchWithServer();
-    showOnlyPage('pg1');
-    createTbAndTrans();
-    await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
+    await promptFromRegistration();
     answerDialog('Cancel');
     await settle(20);
     expect(visiblePages()).toEqual(['pg1']);
@@ -168,9 +162,7 @@ describe('the download prompt and the first run', () => {
   it('shows a failed advertisement as its JSON and downloads all the same', async () => {
     const { host } = await launchWithServer();
     host.ads.failWith('showInterstitial', { code: 2 });
-    showOnlyPage('pg1');
-    createTbAndTrans();
-    await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
+    await promptFromRegistration();
     answerDialog('OK');
     await eventually(() => expect(dialogTexts()).toEqual(['{"code":2}']));
     await eventually(() => expect(visiblePages()).toEqual(['pg2']));
@@ -188,9 +180,7 @@ describe('the download prompt and the first run', () => {
         },
       },
     });
-    showOnlyPage('pg1');
-    createTbAndTrans();
-    await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
+    await promptFromRegistration();
     // The retries wait 1 s, then 2 s; fake time lets them pass at once.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     onTestFinished(() => void vi.useRealTimers());
@@ -209,6 +199,13 @@ describe('the download prompt and the first run', () => {
 
 /** Waits on real replies without moving the faked clock. */
 /** Waits, on the real clock, up to 10 s for the check to hold; loopback replies may be slow. */
+/** Plans the download from the registration screen, up to its prompt. */
+async function promptFromRegistration(): Promise<void> {
+  showOnlyPage('pg1');
+  createTbAndTrans();
+  await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
+}
+
 async function until(check: () => boolean): Promise<void> {
   const deadline = performance.now() + 10_000;
   while (!check() && performance.now() < deadline) await settle(1);
@@ -292,9 +289,7 @@ describe('a page that keeps failing on the download screen', () => {
         subjectRequests += 1;
         return badReplies-- > 0 ? bad : bankPage(query);
       });
-      showOnlyPage('pg1');
-      createTbAndTrans();
-      await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
+      await promptFromRegistration();
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       onTestFinished(() => void vi.useRealTimers());
       // Another page that arrives clears the line again, so every text it shows is kept.
@@ -329,9 +324,7 @@ describe('a page that never answers', () => {
       subjectRequests += 1;
       return subjectRequests === 1 ? { hang: true } : bankPage(query);
     });
-    showOnlyPage('pg1');
-    createTbAndTrans();
-    await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
+    await promptFromRegistration();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     onTestFinished(() => void vi.useRealTimers());
     const shown = statusTexts();
@@ -378,9 +371,7 @@ describe('a storage too full for the bank', () => {
       },
     });
     await inDatabase((tx) => storedPlan(tx, []));
-    showOnlyPage('pg1');
-    createTbAndTrans();
-    await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
+    await promptFromRegistration();
     answerDialog('OK');
     // Every slot but the fifth question page is in: 12 of 13.
     await eventually(() => expect(document.querySelector('.bar')?.textContent).toBe('92 %'));
@@ -434,9 +425,7 @@ describe('a storage too full for the bank', () => {
       },
     });
     await inDatabase((tx) => storedPlan(tx, []));
-    showOnlyPage('pg1');
-    createTbAndTrans();
-    await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
+    await promptFromRegistration();
     answerDialog('OK');
     const pending = async () =>
       (await inDatabase((tx) =>
