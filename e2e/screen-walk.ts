@@ -49,6 +49,8 @@ export async function runTestToTheEnd(page: Page, check: ScreenCheck = noCheck):
   await check('leave question');
   await box.getByRole('button', { name: 'Stay' }).click();
   await expectOnlyPage(page, 'pg12');
+  // The options take no tap while a box stands over them or is still closing.
+  await expect(page.locator('dialog.app-box')).toHaveCount(0);
   await afterTapHold(page);
 
   const heading = page.locator('#pg12 h1');
