@@ -119,6 +119,70 @@ describe('transactions', () => {
   });
 });
 
+describe('a commit sent before the results are read', () => {
+  it.each([
+    {
+      case: 'commits a transaction whose statements and rows all succeeded',
+      rows: [
+        [1, 'one'],
+        [2, 'two'],
+      ],
+      committed: true,
+      stored: ['one', 'two'],
+    },
+    {
+      case: 'rolls back a transaction with a refused row of a batch',
+      rows: [
+        [1, 'one'],
+        [1, 'one again'],
+      ],
+      committed: false,
+      stored: [],
+    },
+  ])('$case', async ({ rows, committed, stored }) => {
+    const { db } = await freshDatabase();
+    const outcome = db.transaction(async (tx) => {
+      const [, done] = await Promise.all([
+        tx.batch('INSERT INTO t VALUES (?, ?)', rows),
+        tx.commitIfClean(),
+      ]);
+      return done;
+    });
+    // Queued behind it, and run on a clean slate whatever its outcome.
+    const next = db.transaction((tx) => tx.run("INSERT INTO t VALUES (9, 'next')"));
+    expect(await outcome).toBe(committed);
+    await next;
+    expect((await values(db)).map((row) => row.v)).toEqual([...stored, 'next']);
+  });
+
+  it('rolls back on a statement that failed, and the transaction rejects with its failure', async () => {
+    const { db } = await freshDatabase();
+    const outcome = db.transaction(async (tx) => {
+      const written = Promise.all([
+        tx.run("INSERT INTO t VALUES (1, 'a')"),
+        tx.run("INSERT INTO t VALUES (1, 'duplicate key')"),
+        tx.run("INSERT INTO t VALUES (2, 'after the failure')"),
+      ]);
+      const committed = tx.commitIfClean();
+      await expect(committed).resolves.toBe(false);
+      await written;
+    });
+    await expect(outcome).rejects.toThrow(/UNIQUE|constraint/i);
+    expect(await values(db)).toEqual([]);
+  });
+
+  it('takes no statement after it', async () => {
+    const { db } = await freshDatabase();
+    const outcome = db.transaction(async (tx) => {
+      const committed = tx.commitIfClean();
+      await expect(tx.run("INSERT INTO t VALUES (1, 'late')")).rejects.toThrow(/ended/);
+      return committed;
+    });
+    expect(await outcome).toBe(true);
+    expect(await values(db)).toEqual([]);
+  });
+});
+
 describe('the engine', () => {
   it('refuses a statement meant for an open transaction when none is open', async () => {
     const engine = await openMemoryEngine();

@@ -117,6 +117,8 @@ async function runTransaction<T>(
   // The first statement begins the transaction in the same round trip to the engine.
   let begun = false;
   let refused: StorageFullError | undefined;
+  /** The end `commitIfClean` sent, once it has. */
+  let endedEarly: Promise<boolean> | undefined;
   const issue = <R>(statement: Statement): Promise<R> => {
     if (!open) return Promise.reject(new Error('statement issued after its transaction ended'));
     const transaction = begun ? 'continue' : 'begin';
@@ -141,18 +143,38 @@ async function runTransaction<T>(
       return rows[0] as Row | undefined;
     },
     batch: (sql, rows) => issue<BatchResult>({ op: 'batch', sql, rows }),
+    commitIfClean: () => {
+      if (!open) return Promise.reject(new Error('the transaction has already ended'));
+      open = false;
+      endedEarly = begun
+        ? (engine.execute({ op: 'end', outcome: 'COMMIT', ifClean: true }) as Promise<boolean>)
+        : Promise.resolve(true);
+      release();
+      return endedEarly;
+    },
   };
 
   let value: T;
   try {
     value = await work(tx);
   } catch (error) {
+    if (endedEarly) {
+      // The engine has ended the transaction already: a failed statement rolled it back.
+      await endedEarly.catch(() => undefined);
+      throw refused ?? error;
+    }
     open = false;
     if (begun) void end('ROLLBACK').catch(() => undefined);
     release();
     // A refused write may have taken the transaction down with it (SQLite rolls back on a
     // full storage), so whatever failed after it failed for lack of space.
     throw refused ?? error;
+  }
+  if (endedEarly) {
+    await endedEarly.catch((error: unknown) => {
+      throw refused ?? error;
+    });
+    return value;
   }
   open = false;
   // A commit that fails has already been rolled back by the engine.

@@ -9,7 +9,7 @@ import type { BatchResult, RunResult, SqlRow, SqlValue } from './types.ts';
 export type Statement = (
   | { op: 'run' | 'all'; sql: string; params: readonly SqlValue[] }
   | { op: 'batch'; sql: string; rows: readonly (readonly SqlValue[])[] }
-  | { op: 'end'; outcome: 'COMMIT' | 'ROLLBACK' }
+  | { op: 'end'; outcome: 'COMMIT' | 'ROLLBACK'; ifClean?: boolean }
 ) & { transaction?: 'begin' | 'continue' };
 
 /**
@@ -41,6 +41,8 @@ const isStorageFailure = (error: unknown) => {
 /** Statement execution on an open sqlite-wasm database, shared by the worker and Node. */
 export function createExecutor(sqlite3: Sqlite3Static, db: OoDatabase) {
   quietStepWarnings(sqlite3);
+  /** Whether no statement of the open transaction has failed, nor any row of its batches. */
+  let clean = true;
   const bind = (params: readonly SqlValue[]): BindingSpec | undefined =>
     params.length > 0 ? params : undefined;
 
@@ -55,6 +57,19 @@ export function createExecutor(sqlite3: Sqlite3Static, db: OoDatabase) {
       if (sqlite3.capi.sqlite3_get_autocommit(db) === 0) db.exec('ROLLBACK');
       throw error;
     }
+  };
+
+  /**
+   * A commit sent before its caller has read the results: it commits only a clean
+   * transaction and rolls back any other. Resolves whether it committed.
+   */
+  const commitIfClean = (): boolean => {
+    if (clean) {
+      end('COMMIT');
+      return true;
+    }
+    if (sqlite3.capi.sqlite3_get_autocommit(db) === 0) db.exec('ROLLBACK');
+    return false;
   };
 
   const operations = {
@@ -90,6 +105,7 @@ export function createExecutor(sqlite3: Sqlite3Static, db: OoDatabase) {
       } finally {
         statement.finalize();
       }
+      if (result.failures.length > 0) clean = false;
       return result;
     },
   };
@@ -105,6 +121,7 @@ export function createExecutor(sqlite3: Sqlite3Static, db: OoDatabase) {
       try {
         return executeOne(statement);
       } catch (error) {
+        clean = false;
         if (resultCodeOf(error) === SQLITE_FULL) throw new StorageFullError(errorMessage(error));
         throw error;
       }
@@ -112,8 +129,15 @@ export function createExecutor(sqlite3: Sqlite3Static, db: OoDatabase) {
   };
 
   function executeOne(statement: Statement): unknown {
-    if (statement.op === 'end') return end(statement.outcome);
-    if (statement.transaction === 'begin') db.exec('BEGIN');
+    if (statement.op === 'end') {
+      return statement.ifClean && statement.outcome === 'COMMIT'
+        ? commitIfClean()
+        : end(statement.outcome);
+    }
+    if (statement.transaction === 'begin') {
+      db.exec('BEGIN');
+      clean = true;
+    }
     if (statement.transaction === 'continue' && sqlite3.capi.sqlite3_get_autocommit(db) !== 0) {
       throw new Error('no transaction is open');
     }

@@ -36,6 +36,14 @@ export interface Tx {
    * reported in `failures` and the others still run.
    */
   batch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<BatchResult>;
+  /**
+   * Ends the transaction at once, behind the statements sent so far and before their results
+   * are read, so the engine need not wait for this thread: it commits when every statement
+   * succeeded and every row of every batch was written, and rolls back otherwise. Resolves
+   * whether it committed. No statement may follow, and the work must not fail after it for
+   * reasons of its own: a clean transaction is committed whatever the work does next.
+   */
+  commitIfClean(): Promise<boolean>;
 }
 
 export type DatabaseStatus = 'open' | 'in-use' | 'migration-failed' | 'failed';

@@ -17,6 +17,7 @@ function recording(tx: Tx, issued: Issued[]): Tx {
     all: (sql, params = []) => (issued.push({ sql, params }), tx.all(sql, params)),
     get: (sql, params = []) => (issued.push({ sql, params }), tx.get(sql, params)),
     batch: (sql, rows) => (issued.push({ sql, params: rows[0] ?? [] }), tx.batch(sql, rows)),
+    commitIfClean: () => tx.commitIfClean(),
   };
 }
 
