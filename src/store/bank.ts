@@ -24,6 +24,21 @@ export const bankInserts: Readonly<Record<BankKind, string>> = {
 };
 
 /**
+ * Inserts a page of rows and adds them all to the kept counts, as if every row were stored:
+ * for a transaction that commits only when clean, which a refused row rolls back.
+ */
+export async function insertBankRows(
+  tx: Tx,
+  kind: BankKind,
+  rows: readonly (readonly SqlValue[])[],
+): Promise<BatchResult> {
+  const inserted = tx.batch(bankInserts[kind], rows);
+  if (kind !== 'question') return inserted;
+  const [result] = await Promise.all([inserted, addToCounts(tx, rows, 1)]);
+  return result;
+}
+
+/**
  * Inserts a page of rows. A row whose key is stored already is reported in `failures` and
  * left as it is, so a page stored twice keeps the student's counters.
  */
@@ -32,13 +47,11 @@ export async function storeBankRows(
   kind: BankKind,
   rows: readonly (readonly SqlValue[])[],
 ): Promise<BatchResult> {
-  const inserted = tx.batch(bankInserts[kind], rows);
-  if (kind !== 'question') return inserted;
   // The page's counts are sent right behind its rows, as if every row were stored; the rows
   // refused (a page stored twice) are taken off again once known, which is rare.
-  const [result] = await Promise.all([inserted, addToCounts(tx, rows, 1)]);
+  const result = await insertBankRows(tx, kind, rows);
   const refused = result.failures.map((failure) => rows[failure.index]!);
-  if (refused.length > 0) await addToCounts(tx, refused, -1);
+  if (kind === 'question' && refused.length > 0) await addToCounts(tx, refused, -1);
   return result;
 }
 
@@ -94,12 +107,14 @@ interface NodeGroup {
 /**
  * Writes the questions and the flash cards of every subject, unit and chapter over the
  * nodes' totals, from the counts kept as the pages were stored (a row per chapter, not a
- * pass over the bank); a node that no question names keeps its total. A failure rejects.
+ * pass over the bank); a node that no question names keeps its total. The updates are sent
+ * together, behind the read. A failure rejects.
  */
 export async function writeTotals(tx: Tx): Promise<void> {
   const groups = await tx.all<NodeGroup>(
     'SELECT subid, unitid, chapid, questions, flash FROM bank_counts',
   );
+  const updates: Promise<BatchResult>[] = [];
   for (const level of levels) {
     const questions = new Map<number | null, number>();
     const flash = new Map<number | null, number>();
@@ -114,12 +129,16 @@ export async function writeTotals(tx: Tx): Promise<void> {
       ['totalq', questions],
       ['totalqf', flash],
     ] as const) {
-      const result = await tx.batch(
-        `UPDATE ${level.table} SET ${column} = ? WHERE ${level.key} = ?`,
-        [...counts].map(([node, count]) => [count, node]),
+      updates.push(
+        tx.batch(
+          `UPDATE ${level.table} SET ${column} = ? WHERE ${level.key} = ?`,
+          [...counts].map(([node, count]) => [count, node]),
+        ),
       );
-      if (result.failures.length > 0) throw new Error(result.failures[0]!.message);
     }
+  }
+  for (const result of await Promise.all(updates)) {
+    if (result.failures.length > 0) throw new Error(result.failures[0]!.message);
   }
 }
 
@@ -132,8 +151,7 @@ export async function writeTotals(tx: Tx): Promise<void> {
 export async function completeDownload(tx: Tx): Promise<void> {
   await tx.run('SAVEPOINT complete_download');
   try {
-    await writeTotals(tx);
-    await markDownloadComplete(tx);
+    await Promise.all([writeTotals(tx), markDownloadComplete(tx)]);
   } catch (error) {
     await tx.run('ROLLBACK TO complete_download');
     await tx.run('RELEASE complete_download');

@@ -85,12 +85,12 @@ describe('the download prompt and the first run', () => {
     );
     await settle(20);
     expect(visiblePages()).toEqual(['load']);
-    // Questions first, then the syllabus; the fifth page waits for one of these to be stored.
+    // The syllabus first, then the questions; the fifth page waits for one of these to be stored.
     expect(requests.slice(1).map((request) => [request.query.table, request.query.limit])).toEqual([
-      ['quest', '0'],
-      ['quest', '500'],
       ['subject', '0'],
       ['unit', '0'],
+      ['chapter', '0'],
+      ['quest', '0'],
     ]);
     // Shown once prepared; the next one is prepared after it.
     expect(host.ads.requests).toEqual([
@@ -101,7 +101,7 @@ describe('the download prompt and the first run', () => {
 
     replies.open();
     await eventually(() => expect(visiblePages()).toEqual(['pg2']));
-    expect(requests.at(-1)?.query).toMatchObject({ table: 'chapter', limit: '0' });
+    expect(requests.at(-1)?.query).toMatchObject({ table: 'quest', limit: '500' });
     expect(document.querySelector('.bar')?.textContent).toBe('100%');
     expect(state.currentPage).toBe('#pg2');
     const counts = await inDatabase((tx) =>
@@ -595,5 +595,9 @@ describe('saveDataQuiz', () => {
     expect(
       host.logged.filter((line) => String(line[0]).startsWith('could not store')),
     ).toHaveLength(2);
+    // The kept counts, from which the totals are written, count each question once.
+    expect(
+      await inDatabase((tx) => tx.get('SELECT sum(questions) AS questions FROM bank_counts')),
+    ).toEqual({ questions: 2 });
   });
 });

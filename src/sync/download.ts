@@ -4,8 +4,13 @@ import { perLaunch, state } from '../app/state.ts';
 import { discardDownloadedBank } from '../store/bank-update.ts';
 import { readBankMeta } from '../store/bank-version.ts';
 import type { SqlValue } from '../host/types.ts';
-import { storeBankRows } from '../store/bank.ts';
-import { countSlots, markPageFetched, pendingPageStarts } from '../store/download-slots.ts';
+import { insertBankRows, storeBankRows } from '../store/bank.ts';
+import {
+  countSlots,
+  markPageFetched,
+  pendingPageStarts,
+  type SlotCounts,
+} from '../store/download-slots.ts';
 import { completeIfFetched, showProgress, updateProgressBar } from './download-progress.ts';
 import {
   clearDownloadStatus,
@@ -66,7 +71,7 @@ const plans = perLaunch(() => ({
 }));
 
 /**
- * Asks for every pending slot, questions first, a few at a time: each page asked for is
+ * Asks for every pending slot, the syllabus first, a few at a time: each page asked for is
  * followed by the next as soon as it is stored. When the plan names a bank version, every page
  * is asked for from that bank.
  */
@@ -74,11 +79,17 @@ export function downloadData(): void {
   const generation = plans().generation;
   void state.db
     .attempt(async (tx) => {
-      const slots: PageSlot[] = [];
-      for (const entry of tableCodes) {
-        for (const limit of await pendingPageStarts(tx, entry.code)) slots.push({ entry, limit });
-      }
-      return { slots, version: await readBankMeta(tx, 'bankVersion') };
+      // The syllabus pages go first: they are small, and asked for after the questions each
+      // would wait at the end for a lane that a question page frees.
+      const order = [...tableCodes.filter((entry) => entry.code !== 1), byKind('question')!];
+      const [version, ...starts] = await Promise.all([
+        readBankMeta(tx, 'bankVersion'),
+        ...order.map((entry) => pendingPageStarts(tx, entry.code)),
+      ]);
+      const slots = order.flatMap((entry, index) =>
+        starts[index]!.map((limit): PageSlot => ({ entry, limit })),
+      );
+      return { slots, version };
     })
     .then((pending) => {
       if (!pending) return;
@@ -211,25 +222,14 @@ export async function saveDataQuiz(
 ): Promise<boolean> {
   const entry = byKind(kind);
   if (!entry || typeof reply !== 'object' || reply === null) return false;
-  const log = state.host.log;
-  const rows = pageRows(reply, entry, log);
+  const rows = pageRows(reply, entry, state.host.log);
   if (!rows || !isPageAskedFor((reply as { limit?: unknown }).limit, askedLimit)) return false;
 
   let counts;
   try {
-    counts = await state.db.transaction(async (tx) => {
-      // The mark and the count are sent right behind the rows, so the engine goes from one
-      // to the next without waiting for this thread; each still runs after the one before.
-      const [result, , counts] = await Promise.all([
-        storeBankRows(tx, kind, rows),
-        markPageFetched(tx, entry.code, askedLimit),
-        countSlots(tx),
-      ]);
-      for (const failure of result.failures) {
-        log(`could not store a ${kind}:`, failure.message, rows[failure.index]?.[0]);
-      }
-      return completeIfFetched(tx, counts);
-    });
+    counts =
+      (await storeWholePage(entry, rows, askedLimit)) ??
+      (await storePageWithRefusals(entry, rows, askedLimit));
   } catch (error) {
     // Logged by the queue; nothing of the page is stored and its slot stays pending. A page
     // asked for before a Retry, refused while the space was still short, stops nothing: the
@@ -237,8 +237,57 @@ export async function saveDataQuiz(
     if (error instanceof StorageFullError && askedSinceLastRetry()) stopForLackOfSpace();
     return false;
   }
+  // The last page completes the download in a transaction of its own; a failed completion
+  // leaves the bank marked incomplete, and the next start completes it.
+  if (counts.fetched === counts.slots)
+    await state.db.attempt((tx) => completeIfFetched(tx, counts));
   showProgress(counts);
   return true;
+}
+
+/**
+ * Stores a page whose rows are all new, as nearly every page is: its rows, its mark and the
+ * recount go to the engine with the commit right behind them, so the engine goes on to the
+ * next page without waiting for this thread. Resolves the counts once committed, or
+ * undefined when a row was refused and the page was rolled back.
+ */
+async function storeWholePage(
+  entry: TableCode,
+  rows: SqlValue[][],
+  askedLimit: SqlValue,
+): Promise<SlotCounts | undefined> {
+  return state.db.transaction(async (tx) => {
+    const [, , counts, committed] = await Promise.all([
+      insertBankRows(tx, entry.kind, rows),
+      markPageFetched(tx, entry.code, askedLimit),
+      countSlots(tx),
+      tx.commitIfClean(),
+    ]);
+    return committed ? counts : undefined;
+  });
+}
+
+/**
+ * Stores a page some of whose rows are refused (a page stored twice, or rows another page
+ * holds too): each refused row is logged and left as it is, and the counts take only the
+ * rows written.
+ */
+async function storePageWithRefusals(
+  entry: TableCode,
+  rows: SqlValue[][],
+  askedLimit: SqlValue,
+): Promise<SlotCounts> {
+  return state.db.transaction(async (tx) => {
+    const [result, , counts] = await Promise.all([
+      storeBankRows(tx, entry.kind, rows),
+      markPageFetched(tx, entry.code, askedLimit),
+      countSlots(tx),
+    ]);
+    for (const failure of result.failures) {
+      state.host.log(`could not store a ${entry.kind}:`, failure.message, rows[failure.index]?.[0]);
+    }
+    return counts;
+  });
 }
 
 /** Whether the background download has said this launch that the storage is full. */

@@ -57,10 +57,10 @@ describe('mainController goes on with the download behind the home screen', () =
       expect(await bankState()).toMatchObject({ pending: 0, dbstatus: 1 }),
     );
     expect(requests.map((request) => `${request.query.table} ${request.query.limit}`)).toEqual([
-      'quest 500',
       'subject 0',
       'unit 0',
       'chapter 0',
+      'quest 500',
     ]);
     expect(visiblePages()).toEqual(['pg2']);
     expect(dialogTexts()).toEqual([]);
