@@ -7,6 +7,7 @@ import type { BatchResult, SqlValue, Tx } from '../host/types.ts';
 import type { BankKind } from './bank.ts';
 import type { PlannedSlot, SlotCounts } from './download-slots.ts';
 import { writeBankMeta } from './bank-version.ts';
+import { dropMediaList } from './pictures.ts';
 
 /** One insert per kind; the parameters follow the order of the download's record members. */
 const stagedInserts: Readonly<Record<BankKind, string>> = {
@@ -147,6 +148,8 @@ export async function applyStagedUpdate(tx: Tx, version: string): Promise<Update
   for (const table of [...stagingTables, 'quiztransup']) await tx.run(`DELETE FROM ${table}`);
   await writeBankMeta(tx, 'updateVersion', undefined);
   await writeBankMeta(tx, 'bankVersion', version);
+  // The download's list of pictures no longer covers the bank: the next look reads it all.
+  await dropMediaList(tx);
   return summary;
 }
 
@@ -188,4 +191,5 @@ export async function discardDownloadedBank(tx: Tx): Promise<void> {
     await tx.run(`DELETE FROM ${table}`);
   }
   await writeBankMeta(tx, 'bankVersion', undefined);
+  await dropMediaList(tx);
 }

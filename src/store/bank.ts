@@ -6,6 +6,7 @@
 // `bank_counts`, which counts the questions of each chapter as their pages are stored.
 // Before that a node holds 1 for each, so that no list divides by zero.
 import type { BatchResult, SqlValue, Tx } from '../host/types.ts';
+import { listPageMedia } from './pictures.ts';
 import { markDownloadComplete } from './user.ts';
 
 export type BankKind = 'question' | 'subject' | 'unit' | 'chapter';
@@ -34,7 +35,7 @@ export async function insertBankRows(
 ): Promise<BatchResult> {
   const inserted = tx.batch(bankInserts[kind], rows);
   if (kind !== 'question') return inserted;
-  const [result] = await Promise.all([inserted, addToCounts(tx, rows, 1)]);
+  const [result] = await Promise.all([inserted, addToCounts(tx, rows, 1), listPageMedia(tx, rows)]);
   return result;
 }
 

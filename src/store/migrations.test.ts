@@ -37,6 +37,7 @@ const laterTables = [
   'running_test',
   'running_test_question',
   'memory_state',
+  'download_media',
 ];
 /** The step that adds the feedback outbox: the versions before it had none. */
 const outboxStep = migrations.findIndex(
@@ -60,6 +61,8 @@ const laterSchema = [
   'running_test_question',
   'memory_state',
   'memory_state_due',
+  'download_media',
+  'sqlite_autoindex_download_media_1',
 ];
 
 let files = 0;

@@ -100,6 +100,12 @@ export const migrations: readonly Migration[] = [
       'CREATE INDEX memory_state_due ON memory_state (due)',
     ],
   },
+  {
+    // The pictures of a first download, listed as its pages are stored, so its end need not
+    // read the whole bank to find them.
+    name: 'the pictures of the download',
+    statements: ['CREATE TABLE download_media (path TEXT PRIMARY KEY)'],
+  },
 ];
 
 /** The version a database has once every step has run. */

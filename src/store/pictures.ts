@@ -1,7 +1,15 @@
-import type { Tx } from '../host/types.ts';
+// The bank's pictures and maths, which the download keeps for offline use.
+//
+// A first download planned on an empty bank lists them as its pages are stored: the paths in
+// `download_media`, and `mathsFound` in `bank_meta` once a page holds maths. `mediaListed`
+// says the list covers every question; without it (a download begun by an earlier release,
+// or a bank replaced by an update) the texts of the whole bank are read instead.
+import type { SqlValue, Tx } from '../host/types.ts';
+import { readBankMeta, writeBankMeta } from './bank-version.ts';
 
 /** Where the question server keeps a bank's pictures, each named by the hash of its bytes. */
 const picturePath = /\/own\/quiz\/media\/[0-9a-f]{64}\.(?:png|jpg|gif|webp)/g;
+const mathsMark = /\\\(|\\\[|\$\$/;
 
 /** All the texts of a row of `questions` or `challengeq`, as one. */
 const allTexts = `coalesce(question, '') || ' ' || coalesce(opa, '') || ' ' || coalesce(opb, '')
@@ -14,22 +22,92 @@ export interface BankMedia {
   maths: boolean;
 }
 
-/**
- * The pictures that the bank's texts (questions, options, solutions, challenge questions)
- * show, and whether any of them holds TeX for the maths typesetter, in one pass.
- */
-export async function bankMedia(tx: Tx): Promise<BankMedia> {
+/** The pictures that the texts show, each once, and whether any of them holds maths. */
+export function mediaOfTexts(texts: Iterable<unknown>): BankMedia {
+  const paths = new Set<string>();
+  let maths = false;
+  for (const value of texts) {
+    if (typeof value !== 'string') continue;
+    if (value.includes('/own/quiz/media/')) {
+      for (const path of value.match(picturePath) ?? []) paths.add(path);
+    }
+    maths ||= mathsMark.test(value);
+  }
+  return { paths: [...paths], maths };
+}
+
+/** The texts of the rows of the scanned tables that may show a picture or hold maths. */
+async function textsWithMedia(tx: Tx, tables: readonly string[]): Promise<string[]> {
   const rows = await tx.all<{ text: string }>(
-    `SELECT text FROM (SELECT ${allTexts} AS text FROM questions
-        UNION ALL SELECT ${allTexts} FROM challengeq)
+    `SELECT text FROM (${tables.map((table) => `SELECT ${allTexts} AS text FROM ${table}`).join(' UNION ALL ')})
       WHERE instr(text, '/own/quiz/media/') > 0 OR instr(text, '\\(') > 0
         OR instr(text, '\\[') > 0 OR instr(text, '$$') > 0`,
   );
-  const paths = new Set<string>();
-  let maths = false;
-  for (const { text } of rows) {
-    for (const path of String(text).match(picturePath) ?? []) paths.add(path);
-    maths ||= /\\\(|\\\[|\$\$/.test(String(text));
+  return rows.map((row) => String(row.text));
+}
+
+/**
+ * The pictures that the bank's texts (questions, options, solutions, challenge questions)
+ * show, and whether any of them holds TeX for the maths typesetter: from the download's list
+ * and the challenge questions when the list covers the bank, else from one pass over them all.
+ */
+export async function bankMedia(tx: Tx): Promise<BankMedia> {
+  const [listed, mathsFound] = await Promise.all([
+    readBankMeta(tx, 'mediaListed'),
+    readBankMeta(tx, 'mathsFound'),
+  ]);
+  if (listed === undefined)
+    return mediaOfTexts(await textsWithMedia(tx, ['questions', 'challengeq']));
+  const [kept, challenges] = await Promise.all([
+    tx.all<{ path: string }>('SELECT path FROM download_media ORDER BY path'),
+    textsWithMedia(tx, ['challengeq']),
+  ]);
+  const inChallenges = mediaOfTexts(challenges);
+  return {
+    paths: [...new Set([...kept.map((row) => row.path), ...inChallenges.paths])],
+    maths: mathsFound !== undefined || inChallenges.maths,
+  };
+}
+
+/**
+ * Begins the list with a download's plan: empty, and taken for the whole bank only when the
+ * bank holds no question yet, so every question will come through `listPageMedia`.
+ */
+export async function beginMediaList(tx: Tx): Promise<void> {
+  await dropMediaList(tx);
+  await tx.run(
+    `INSERT INTO bank_meta (key, value) SELECT 'mediaListed', '1'
+      WHERE NOT EXISTS (SELECT 1 FROM questions)`,
+  );
+}
+
+/** Forgets the list, when the bank's questions are replaced by other means than a download. */
+export async function dropMediaList(tx: Tx): Promise<void> {
+  await Promise.all([
+    tx.run('DELETE FROM download_media'),
+    writeBankMeta(tx, 'mediaListed', undefined),
+    writeBankMeta(tx, 'mathsFound', undefined),
+  ]);
+}
+
+/** Where a question row of the download holds its texts: the question, options, solution. */
+const textPlaces = [1, 2, 3, 4, 5, 7] as const;
+
+/**
+ * Adds the pictures and maths of a page of question rows to the list. The texts are read
+ * here, before anything is sent, so the statements go out with the page's own.
+ */
+export async function listPageMedia(tx: Tx, rows: readonly (readonly SqlValue[])[]): Promise<void> {
+  const found = mediaOfTexts(rows.flatMap((row) => textPlaces.map((place) => row[place])));
+  const writes: Promise<unknown>[] = [];
+  if (found.paths.length > 0) {
+    writes.push(
+      tx.batch(
+        'INSERT OR IGNORE INTO download_media (path) VALUES (?)',
+        found.paths.map((path) => [path]),
+      ),
+    );
   }
-  return { paths: [...paths], maths };
+  if (found.maths) writes.push(writeBankMeta(tx, 'mathsFound', '1'));
+  await Promise.all(writes);
 }

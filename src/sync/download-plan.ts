@@ -1,6 +1,7 @@
 import { state } from '../app/state.ts';
 import { writeBankMeta } from '../store/bank-version.ts';
 import { storePlan, type PlannedSlot } from '../store/download-slots.ts';
+import { beginMediaList } from '../store/pictures.ts';
 import { replyBankVersion } from './bank-version.ts';
 import { pageSize } from '../store/page-size.ts';
 import { showHighSpeedNetRequire } from './download.ts';
@@ -48,7 +49,7 @@ export function planDownload(afterPlan: () => void, onFailure: () => void = () =
       const version = replyBankVersion(reply);
       void db
         .attempt(async (tx) => {
-          await storePlan(tx, slots);
+          await Promise.all([storePlan(tx, slots), beginMediaList(tx)]);
           // The pages are then asked for from this bank only, so the bank is never a mix.
           if (version !== undefined) await writeBankMeta(tx, 'bankVersion', version);
           return true;
