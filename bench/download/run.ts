@@ -56,7 +56,7 @@ async function buildPages(): Promise<void> {
 
 interface AppRun {
   ms: number;
-  /** The page's largest JavaScript heap seen during the download, in bytes. */
+  /** The page's largest JavaScript heap seen during the download, in bytes; NaN unwatched. */
   peakHeap: number;
 }
 
@@ -89,11 +89,17 @@ async function watchHeap(
   };
 }
 
+/**
+ * How a run watches the page's heap: not at all (the timed rounds beside the baseline, which
+ * is not watched either), as sampled, or as held after a full collection.
+ */
+type HeapWatch = 'none' | 'sampled' | 'held';
+
 /** One first run on a fresh origin: register, then OK on the prompt until home is shown. */
 async function timeApp(
   context: BrowserContext,
   served: BankFile = bank,
-  collect = false,
+  heap: HeapWatch = 'none',
 ): Promise<AppRun> {
   const server = await startQuizServer({ bank: served, distDir: appDir });
   const page = await context.newPage();
@@ -120,7 +126,8 @@ async function timeApp(
         if (home && load && !home.hidden && load.hidden) marks.home ??= performance.now();
       }).observe(document.body, { attributes: true, subtree: true, attributeFilter: ['hidden'] });
     });
-    const stopWatching = await watchHeap(context, page, collect);
+    const stopWatching =
+      heap === 'none' ? async () => NaN : await watchHeap(context, page, heap === 'held');
     await ok.click();
     const handle = await page.waitForFunction(
       () => {
@@ -183,10 +190,12 @@ export default async function main(): Promise<void> {
     }
     for (let round = 0; round < growthRounds; round++) {
       const order = round % 2 === 0 ? [0, 1] : [1, 0];
-      for (const size of order) growth[size]!.push(await timeApp(context, growthBanks[size]));
+      for (const size of order) {
+        growth[size]!.push(await timeApp(context, growthBanks[size], 'sampled'));
+      }
     }
     for (const size of [0, 1])
-      held.push((await timeApp(context, growthBanks[size], true)).peakHeap);
+      held.push((await timeApp(context, growthBanks[size], 'held')).peakHeap);
   });
   console.log(`${questions} questions in ${pages.length} pages, ${rounds} rounds`);
   console.log(`app (OK on the prompt to home with totals written): ${seconds(app)} s`);
