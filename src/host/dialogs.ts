@@ -12,7 +12,22 @@ export function createPageDialogs(document: Document): Dialogs {
   const open = (text: string, buttons: Button[]): Promise<string> => {
     const dialog = document.createElement('dialog');
     dialog.className = 'app-box';
-    const close = (value: string) => dialog.close(value);
+    let answer: (value: string) => void = () => undefined;
+    const answered = new Promise<string>((resolve) => {
+      let done = false;
+      answer = (value) => {
+        if (done) return;
+        done = true;
+        dialog.remove();
+        resolve(value);
+      };
+    });
+    // A button answers at once: the dialog's close event comes a task later, often after the
+    // next frame. The close event still answers a box closed otherwise (Escape).
+    const close = (value: string) => {
+      dialog.close(value);
+      answer(value);
+    };
     render(
       html`<p class="app-box-text">${text}</p>
         <div class="app-box-buttons">
@@ -30,17 +45,9 @@ export function createPageDialogs(document: Document): Dialogs {
       dialog,
     );
     document.body.append(dialog);
-    return new Promise((resolve) => {
-      dialog.addEventListener(
-        'close',
-        () => {
-          dialog.remove();
-          resolve(dialog.returnValue);
-        },
-        { once: true },
-      );
-      dialog.showModal();
-    });
+    dialog.addEventListener('close', () => answer(dialog.returnValue), { once: true });
+    dialog.showModal();
+    return answered;
   };
 
   return {
