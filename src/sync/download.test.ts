@@ -113,6 +113,21 @@ describe('the download prompt and the first run', () => {
     expect(counts).toEqual({ questions: 700, subjects: 3, units: 6, chapters: 12, pending: 0 });
   });
 
+  it('asks on OK for the slots as they stand, also when one was stored while the prompt was up', async () => {
+    const { requests } = await launchWithServer();
+    await promptFromRegistration();
+    await inDatabase((tx) => tx.run('UPDATE quiztrans SET status = 1 WHERE tableid = 2'));
+    answerDialog('OK');
+    await eventually(() => expect(visiblePages()).toEqual(['pg2']));
+    const asked = requests.filter((request) => request.endpoint === 'quizdata.php');
+    expect(asked.map((request) => request.query.table)).toEqual([
+      'unit',
+      'chapter',
+      'quest',
+      'quest',
+    ]);
+  });
+
   it('never has more pages open than it may, and stores every row with the bar through every step', async () => {
     const bank = smallBank(6000);
     await launchWithServer({ bank });

@@ -3,7 +3,7 @@ import { hidePage, isPageShown, showPage } from '../app/pages.ts';
 import { perLaunch, state } from '../app/state.ts';
 import { discardDownloadedBank } from '../store/bank-update.ts';
 import { readBankMeta } from '../store/bank-version.ts';
-import type { SqlValue } from '../host/types.ts';
+import type { SqlValue, Tx } from '../host/types.ts';
 import { insertBankRows, storeBankRows } from '../store/bank.ts';
 import {
   countSlots,
@@ -38,13 +38,16 @@ export const downloadPrompt = 'The download needs a good connection. Please wait
  */
 export async function showHighSpeedNetRequire(): Promise<boolean> {
   await warnWhenShortOfSpace();
+  // The pending slots are read while the prompt is up, so OK sends the first requests at once
+  // rather than after the download screen's first frame.
+  const ahead = readAhead();
   const accepted = await state.host.dialogs.confirm(downloadPrompt);
   prepareFullScreenAd();
   showFullScreenAd();
   if (!accepted) return false;
   hidePage('pg1');
   showPage('load');
-  downloadData();
+  downloadData(ahead);
   return true;
 }
 
@@ -70,39 +73,61 @@ const plans = perLaunch(() => ({
   attempt: 0,
 }));
 
+/** The slots still to fetch, in the order they are asked for, and the bank they come from. */
+interface PendingPages {
+  slots: PageSlot[];
+  version: string | undefined;
+}
+
+/**
+ * Reads every pending slot and the plan's bank version. The syllabus pages go first: they are
+ * small, and asked for after the questions each would wait at the end for a lane that a
+ * question page frees.
+ */
+async function readPendingPages(tx: Tx): Promise<PendingPages> {
+  const order = [...tableCodes.filter((entry) => entry.code !== 1), byKind('question')!];
+  const [version, ...starts] = await Promise.all([
+    readBankMeta(tx, 'bankVersion'),
+    ...order.map((entry) => pendingPageStarts(tx, entry.code)),
+  ]);
+  const slots = order.flatMap((entry, index) =>
+    starts[index]!.map((limit): PageSlot => ({ entry, limit })),
+  );
+  return { slots, version };
+}
+
+/** A read of the pending pages made ahead of the download, and when it was made. */
+interface ReadAhead {
+  pending: Promise<PendingPages | undefined>;
+  /** The transactions opened up to this read, itself included. */
+  opened: number;
+}
+
+function readAhead(): ReadAhead {
+  return { pending: state.db.attempt(readPendingPages), opened: state.db.transactionsOpened() };
+}
+
 /**
  * Asks for every pending slot, the syllabus first, a few at a time: each page asked for is
  * followed by the next as soon as it is stored. When the plan names a bank version, every page
- * is asked for from that bank.
+ * is asked for from that bank. A read made ahead is used when no transaction has been opened
+ * since it, so nothing can have changed the slots.
  */
-export function downloadData(): void {
+export function downloadData(ahead?: ReadAhead): void {
   const generation = plans().generation;
-  void state.db
-    .attempt(async (tx) => {
-      // The syllabus pages go first: they are small, and asked for after the questions each
-      // would wait at the end for a lane that a question page frees.
-      const order = [...tableCodes.filter((entry) => entry.code !== 1), byKind('question')!];
-      const [version, ...starts] = await Promise.all([
-        readBankMeta(tx, 'bankVersion'),
-        ...order.map((entry) => pendingPageStarts(tx, entry.code)),
-      ]);
-      const slots = order.flatMap((entry, index) =>
-        starts[index]!.map((limit): PageSlot => ({ entry, limit })),
-      );
-      return { slots, version };
-    })
-    .then((pending) => {
-      if (!pending) return;
-      const { slots, version } = pending;
-      const lane = async () => {
-        for (let slot = slots.shift(); slot; slot = slots.shift()) {
-          // A download stopped for lack of space asks for nothing more until Retry.
-          if (plans().generation !== generation || isStoppedForSpace()) return;
-          await fetchPage(slot, version, generation);
-        }
-      };
-      for (let lanes = Math.min(pagesInFlight, slots.length); lanes > 0; lanes--) void lane();
-    });
+  const holds = ahead !== undefined && state.db.transactionsOpened() === ahead.opened;
+  void (holds ? ahead.pending : readAhead().pending).then((pending) => {
+    if (!pending) return;
+    const { slots, version } = pending;
+    const lane = async () => {
+      for (let slot = slots.shift(); slot; slot = slots.shift()) {
+        // A download stopped for lack of space asks for nothing more until Retry.
+        if (plans().generation !== generation || isStoppedForSpace()) return;
+        await fetchPage(slot, version, generation);
+      }
+    };
+    for (let lanes = Math.min(pagesInFlight, slots.length); lanes > 0; lanes--) void lane();
+  });
 }
 
 /**
