@@ -9,7 +9,6 @@ import { readBankMeta, writeBankMeta } from './bank-version.ts';
 
 /** Where the question server keeps a bank's pictures, each named by the hash of its bytes. */
 const picturePath = /\/own\/quiz\/media\/[0-9a-f]{64}\.(?:png|jpg|gif|webp)/g;
-const mathsMark = /\\\(|\\\[|\$\$/;
 
 /** All the texts of a row of `questions` or `challengeq`, as one. */
 const allTexts = `coalesce(question, '') || ' ' || coalesce(opa, '') || ' ' || coalesce(opb, '')
@@ -22,15 +21,17 @@ export interface BankMedia {
   maths: boolean;
 }
 
+/** What a text showing a picture or holding maths contains; most texts contain neither. */
+const mediaMark = /\/own\/quiz\/media\/|\\\(|\\\[|\$\$/;
+const mathsMark = /\\\(|\\\[|\$\$/;
+
 /** The pictures that the texts show, each once, and whether any of them holds maths. */
 export function mediaOfTexts(texts: Iterable<unknown>): BankMedia {
   const paths = new Set<string>();
   let maths = false;
   for (const value of texts) {
-    if (typeof value !== 'string') continue;
-    if (value.includes('/own/quiz/media/')) {
-      for (const path of value.match(picturePath) ?? []) paths.add(path);
-    }
+    if (typeof value !== 'string' || !mediaMark.test(value)) continue;
+    for (const path of value.match(picturePath) ?? []) paths.add(path);
     maths ||= mathsMark.test(value);
   }
   return { paths: [...paths], maths };
@@ -98,7 +99,9 @@ const textPlaces = [1, 2, 3, 4, 5, 7] as const;
  * here, before anything is sent, so the statements go out with the page's own.
  */
 export async function listPageMedia(tx: Tx, rows: readonly (readonly SqlValue[])[]): Promise<void> {
-  const found = mediaOfTexts(rows.flatMap((row) => textPlaces.map((place) => row[place])));
+  const texts: unknown[] = [];
+  for (const row of rows) for (const place of textPlaces) texts.push(row[place]);
+  const found = mediaOfTexts(texts);
   const writes: Promise<unknown>[] = [];
   if (found.paths.length > 0) {
     writes.push(
