@@ -1,37 +1,10 @@
 import { fileURLToPath } from 'node:url';
-import { PurgeCSS } from 'purgecss';
 import { defineConfig, type Plugin, type Rollup } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { drawIcons } from './src/app/icon-markup.ts';
+import { trimBootstrap } from './scripts/trim-bootstrap.ts';
 
 const appRoot = fileURLToPath(new URL('./src/pages', import.meta.url));
-const sourceRoot = fileURLToPath(new URL('./src', import.meta.url));
-
-/**
- * Keeps of Bootstrap's stylesheet only the rules whose class names occur somewhere in the
- * app's source: the pages use a few dozen of its hundreds of classes. A class the app builds
- * from pieces at run time would be lost, so class names are always written out whole.
- */
-function trimBootstrap(): Plugin {
-  return {
-    name: 'trim-bootstrap',
-    apply: 'build',
-    enforce: 'pre',
-    async transform(code, id) {
-      if (!/bootstrap\/dist\/css\/bootstrap(\.min)?\.css$/.test(id)) return undefined;
-      const [result] = await new PurgeCSS().purge({
-        content: [`${sourceRoot}/**/*.{ts,html}`],
-        skippedContentGlobs: ['**/*.test.ts'],
-        css: [{ raw: code }],
-        // The colour modes and the dialog backdrop are chosen by attribute and element, not class.
-        safelist: { standard: [/^:root$/, /data-bs-theme/], greedy: [/data-bs-theme/] },
-        variables: false,
-        keyframes: true,
-      });
-      return { code: result?.css ?? code, map: null };
-    },
-  };
-}
 
 /** The page skeleton's icons are drawn from the same list of drawings as the screens' icons. */
 function pageIcons(): Plugin {

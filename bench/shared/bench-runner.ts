@@ -10,6 +10,7 @@ import { build, type Plugin } from 'vite';
 import { findChromium, quietChromiumArgs } from '../../scripts/chromium.mjs';
 import { startQuizServer } from '../../server/app.ts';
 import { drawIcons } from '../../src/app/icon-markup.ts';
+import { trimBootstrap } from '../../scripts/trim-bootstrap.ts';
 
 export const root = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -35,7 +36,7 @@ async function buildBenchApp(name: string, outDir: string): Promise<void> {
     root: join(root, 'src/pages'),
     base: './',
     publicDir: 'public',
-    plugins: [benchEntry, pageIcons],
+    plugins: [benchEntry, pageIcons, trimBootstrap()],
     build: { outDir, emptyOutDir: true, target: 'es2022' },
     worker: { format: 'es' },
   });
