@@ -1,16 +1,36 @@
-import { render, type TemplateResult } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { focusNewContent, scrollToTop } from './page-focus.ts';
 import { pageElement } from './pages.ts';
 
 /**
- * Replaces the whole content of a page with new elements. A fresh key each time keeps lit
- * from reusing the previous elements, which taps and resets may have changed in place (a
- * checked radio button, a highlighted row, a rewritten bar).
+ * A page's view below a title bar that stays in place while it is the same: a card and its
+ * solution share one, so moving between them does not draw its controls and pictures again.
  */
-export function renderPage(id: string, view: TemplateResult): HTMLElement {
+export interface TitledView {
+  title: TemplateResult;
+  body: TemplateResult;
+}
+
+/** One template for every titled page, so lit keeps its title part from one view to the next. */
+const titledPage = (title: TemplateResult, body: unknown) => html`${title} ${body}`;
+
+/** A page's view as one template, for rendering it outside its page. */
+export function wholeView(view: TemplateResult | TitledView): TemplateResult {
+  return 'body' in view ? titledPage(view.title, view.body) : view;
+}
+
+/**
+ * Replaces the whole content of a page with new elements, or all of it below an unchanged
+ * title bar. A fresh key each time keeps lit from reusing the previous elements, which taps
+ * and resets may have changed in place (a checked radio button, a highlighted row, a
+ * rewritten bar).
+ */
+export function renderPage(id: string, view: TemplateResult | TitledView): HTMLElement {
   const page = pageElement(id);
-  render(keyed(Symbol(id), view), page);
+  const content =
+    'body' in view ? titledPage(view.title, keyed(Symbol(id), view.body)) : keyed(Symbol(id), view);
+  render(content, page);
   if (page.hidden) return page;
   // The next card or its solution is a new screen; a list redrawn in place keeps its place.
   if (page.querySelector('.question')) scrollToTop();

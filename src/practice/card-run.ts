@@ -1,6 +1,5 @@
-import type { TemplateResult } from 'lit-html';
 import { moveToPage } from '../app/navigation.ts';
-import { renderPage } from '../app/render-page.ts';
+import { renderPage, type TitledView } from '../app/render-page.ts';
 import { prepareRichTexts } from '../app/rich-text.ts';
 import { runSlot } from '../app/run-slot.ts';
 import { state } from '../app/state.ts';
@@ -28,7 +27,7 @@ export type CardView = (
   question: QuestionObject,
   firstCard: boolean,
   progress: RunProgress,
-) => TemplateResult;
+) => TitledView;
 
 /** The lists a mode's runs start from, by the level of their scope. */
 export type ModeLists = Record<Scope['level'], SyllabusList>;

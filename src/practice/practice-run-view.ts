@@ -2,6 +2,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { richText } from '../app/rich-text.ts';
 import type { RunProgress } from '../store/progress.ts';
 import type { QuestionObject } from './question-object.ts';
+import type { TitledView } from '../app/render-page.ts';
 
 export const optionLetters = ['A', 'B', 'C', 'D'] as const;
 export type OptionLetter = (typeof optionLetters)[number];
@@ -74,8 +75,8 @@ export function questionCardView(
   question: QuestionObject,
   _firstCard: boolean,
   progress: RunProgress,
-): TemplateResult {
-  return html`${cardTitleView('Practice Mode')} ${runProgressView(progress)}
+): TitledView {
+  const body = html`${runProgressView(progress)}
     <div class="question" id="cardQuestion">${richText(question.question)}</div>
     <div role="radiogroup" aria-labelledby="runProgress cardQuestion">
       ${shownLetters(question).map(
@@ -90,4 +91,5 @@ export function questionCardView(
       Submit
     </button>
     ${endRunView}`;
+  return { title: cardTitleView('Practice Mode'), body };
 }

@@ -5,6 +5,7 @@ import { shareControlView } from '../share/friend-list-view.ts';
 import type { QuestionObject } from './question-object.ts';
 import { markView, type MarkedOption } from './mark-view.ts';
 import type { RunProgress } from '../store/progress.ts';
+import type { TitledView } from '../app/render-page.ts';
 import {
   cardTitleView,
   endRunView,
@@ -18,8 +19,8 @@ export function solutionView(
   question: QuestionObject,
   options: MarkedOption[],
   progress: RunProgress,
-): TemplateResult {
-  return html`${cardTitleView('Practice Mode')} ${runProgressView(progress)}
+): TitledView {
+  const body = html`${runProgressView(progress)}
     <div class="question">${richText(question.question)}</div>
     ${options.map(
       (option) =>
@@ -35,6 +36,7 @@ export function solutionView(
         </label>`,
     )}
     ${solutionFooterView(question, 'practiceNext')}`;
+  return { title: cardTitleView('Practice Mode'), body };
 }
 
 /** Below the question of every solution view: Next (or what moves on), Flag Error, the solution. */

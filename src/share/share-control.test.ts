@@ -1,5 +1,6 @@
 import { render, type TemplateResult } from 'lit-html';
 import { describe, expect, it } from 'vitest';
+import { wholeView, type TitledView } from '../app/render-page.ts';
 import { flashSolutionView } from '../flash/flash-run-view.ts';
 import { markOptions } from '../practice/mark-view.ts';
 import { setPracticeQuesParam } from '../practice/question-object.ts';
@@ -11,7 +12,7 @@ const options = markOptions('A', 'B');
 const progress = { done: 0, total: 1 };
 
 describe('the Share control', () => {
-  it.each<[string, TemplateResult, string[]]>([
+  it.each<[string, TemplateResult | TitledView, string[]]>([
     ['the practice solution view', solutionView(question, options, progress), ['17']],
     ['the flash solution view', flashSolutionView(question, progress), ['17']],
     [
@@ -26,7 +27,7 @@ describe('the Share control', () => {
     ],
   ])('on %s carries the question id', (_, view, ids) => {
     const container = document.createElement('div');
-    render(view, container);
+    render(wholeView(view), container);
     const controls = [...container.querySelectorAll('.shareOnFacebook')];
     expect(controls.map((control) => control.getAttribute('idval'))).toEqual(ids);
     expect(controls.map((control) => control.textContent?.trim())).toEqual(ids.map(() => 'Share'));
