@@ -262,7 +262,11 @@ describe('the question card', () => {
     ]);
     expect(page('pg6')?.querySelector('.explainPractice')?.getAttribute('idval')).toBe('1');
 
+    const firstCard = page('pg6')?.querySelector('.question');
     await answer();
+    // The title bar stays in place through the solution and the next card; the rest is new.
+    expect(page('pg6')?.querySelector('.title-bar')).toBe(title);
+    expect(page('pg6')?.querySelector('.question')).not.toBe(firstCard);
     const sizeControls = (title: Element | null | undefined) =>
       [...(title?.querySelectorAll('button') ?? [])].map((button) => [
         button.className,
@@ -275,6 +279,7 @@ describe('the question card', () => {
     expect(sizeControls(page('pg6')?.querySelector('.title-bar'))).toEqual(both);
     await next();
     const later = page('pg6')?.querySelector('.title-bar');
+    expect(later).toBe(title);
     expect(sizeControls(later)).toEqual(both);
     expect(later?.querySelectorAll('img').length).toBe(2);
     expect(textOf(later)).toBe('Practice Mode');
