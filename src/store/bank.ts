@@ -7,7 +7,7 @@
 // Before that a node holds 1 for each, so that no list divides by zero.
 import type { BatchResult, SqlValue, Tx } from '../host/types.ts';
 import { listPageMedia } from './pictures.ts';
-import { markDownloadComplete } from './user.ts';
+import { isDownloadComplete, markDownloadComplete } from './user.ts';
 
 export type BankKind = 'question' | 'subject' | 'unit' | 'chapter';
 
@@ -105,16 +105,22 @@ interface NodeGroup {
   flash: number;
 }
 
+/** The kept counts of the stored questions, a row per chapter. */
+function readKeptCounts(tx: Tx): Promise<NodeGroup[]> {
+  return tx.all<NodeGroup>('SELECT subid, unitid, chapid, questions, flash FROM bank_counts');
+}
+
 /**
  * Writes the questions and the flash cards of every subject, unit and chapter over the
  * nodes' totals, from the counts kept as the pages were stored (a row per chapter, not a
- * pass over the bank); a node that no question names keeps its total. The updates are sent
- * together, behind the read. A failure rejects.
+ * pass over the bank); a node that no question names keeps its total. A failure rejects.
  */
 export async function writeTotals(tx: Tx): Promise<void> {
-  const groups = await tx.all<NodeGroup>(
-    'SELECT subid, unitid, chapid, questions, flash FROM bank_counts',
-  );
+  await writeTotalsFrom(tx, await readKeptCounts(tx));
+}
+
+/** Writes the totals from the kept counts read; the updates are sent together. */
+async function writeTotalsFrom(tx: Tx, groups: readonly NodeGroup[]): Promise<void> {
   const updates: Promise<BatchResult>[] = [];
   for (const level of levels) {
     const questions = new Map<number | null, number>();
@@ -145,14 +151,25 @@ export async function writeTotals(tx: Tx): Promise<void> {
 
 /**
  * Completes the download in the given transaction: the totals, then the completion mark in
- * the user record, both or neither. A failure rolls back to where the completion began and
- * rejects, so the transaction's earlier work (the last page and its mark) may still commit
- * and the next start completes the download.
+ * the user record, both or neither; a bank marked complete already is left as it is. A
+ * failure rolls back to where the completion began and rejects, so the transaction's earlier
+ * work may still commit and the next start completes the download. The check, the savepoint
+ * and the read of the kept counts go to the engine together.
  */
 export async function completeDownload(tx: Tx): Promise<void> {
-  await tx.run('SAVEPOINT complete_download');
+  const complete = isDownloadComplete(tx);
+  const begun = tx.run('SAVEPOINT complete_download');
+  const groups = readKeptCounts(tx);
   try {
-    await Promise.all([writeTotals(tx), markDownloadComplete(tx)]);
+    await begun;
+  } catch (error) {
+    // Nothing was begun, so nothing is written.
+    await Promise.allSettled([complete, groups]);
+    throw error;
+  }
+  try {
+    const [done, kept] = await Promise.all([complete, groups]);
+    if (!done) await Promise.all([writeTotalsFrom(tx, kept), markDownloadComplete(tx)]);
   } catch (error) {
     await tx.run('ROLLBACK TO complete_download');
     await tx.run('RELEASE complete_download');

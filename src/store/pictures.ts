@@ -53,16 +53,15 @@ async function textsWithMedia(tx: Tx, tables: readonly string[]): Promise<string
  * and the challenge questions when the list covers the bank, else from one pass over them all.
  */
 export async function bankMedia(tx: Tx): Promise<BankMedia> {
-  const [listed, mathsFound] = await Promise.all([
+  // The list and the challenge questions are read with the marks, in one round trip.
+  const [listed, mathsFound, kept, challenges] = await Promise.all([
     readBankMeta(tx, 'mediaListed'),
     readBankMeta(tx, 'mathsFound'),
-  ]);
-  if (listed === undefined)
-    return mediaOfTexts(await textsWithMedia(tx, ['questions', 'challengeq']));
-  const [kept, challenges] = await Promise.all([
     tx.all<{ path: string }>('SELECT path FROM download_media ORDER BY path'),
     textsWithMedia(tx, ['challengeq']),
   ]);
+  if (listed === undefined)
+    return mediaOfTexts(await textsWithMedia(tx, ['questions', 'challengeq']));
   const inChallenges = mediaOfTexts(challenges);
   return {
     paths: [...new Set([...kept.map((row) => row.path), ...inChallenges.paths])],

@@ -7,7 +7,6 @@ import { completeDownload } from '../store/bank.ts';
 import { countSlots, type SlotCounts } from '../store/download-slots.ts';
 
 export type { SlotCounts };
-import { isDownloadComplete } from '../store/user.ts';
 import { showPicturesKept } from './download-status.ts';
 import { keepBankMediaOffline } from './offline-media.ts';
 
@@ -87,6 +86,5 @@ function bringUpHome(): void {
  * undone. Once the bank is marked complete, a completion that comes again changes nothing.
  */
 export async function setPracticeToZero(tx: Tx): Promise<void> {
-  if (await isDownloadComplete(tx)) return;
   await completeDownload(tx);
 }
