@@ -37,10 +37,10 @@ export function mediaOfTexts(texts: Iterable<unknown>): BankMedia {
   return { paths: [...paths], maths };
 }
 
-/** The texts of the rows of the scanned tables that may show a picture or hold maths. */
-async function textsWithMedia(tx: Tx, tables: readonly string[]): Promise<string[]> {
+/** The texts of the table's rows that may show a picture or hold maths. */
+async function textsWithMedia(tx: Tx, table: 'questions' | 'challengeq'): Promise<string[]> {
   const rows = await tx.all<{ text: string }>(
-    `SELECT text FROM (${tables.map((table) => `SELECT ${allTexts} AS text FROM ${table}`).join(' UNION ALL ')})
+    `SELECT text FROM (SELECT ${allTexts} AS text FROM ${table})
       WHERE instr(text, '/own/quiz/media/') > 0 OR instr(text, '\\(') > 0
         OR instr(text, '\\[') > 0 OR instr(text, '$$') > 0`,
   );
@@ -58,10 +58,12 @@ export async function bankMedia(tx: Tx): Promise<BankMedia> {
     readBankMeta(tx, 'mediaListed'),
     readBankMeta(tx, 'mathsFound'),
     tx.all<{ path: string }>('SELECT path FROM download_media ORDER BY path'),
-    textsWithMedia(tx, ['challengeq']),
+    textsWithMedia(tx, 'challengeq'),
   ]);
-  if (listed === undefined)
-    return mediaOfTexts(await textsWithMedia(tx, ['questions', 'challengeq']));
+  if (listed === undefined) {
+    // The challenge questions are read already; only the bank's own are left to read.
+    return mediaOfTexts([...(await textsWithMedia(tx, 'questions')), ...challenges]);
+  }
   const inChallenges = mediaOfTexts(challenges);
   return {
     paths: [...new Set([...kept.map((row) => row.path), ...inChallenges.paths])],
