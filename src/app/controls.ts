@@ -15,10 +15,23 @@ export const shellControls: ControlSlice = {
   ...noticeControls,
 };
 
-/** Runs the handler of every class in `slice` that the tapped element is (or is inside) a control of. */
-function dispatch(slice: ControlSlice, target: Element): void {
+/**
+ * Runs the handler of every class in `slice` that the tapped element is (or is inside) a
+ * control of, in the slice's order, each with the nearest element of its class. The tapped
+ * element's ancestors are walked once, not once for each of the slice's many classes.
+ */
+export function dispatch(slice: ControlSlice, target: Element): void {
+  const nearest = new Map<string, Element>();
+  for (let element: Element | null = target; element; element = element.parentElement) {
+    for (const className of element.classList) {
+      if (Object.hasOwn(slice, className) && !nearest.has(className)) {
+        nearest.set(className, element);
+      }
+    }
+  }
+  if (nearest.size === 0) return;
   for (const [className, handler] of Object.entries(slice)) {
-    const control = target.closest(`.${className}`);
+    const control = nearest.get(className);
     if (control instanceof HTMLElement) handler(control);
   }
 }
