@@ -29,7 +29,9 @@ export function wholeView(view: TemplateResult | TitledView): TemplateResult {
 export function renderPage(id: string, view: TemplateResult | TitledView): HTMLElement {
   const page = pageElement(id);
   const content =
-    'body' in view ? titledPage(view.title, keyed(Symbol(id), view.body)) : keyed(Symbol(id), view);
+    'body' in view
+      ? titledPage(view.title, keyed(Symbol(id), html`<div class="page-body">${view.body}</div>`))
+      : keyed(Symbol(id), view);
   render(content, page);
   if (page.hidden) return page;
   // The next card or its solution is a new screen; a list redrawn in place keeps its place.
