@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createDatabase, DatabaseInUseError } from './database.ts';
 import { openMemoryEngine } from './memory-engine.ts';
-import type { Database } from './types.ts';
+import type { Database, SqlValue } from './types.ts';
 
 async function freshDatabase(): Promise<{ db: Database; logged: unknown[][] }> {
   const logged: unknown[][] = [];
@@ -212,6 +212,45 @@ describe('batch', () => {
     expect(result.changes).toBe(3);
     expect(result.failures.map((failure) => failure.index)).toEqual([2]);
     expect((await values(db)).map((row) => row.v)).toEqual(['one', 'two', 'three']);
+  });
+
+  it('stores every kind of value exactly as given, each row with its own values', async () => {
+    const { db } = await freshDatabase();
+    await db.transaction((tx) => tx.run('CREATE TABLE m (k INTEGER PRIMARY KEY, a, b, c)'));
+    // Longer than the buffer the texts are first written into, and than twice that.
+    const long = 'é中🙂'.repeat(40_000);
+    const rows: SqlValue[][] = [
+      [1, 'Chemistry', '', null],
+      [2, 'Ünïcödé: 中文 and 🙂🙂', 'x', 'y'],
+      [3, long, 'after a long text', 'z'],
+      [4, 2_147_483_647, -2_147_483_648, 2 ** 40],
+      [5, 0.5, -1.25, 1e300],
+      [6, null, '', 'short'],
+      [7, 'last'],
+    ];
+    const result = await db.transaction((tx) =>
+      tx.batch('INSERT INTO m VALUES (?, ?, ?, ?)', rows),
+    );
+    expect(result).toEqual({ changes: 7, failures: [] });
+    const stored = await db.transaction((tx) =>
+      tx.all<{ k: number; a: SqlValue; b: SqlValue; c: SqlValue; types: string }>(
+        'SELECT k, a, b, c, typeof(a) || typeof(b) || typeof(c) AS types FROM m ORDER BY k',
+      ),
+    );
+    expect(stored.map(({ k, a, b, c }) => [k, a, b, c])).toEqual([
+      ...rows.slice(0, 6),
+      // A short row leaves the rest empty, not the last row's values.
+      [7, 'last', null, null],
+    ]);
+    expect(stored.map((row) => row.types)).toEqual([
+      'texttextnull',
+      'texttexttext',
+      'texttexttext',
+      'integerintegerinteger',
+      'realrealreal',
+      'nulltexttext',
+      'textnullnull',
+    ]);
   });
 });
 

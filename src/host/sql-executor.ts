@@ -41,6 +41,7 @@ const isStorageFailure = (error: unknown) => {
 /** Statement execution on an open sqlite-wasm database, shared by the worker and Node. */
 export function createExecutor(sqlite3: Sqlite3Static, db: OoDatabase) {
   quietStepWarnings(sqlite3);
+  const bindRow = createRowBinder(sqlite3, db);
   /** Whether no statement of the open transaction has failed, nor any row of its batches. */
   let clean = true;
   const bind = (params: readonly SqlValue[]): BindingSpec | undefined =>
@@ -92,7 +93,8 @@ export function createExecutor(sqlite3: Sqlite3Static, db: OoDatabase) {
       try {
         rows.forEach((row, index) => {
           try {
-            statement.bind(row).stepReset();
+            bindRow(statement, row);
+            statement.stepReset();
             result.changes += db.changes();
           } catch (error) {
             resetAfterFailure(statement);
@@ -145,6 +147,79 @@ export function createExecutor(sqlite3: Sqlite3Static, db: OoDatabase) {
       ? operations.batch(statement.sql, statement.rows)
       : operations[statement.op](statement.sql, statement.params);
   }
+}
+
+type PreparedStatement = ReturnType<OoDatabase['prepare']>;
+
+/** A text bound this way is read where it lies, not copied by the engine. */
+const SQLITE_STATIC = 0;
+
+/**
+ * Binds a row of a batch to its prepared statement. A bank page binds thousands of texts, and
+ * the engine's own bind encodes each into a fresh array, copies it into a fresh allocation of
+ * the engine's memory and frees that after the step: most of a page's time went there, and
+ * much of its garbage. Here texts are encoded straight into one buffer of the engine's memory,
+ * kept from row to row, and bound in place; the statement reads them when it steps, which it
+ * does before the next row is written over them. Whole numbers that fit 32 bits, fractions
+ * and nulls are bound directly too; any other value goes through the engine's own bind.
+ */
+function createRowBinder(sqlite3: Sqlite3Static, db: OoDatabase) {
+  const wasm = sqlite3.wasm;
+  // The engine's C functions as they are, without the checks and conversions of its wrappers.
+  const c = wasm.exports as Record<string, (...args: number[]) => number>;
+  const encoder = new TextEncoder();
+  let buffer = 0;
+  let bufferSize = 0;
+  // Pointers are plain numbers only on the 32-bit build.
+  const inPlace = (wasm as { ptr?: { size?: number } }).ptr?.size === 4;
+
+  /** The buffer, at least `bytes` long. */
+  const reserve = (bytes: number): number => {
+    if (bytes > bufferSize) {
+      if (buffer) wasm.dealloc(buffer);
+      bufferSize = Math.max(bytes, bufferSize * 2, 64 * 1024);
+      buffer = Number(wasm.alloc(bufferSize));
+    }
+    return buffer;
+  };
+
+  const check = (resultCode: number): void => {
+    if (resultCode !== 0) sqlite3.oo1.DB.checkRc(db, resultCode);
+  };
+
+  return (statement: PreparedStatement, row: readonly SqlValue[]): void => {
+    // A row of another length binds the engine's way, with no value left from the last row.
+    if (!inPlace || row.length !== statement.parameterCount) {
+      statement.clearBindings();
+      statement.bind(row as SqlValue[]);
+      return;
+    }
+    let bytes = 0;
+    for (const value of row) if (typeof value === 'string') bytes += value.length * 3;
+    // Never the null pointer, which would bind an empty text as null.
+    let offset = reserve(Math.max(bytes, 1));
+    // Taken after the reservation, which may have grown the engine's memory.
+    const heap = wasm.heap8u();
+    const pointer = Number(statement.pointer);
+    for (let index = 0; index < row.length; index++) {
+      const value = row[index];
+      const slot = index + 1;
+      if (typeof value === 'string') {
+        const room = heap.subarray(offset, offset + value.length * 3);
+        const { written } = encoder.encodeInto(value, room);
+        check(c.sqlite3_bind_text!(pointer, slot, offset, written, SQLITE_STATIC));
+        offset += written;
+      } else if (value === null || value === undefined) {
+        check(c.sqlite3_bind_null!(pointer, slot));
+      } else if (typeof value === 'number' && (value | 0) === value) {
+        check(c.sqlite3_bind_int!(pointer, slot, value));
+      } else if (typeof value === 'number' && !Number.isInteger(value)) {
+        check(c.sqlite3_bind_double!(pointer, slot, value));
+      } else {
+        statement.bind(slot, value);
+      }
+    }
+  };
 }
 
 /**
