@@ -198,6 +198,96 @@ describe('the engine', () => {
   });
 });
 
+describe('statements sent again', () => {
+  const insert = 'INSERT INTO t (k, v) VALUES (?, ?)';
+  const select = 'SELECT k, v FROM t WHERE k >= ? ORDER BY k';
+
+  it.each([
+    [
+      'with other values, and with none after a batch bound texts in place',
+      async (db: Database) => {
+        await db.transaction(async (tx) => {
+          await tx.run(insert, [1, 'one']);
+          await tx.batch(insert, [[2, 'two']]);
+          await tx.run(insert, []);
+        });
+        return db.transaction((tx) => Promise.all([tx.all(select, [2]), tx.all(select, [0])]));
+      },
+      [
+        [
+          { k: 2, v: 'two' },
+          { k: 3, v: null },
+        ],
+        [
+          { k: 1, v: 'one' },
+          { k: 2, v: 'two' },
+          // Without values: a new key, and no text left from the batch.
+          { k: 3, v: null },
+        ],
+      ],
+    ],
+    [
+      'after it failed',
+      async (db: Database) => {
+        await db.transaction((tx) => tx.run(insert, [1, 'one']));
+        await expect(db.transaction((tx) => tx.run(insert, [1, 'again']))).rejects.toThrow(
+          /UNIQUE/,
+        );
+        await db.transaction((tx) => tx.run(insert, [2, 'two']));
+        return db.transaction((tx) => tx.all(select, [0]));
+      },
+      [
+        { k: 1, v: 'one' },
+        { k: 2, v: 'two' },
+      ],
+    ],
+    [
+      'after more other statements than are kept',
+      async (db: Database) => {
+        await db.transaction(async (tx) => {
+          await tx.run(insert, [1, 'one']);
+          for (let k = 0; k < 150; k++) await tx.all(`SELECT ${k} AS k`, []);
+          await tx.run(insert, [2, 'two']);
+        });
+        return db.transaction((tx) => tx.all(select, [0]));
+      },
+      [
+        { k: 1, v: 'one' },
+        { k: 2, v: 'two' },
+      ],
+    ],
+    [
+      'after its table was made again with other columns',
+      async (db: Database) => {
+        await db.transaction((tx) => tx.all('SELECT * FROM t', []));
+        await db.transaction(async (tx) => {
+          await tx.run('DROP TABLE t', []);
+          await tx.run('CREATE TABLE t (k INTEGER PRIMARY KEY, w TEXT)', []);
+          await tx.run('INSERT INTO t VALUES (1, ?)', ['new']);
+        });
+        return db.transaction((tx) => tx.all('SELECT * FROM t', []));
+      },
+      [{ k: 1, w: 'new' }],
+    ],
+    [
+      'as a text of several statements, run whole',
+      async (db: Database) => {
+        await db.transaction((tx) =>
+          tx.run("INSERT INTO t VALUES (1, 'one'); INSERT INTO t VALUES (2, 'two')", []),
+        );
+        return db.transaction((tx) => tx.all(select, [0]));
+      },
+      [
+        { k: 1, v: 'one' },
+        { k: 2, v: 'two' },
+      ],
+    ],
+  ])('give their own results: %s', async (_name, steps, expected) => {
+    const { db } = await freshDatabase();
+    expect(await steps(db)).toEqual(expected);
+  });
+});
+
 describe('batch', () => {
   it('runs every row in one call, reporting the rows that fail and keeping the rest', async () => {
     const { db } = await freshDatabase();

@@ -73,23 +73,45 @@ export function createExecutor(sqlite3: Sqlite3Static, db: OoDatabase) {
     return false;
   };
 
+  const statements = createStatementCache(db);
+
   const operations = {
     run(sql: string, params: readonly SqlValue[]): RunResult {
-      db.exec({ sql, bind: bind(params) });
+      const statement = statements.get(sql);
+      if (!statement) {
+        db.exec({ sql, bind: bind(params) });
+      } else {
+        try {
+          if (params.length > 0) statement.bind(params as SqlValue[]);
+          while (statement.step());
+        } finally {
+          release(statement);
+        }
+      }
       return {
         changes: db.changes(),
         lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
       };
     },
     all(sql: string, params: readonly SqlValue[]): SqlRow[] {
-      return db.selectObjects(sql, bind(params)) as SqlRow[];
+      const statement = statements.get(sql);
+      if (!statement) return db.selectObjects(sql, bind(params)) as SqlRow[];
+      try {
+        if (params.length > 0) statement.bind(params as SqlValue[]);
+        const rows: SqlRow[] = [];
+        while (statement.step()) rows.push(statement.get({}) as SqlRow);
+        return rows;
+      } finally {
+        release(statement);
+      }
     },
     batch(sql: string, rows: readonly (readonly SqlValue[])[]): BatchResult {
       const result: BatchResult = { changes: 0, failures: [] };
       if (rows.length === 0) return result;
       // One prepared statement for the whole batch: several times faster than a statement
       // per row.
-      const statement = db.prepare(sql);
+      const kept = statements.get(sql);
+      const statement = kept ?? db.prepare(sql);
       try {
         rows.forEach((row, index) => {
           try {
@@ -97,7 +119,7 @@ export function createExecutor(sqlite3: Sqlite3Static, db: OoDatabase) {
             statement.stepReset();
             result.changes += db.changes();
           } catch (error) {
-            resetAfterFailure(statement);
+            release(statement);
             // A row that cannot be written for lack of space is not this row's fault, and
             // the rows after it would fail the same way.
             if (isStorageFailure(error)) throw error;
@@ -105,7 +127,8 @@ export function createExecutor(sqlite3: Sqlite3Static, db: OoDatabase) {
           }
         });
       } finally {
-        statement.finalize();
+        if (kept) release(kept);
+        else statement.finalize();
       }
       if (result.failures.length > 0) clean = false;
       return result;
@@ -151,6 +174,50 @@ export function createExecutor(sqlite3: Sqlite3Static, db: OoDatabase) {
 
 type PreparedStatement = ReturnType<OoDatabase['prepare']>;
 
+/** Statements kept prepared, at most: more than the app sends over and over. */
+const statementsKept = 100;
+
+/**
+ * Prepared statements kept by their text, the most recently used last, so that a statement
+ * sent again and again (a page's mark, a card's draw) is compiled once rather than at every
+ * call. A text of more than one statement is not kept: the engine runs it whole instead.
+ */
+function createStatementCache(db: OoDatabase) {
+  const kept = new Map<string, PreparedStatement>();
+  return {
+    /** The kept statement of `sql`, prepared now if need be; undefined when not kept. */
+    get(sql: string): PreparedStatement | undefined {
+      if (sql.includes(';')) return undefined;
+      let statement = kept.get(sql);
+      if (statement) {
+        kept.delete(sql);
+      } else {
+        statement = db.prepare(sql);
+        const [oldest] = kept.entries();
+        if (oldest && kept.size >= statementsKept) {
+          kept.delete(oldest[0]);
+          oldest[1].finalize();
+        }
+      }
+      kept.set(sql, statement);
+      return statement;
+    },
+  };
+}
+
+/**
+ * Readies a kept statement for its next use: reset, with its values unbound, so none of them
+ * (a text bound in place above all) outlives the call. A statement whose step failed reports
+ * the failure again here, which has been dealt with already.
+ */
+function release(statement: PreparedStatement): void {
+  try {
+    statement.reset(true);
+  } catch {
+    // Reported by the step.
+  }
+}
+
 /** A text bound this way is read where it lies, not copied by the engine. */
 const SQLITE_STATIC = 0;
 
@@ -163,7 +230,7 @@ const SQLITE_STATIC = 0;
  * does before the next row is written over them. Whole numbers that fit 32 bits, fractions
  * and nulls are bound directly too; any other value goes through the engine's own bind.
  */
-function createRowBinder(sqlite3: Sqlite3Static, db: OoDatabase) {
+export function createRowBinder(sqlite3: Sqlite3Static, db: OoDatabase) {
   const wasm = sqlite3.wasm;
   // The engine's C functions as they are, without the checks and conversions of its wrappers.
   const c = wasm.exports as Record<string, (...args: number[]) => number>;
@@ -235,15 +302,6 @@ function quietStepWarnings(sqlite3: Sqlite3Static): void {
   };
   quiet.quiet = true;
   config.warn = quiet;
-}
-
-/** A failed step leaves its error on the statement, which reset reports once more. */
-function resetAfterFailure(statement: { reset(clearBindings: boolean): unknown }): void {
-  try {
-    statement.reset(true);
-  } catch {
-    // The failure is already recorded for this row.
-  }
 }
 
 export type Executor = ReturnType<typeof createExecutor>;
