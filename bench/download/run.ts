@@ -2,7 +2,8 @@
 // pages, unless set) and the syllabus from the reference server on loopback, timed in
 // headless Chromium from OK on the download prompt to the home screen with the totals
 // written, beside a baseline page in the same browser that fetches the same pages and stores
-// the same rows, one transaction a page. Then the app's downloads of 20,000 and of 200,000
+// the same rows, one transaction a page: once binding them with the engine's own bind, and
+// once in place as the app's batches do. Then the app's downloads of 20,000 and of 200,000
 // questions side by side: how the time grows with the bank, and the page's peak heap, both
 // as sampled (garbage included) and as held (sampled after a full collection, in a run of
 // each size that is not timed).
@@ -14,7 +15,7 @@ import { generateBank } from '../../server/generate-bank.ts';
 import type { BankFile } from '../../server/bank.ts';
 import { benchQuestions, inBenchBrowser, root } from '../shared/bench-runner.ts';
 import { pageSize } from '../../src/store/page-size.ts';
-import type { BaselinePage } from './baseline/protocol.ts';
+import type { BaselinePage, Binding } from './baseline/protocol.ts';
 
 const appDir = join(root, 'dist-bench', 'download-app');
 const baselineDir = join(root, 'dist-bench', 'download-baseline');
@@ -115,30 +116,42 @@ async function timeApp(
       .locator('dialog[open]', { hasText: 'The download needs a good connection' })
       .getByRole('button', { name: 'OK', exact: true });
     await ok.waitFor();
-    // Both ends are taken in the page: the tap on OK, and home shown alone.
+    // Both ends are taken in the page: the tap on OK, and home shown alone. The page resolves
+    // the time itself, so nothing of the harness runs in the page meanwhile (polling for it
+    // would first compile Playwright's injected script there, about 9 ms of the page's thread
+    // at the start of the download).
     await page.evaluate(() => {
-      const marks = {} as { ok?: number; home?: number };
-      (window as unknown as { downloadMarks: typeof marks }).downloadMarks = marks;
-      document.addEventListener('click', () => (marks.ok ??= performance.now()), { capture: true });
+      const marks = {} as { ok?: number };
       const home = document.getElementById('pg2');
       const load = document.getElementById('load');
-      new MutationObserver(() => {
-        if (home && load && !home.hidden && load.hidden) marks.home ??= performance.now();
-      }).observe(document.body, { attributes: true, subtree: true, attributeFilter: ['hidden'] });
+      (window as unknown as { downloadTime: Promise<number> }).downloadTime = new Promise(
+        (resolve) => {
+          document.addEventListener('click', () => (marks.ok ??= performance.now()), {
+            capture: true,
+          });
+          const observer = new MutationObserver(() => {
+            if (!home || !load || home.hidden || !load.hidden || marks.ok === undefined) return;
+            observer.disconnect();
+            resolve(performance.now() - marks.ok);
+          });
+          observer.observe(document.body, {
+            attributes: true,
+            subtree: true,
+            attributeFilter: ['hidden'],
+          });
+        },
+      );
     });
     const stopWatching =
       heap === 'none' ? async () => NaN : await watchHeap(context, page, heap === 'held');
     await ok.click();
-    const handle = await page.waitForFunction(
-      () => {
-        const marks = (window as unknown as { downloadMarks: { ok?: number; home?: number } })
-          .downloadMarks;
-        return marks.home !== undefined && marks.ok !== undefined && marks.home - marks.ok;
-      },
-      undefined,
-      { timeout: 120_000 },
-    );
-    const elapsed = (await handle.jsonValue()) as number;
+    let timer: NodeJS.Timeout | undefined;
+    const elapsed = await Promise.race([
+      page.evaluate(() => (window as unknown as { downloadTime: Promise<number> }).downloadTime),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('the download took over two minutes')), 120_000);
+      }),
+    ]).finally(() => clearTimeout(timer));
     const peakHeap = await stopWatching();
     const stored = await page.evaluate(() => document.querySelector('#load .bar')?.textContent);
     if (stored !== '100%') throw new Error(`the app ended its download at ${stored}`);
@@ -149,12 +162,12 @@ async function timeApp(
   }
 }
 
-async function timeBaseline(context: BrowserContext): Promise<number> {
+async function timeBaseline(context: BrowserContext, binding: Binding): Promise<number> {
   const server = await startQuizServer({ bank, distDir: baselineDir });
   const page = await context.newPage();
   try {
     page.on('pageerror', (error) => console.error('baseline page error:', error));
-    await page.goto(`${server.url}/`);
+    await page.goto(`${server.url}/?binding=${encodeURIComponent(binding)}`);
     await page.evaluate(() => window.downloadBaseline?.ready);
     return await page.evaluate((list) => window.downloadBaseline!.run(list), pages);
   } finally {
@@ -170,6 +183,7 @@ export default async function main(): Promise<void> {
   await buildPages();
   const app: number[] = [];
   const baseline: number[] = [];
+  const inPlace: number[] = [];
   const growthBanks = growthSizes.map(bankOf);
   const growth = growthSizes.map(() => [] as AppRun[]);
   const held: number[] = [];
@@ -178,15 +192,16 @@ export default async function main(): Promise<void> {
     // take turns so that neither gets the warmer browser.
     // A first run of each side warms the browser's caches; it is not counted.
     await timeApp(context);
-    await timeBaseline(context);
+    await timeBaseline(context, 'engine');
+    await timeBaseline(context, 'in place');
+    const runs = [
+      async () => app.push((await timeApp(context)).ms),
+      async () => baseline.push(await timeBaseline(context, 'engine')),
+      async () => inPlace.push(await timeBaseline(context, 'in place')),
+    ];
     for (let round = 0; round < rounds; round++) {
-      if (round % 2 === 0) {
-        app.push((await timeApp(context)).ms);
-        baseline.push(await timeBaseline(context));
-      } else {
-        baseline.push(await timeBaseline(context));
-        app.push((await timeApp(context)).ms);
-      }
+      // Each side goes first in turn.
+      for (let turn = 0; turn < runs.length; turn++) await runs[(round + turn) % runs.length]!();
     }
     for (let round = 0; round < growthRounds; round++) {
       const order = round % 2 === 0 ? [0, 1] : [1, 0];
@@ -202,14 +217,23 @@ export default async function main(): Promise<void> {
   console.log(
     `baseline (fetch the pages, insert the rows, a transaction a page): ${seconds(baseline)} s`,
   );
+  console.log(`baseline binding the rows in place as the app does: ${seconds(inPlace)} s`);
   console.log(
-    `median: app ${(median(app) / 1000).toFixed(2)} s, baseline ${(median(baseline) / 1000).toFixed(2)} s`,
+    `median: app ${(median(app) / 1000).toFixed(2)} s, baseline ${(median(baseline) / 1000).toFixed(2)} s, ` +
+      `baseline binding in place ${(median(inPlace) / 1000).toFixed(2)} s`,
   );
-  // Each round's two runs are side by side, so their ratio cancels the machine's drift from
-  // round to round; the figure is the median of the rounds' ratios.
-  const ratios = app.map((time, round) => time / (baseline[round] ?? NaN));
+  // Each round's runs are side by side, so their ratio cancels the machine's drift from round
+  // to round; the figure is the median of the rounds' ratios.
+  const ratiosTo = (sides: number[]) => app.map((time, round) => time / (sides[round] ?? NaN));
+  const ratios = ratiosTo(baseline);
+  const inPlaceRatios = ratiosTo(inPlace);
   console.log(`ratio per round: ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')}`);
+  console.log(
+    `ratio per round, binding in place: ${inPlaceRatios.map((ratio) => ratio.toFixed(2)).join(', ')}`,
+  );
   console.log(`download: app/baseline = ${median(ratios).toFixed(2)}`);
+  // What the app adds to the bare engine work once both bind their rows the same way.
+  console.log(`download: app/baseline binding in place = ${median(inPlaceRatios).toFixed(2)}`);
 
   const [small, large] = growth as [AppRun[], AppRun[]];
   const growthRatios = large.map((run, round) => run.ms / (small[round]?.ms ?? NaN));

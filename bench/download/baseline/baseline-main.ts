@@ -3,7 +3,7 @@
 // The same list members and inserts as the app's download.
 import { bankInserts } from '../../../src/store/bank.ts';
 import { tableCodes } from '../../../src/sync/table-codes.ts';
-import type { BaselinePage, BaselineReply, BaselineRequest } from './protocol.ts';
+import type { BaselinePage, BaselineReply, BaselineRequest, Binding } from './protocol.ts';
 
 type Row = (string | number | null)[];
 
@@ -50,8 +50,12 @@ async function fetchAndStore(page: BaselinePage, name: string): Promise<void> {
   await send({ op: 'insert', sql, rows });
 }
 
+// `?binding=in place` binds the rows as the app's batches do; the engine's own bind otherwise.
+const binding: Binding =
+  new URLSearchParams(window.location.search).get('binding') === 'in place' ? 'in place' : 'engine';
+
 window.downloadBaseline = {
-  ready: send({ op: 'open' }),
+  ready: send({ op: 'open', binding }),
   async run(pages) {
     const start = performance.now();
     await Promise.all(pages.map((page, index) => fetchAndStore(page, `baseline${index}`)));

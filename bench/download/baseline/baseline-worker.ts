@@ -1,32 +1,41 @@
 // The bare engine work of a download: the same sqlite-wasm build on the same OPFS pool VFS as
-// the app's worker, the app's tables and indexes as its worker migrates them, one prepared statement and one transaction
-// per page.
+// the app's worker, the app's tables and indexes as its worker migrates them, one prepared
+// statement and one transaction per page, its rows bound by the engine or in place.
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+import { createRowBinder } from '../../../src/host/sql-executor.ts';
 import { migrate } from '../../../src/store/migrations.ts';
-import type { BaselineReply, BaselineRequest } from './protocol.ts';
+import type { BaselineReply, BaselineRequest, Binding } from './protocol.ts';
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<BaselineRequest>) => void) | null;
   postMessage(reply: BaselineReply): void;
 };
 
-let db: Database | undefined;
+type Row = (string | number | null)[];
+type Statement = ReturnType<Database['prepare']>;
 
-async function open(): Promise<void> {
+let db: Database | undefined;
+let bindRow: (statement: Statement, row: Row) => void = (statement, row) => statement.bind(row);
+
+async function open(binding: Binding): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'download-baseline' });
   db = new pool.OpfsSAHPoolDb('/download-baseline.sqlite3');
   // The journal mode the app's own worker uses.
   db.exec('PRAGMA journal_mode = TRUNCATE');
   migrate(db);
+  if (binding === 'in place') bindRow = createRowBinder(sqlite3, db);
 }
 
-function insert(sql: string, rows: (string | number | null)[][]): void {
+function insert(sql: string, rows: Row[]): void {
   if (!db) throw new Error('not open');
   db.exec('BEGIN');
   const statement = db.prepare(sql);
   try {
-    for (const row of rows) statement.bind(row).stepReset();
+    for (const row of rows) {
+      bindRow(statement, row);
+      statement.stepReset();
+    }
   } finally {
     statement.finalize();
   }
@@ -37,7 +46,7 @@ let queue = Promise.resolve();
 scope.onmessage = ({ data: request }) => {
   queue = queue.then(async () => {
     try {
-      if (request.op === 'open') await open();
+      if (request.op === 'open') await open(request.binding);
       else insert(request.sql, request.rows);
       scope.postMessage({ id: request.id, ok: true });
     } catch (error) {
