@@ -28,6 +28,8 @@ export function wholeView(view: TemplateResult | TitledView): TemplateResult {
  */
 export function renderPage(id: string, view: TemplateResult | TitledView): HTMLElement {
   const page = pageElement(id);
+  // Below a title bar the content sits in one element, so the next card takes the last one
+  // away in one removal rather than one for each of its parts.
   const content =
     'body' in view
       ? titledPage(view.title, keyed(Symbol(id), html`<div class="page-body">${view.body}</div>`))
