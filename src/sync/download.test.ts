@@ -212,8 +212,6 @@ describe('the download prompt and the first run', () => {
   });
 });
 
-/** Waits on real replies without moving the faked clock. */
-/** Waits, on the real clock, up to 10 s for the check to hold; loopback replies may be slow. */
 /** Plans the download from the registration screen, up to its prompt. */
 async function promptFromRegistration(): Promise<void> {
   showOnlyPage('pg1');
@@ -221,6 +219,10 @@ async function promptFromRegistration(): Promise<void> {
   await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
 }
 
+/**
+ * Waits on real replies without moving the faked clock: on the real clock, up to 10 s for the
+ * check to hold; loopback replies may be slow.
+ */
 async function until(check: () => boolean): Promise<void> {
   const deadline = performance.now() + 10_000;
   while (!check() && performance.now() < deadline) await settle(1);
