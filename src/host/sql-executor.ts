@@ -81,12 +81,9 @@ export function createExecutor(sqlite3: Sqlite3Static, db: OoDatabase) {
       if (!statement) {
         db.exec({ sql, bind: bind(params) });
       } else {
-        try {
-          if (params.length > 0) statement.bind(params as SqlValue[]);
+        withParams(statement, params, () => {
           while (statement.step());
-        } finally {
-          release(statement);
-        }
+        });
       }
       return {
         changes: db.changes(),
@@ -96,14 +93,11 @@ export function createExecutor(sqlite3: Sqlite3Static, db: OoDatabase) {
     all(sql: string, params: readonly SqlValue[]): SqlRow[] {
       const statement = statements.get(sql);
       if (!statement) return db.selectObjects(sql, bind(params)) as SqlRow[];
-      try {
-        if (params.length > 0) statement.bind(params as SqlValue[]);
+      return withParams(statement, params, () => {
         const rows: SqlRow[] = [];
         while (statement.step()) rows.push(statement.get({}) as SqlRow);
         return rows;
-      } finally {
-        release(statement);
-      }
+      });
     },
     batch(sql: string, rows: readonly (readonly SqlValue[])[]): BatchResult {
       const result: BatchResult = { changes: 0, failures: [] };
@@ -203,6 +197,20 @@ function createStatementCache(db: OoDatabase) {
       return statement;
     },
   };
+}
+
+/** Binds `params` to a kept statement, runs `read` on it, and readies it for its next use. */
+function withParams<T>(
+  statement: PreparedStatement,
+  params: readonly SqlValue[],
+  read: () => T,
+): T {
+  try {
+    if (params.length > 0) statement.bind(params as SqlValue[]);
+    return read();
+  } finally {
+    release(statement);
+  }
 }
 
 /**
