@@ -22,3 +22,6 @@ export const mediaSource = /^\/own\/quiz\/media\/([0-9a-f]{64})\.(png|jpg|gif|we
 
 /** A picture inside the text itself. */
 export const dataPicture = /^data:image\/(png|jpeg|gif|webp);base64,[A-Za-z0-9+/=\s]+$/;
+
+/** TeX for the maths typesetter, as a text opens it: `\(`, `\[` or `$$`. */
+export const mathsMark = /\\\(|\\\[|\$\$/;

@@ -3,7 +3,7 @@ import { render } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { until } from 'lit-html/directives/until.js';
 import { Directive, directive } from 'lit-html/directive.js';
-import { bankTextTags, dataPicture, mediaSource } from './bank-markup-rules.ts';
+import { bankTextTags, dataPicture, mathsMark, mediaSource } from './bank-markup-rules.ts';
 import { state } from './state.ts';
 
 /**
@@ -100,7 +100,7 @@ export function prepareRichTexts(texts: readonly unknown[]): void {
 
 /** Whether a text holds TeX for the maths typesetter. */
 export function holdsMaths(text: string): boolean {
-  return /\\\(|\\\[|\$\$/.test(text);
+  return mathsMark.test(text);
 }
 
 type MathsModule = typeof import('./maths.ts');

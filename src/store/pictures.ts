@@ -4,6 +4,7 @@
 // `download_media`, and `mathsFound` in `bank_meta` once a page holds maths. `mediaListed`
 // says the list covers every question; without it (a download begun by an earlier release,
 // or a bank replaced by an update) the texts of the whole bank are read instead.
+import { mathsMark } from '../app/bank-markup-rules.ts';
 import type { SqlValue, Tx } from '../host/types.ts';
 import { readBankMeta, writeBankMeta } from './bank-version.ts';
 
@@ -22,8 +23,7 @@ export interface BankMedia {
 }
 
 /** What a text showing a picture or holding maths contains; most texts contain neither. */
-const mediaMark = /\/own\/quiz\/media\/|\\\(|\\\[|\$\$/;
-const mathsMark = /\\\(|\\\[|\$\$/;
+const mediaMark = new RegExp(`/own/quiz/media/|${mathsMark.source}`);
 
 /** The pictures that the texts show, each once, and whether any of them holds maths. */
 export function mediaOfTexts(texts: Iterable<unknown>): BankMedia {
