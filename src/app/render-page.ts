@@ -10,10 +10,25 @@ import { pageElement } from './pages.ts';
 export interface TitledView {
   title: TemplateResult;
   body: TemplateResult;
+  /** The body already drawn off the page (`drawOffPage`), shown by putting it in place. */
+  drawn?: HTMLElement;
 }
 
 /** One template for every titled page, so lit keeps its title part from one view to the next. */
 const titledPage = (title: TemplateResult, body: unknown) => html`${title} ${body}`;
+
+const pageBody = (body: TemplateResult) => html`<div class="page-body">${body}</div>`;
+
+/**
+ * Draws the body of a view into an element of its own, off the page, for `renderPage` to
+ * show later in one insertion: the next card is drawn while its student reads the solution.
+ * Its texts and controls are new elements, as `renderPage` would draw them.
+ */
+export function drawOffPage(view: TitledView): TitledView {
+  const holder = document.createDocumentFragment();
+  render(pageBody(view.body), holder);
+  return { ...view, drawn: holder.firstElementChild as HTMLElement };
+}
 
 /** A page's view as one template, for rendering it outside its page. */
 export function wholeView(view: TemplateResult | TitledView): TemplateResult {
@@ -32,7 +47,7 @@ export function renderPage(id: string, view: TemplateResult | TitledView): HTMLE
   // away in one removal rather than one for each of its parts.
   const content =
     'body' in view
-      ? titledPage(view.title, keyed(Symbol(id), html`<div class="page-body">${view.body}</div>`))
+      ? titledPage(view.title, view.drawn ?? keyed(Symbol(id), pageBody(view.body)))
       : keyed(Symbol(id), view);
   render(content, page);
   if (page.hidden) return page;

@@ -1,5 +1,5 @@
 import { moveToPage } from '../app/navigation.ts';
-import { renderPage, type TitledView } from '../app/render-page.ts';
+import { drawOffPage, renderPage, type TitledView } from '../app/render-page.ts';
 import { prepareRichTexts } from '../app/rich-text.ts';
 import { runSlot } from '../app/run-slot.ts';
 import { state } from '../app/state.ts';
@@ -58,6 +58,14 @@ interface Draw {
   passed: number;
 }
 
+/** A card drawn off the page for the question of a draw, with the progress it shows. */
+interface DrawnCard {
+  row: QuestionRow;
+  question: PracticeQuestion;
+  progress: RunProgress;
+  view: TitledView;
+}
+
 /** The next card of a run, drawn while its student reads the solution on screen. */
 interface DrawAhead {
   /** The draw; undefined when it failed or Next is to draw for itself. */
@@ -66,7 +74,12 @@ interface DrawAhead {
   opened?: number;
   /** The random numbers it used, in order, so that a draw made again is the same draw. */
   randoms: number[];
+  /** Its card, once drawn off the page after the frame that followed the draw. */
+  card?: DrawnCard;
 }
+
+/** Runs `work` once the browser has drawn its next frame, so that it does not delay it. */
+const afterNextFrame = (work: () => void) => requestAnimationFrame(() => setTimeout(work, 0));
 
 /** Next draws for itself: after a failed draw, or on a solution whose run is over. */
 const drawAtNext = (): DrawAhead => ({ drawn: Promise.resolve(undefined), randoms: [] });
@@ -159,11 +172,22 @@ export class CardRun {
       ahead.opened = state.db.transactionsOpened();
       return drawing.then((drawn) => {
         const row = drawn?.row;
-        if (row) prepareRichTexts([row.question, row.opa, row.opb, row.opc, row.opd, row.exp]);
+        if (row) {
+          prepareRichTexts([row.question, row.opa, row.opb, row.opc, row.opd, row.exp]);
+          afterNextFrame(() => this.drawCardAhead(ahead, row));
+        }
         return drawn;
       });
     });
     this.ahead = ahead;
+  }
+
+  /** Draws the card of the draw ahead off the page, so that Next only puts it in place. */
+  private drawCardAhead(ahead: DrawAhead, row: QuestionRow): void {
+    if (this.ahead !== ahead || !cardRuns.owns(this)) return;
+    const question = questionFromRow(row);
+    const view = drawOffPage(this.mode.cardView(question, false, this.progress));
+    ahead.card = { row, question, progress: this.progress, view };
   }
 
   /**
@@ -173,7 +197,7 @@ export class CardRun {
    * the row (undefined when none is left), or undefined when the draw failed; a solution that
    * has had its Next gives nothing more.
    */
-  async drawNext(): Promise<{ row: QuestionRow | undefined } | undefined> {
+  async drawNext(): Promise<{ row: QuestionRow | undefined; card?: DrawnCard } | undefined> {
     const ahead = this.ahead;
     if (!ahead) return undefined;
     this.ahead = undefined;
@@ -189,7 +213,10 @@ export class CardRun {
     const row = drawn && this.take(drawn);
     // Until a card is shown, the solution stays and its Next draws again.
     if (!row) this.ahead = drawAtNext();
-    return drawn && { row };
+    // The card drawn off the page shows this very draw, and the progress as it stands.
+    const card = ahead.card;
+    const drawnCard = card?.row === row && card?.progress === this.progress ? card : undefined;
+    return drawn && { row, card: drawnCard };
   }
 
   /** Whether a solution is on screen, waiting for its Next. */
@@ -206,11 +233,11 @@ export class CardRun {
 /** The run on the card page: the last practice or flash run started. */
 export const cardRuns = runSlot<CardRun>();
 
-/** Shows the question's card as the run's card on screen. */
-function showCard(run: CardRun, row: QuestionRow, firstCard: boolean): void {
-  const question = questionFromRow(row);
+/** Shows the question's card as the run's card on screen: the one drawn ahead, if given. */
+function showCard(run: CardRun, row: QuestionRow, firstCard: boolean, card?: DrawnCard): void {
+  const question = card?.question ?? questionFromRow(row);
   run.question = question;
-  renderPage(practicePage, run.mode.cardView(question, firstCard, run.progress));
+  renderPage(practicePage, card?.view ?? run.mode.cardView(question, firstCard, run.progress));
   run.shownAt = Date.now();
   if (!firstCard) run.mode.onLaterCard?.();
 }
@@ -260,7 +287,7 @@ export async function nextCard(
   // A failed draw is logged by the transaction queue; the solution view stays.
   if (!drawn || !cardRuns.owns(run)) return;
   if (drawn.row) {
-    showCard(run, drawn.row, false);
+    showCard(run, drawn.row, false, drawn.card);
     return;
   }
   const said = state.host.dialogs.alert(runComplete);

@@ -195,6 +195,31 @@ describe('the next card, drawn while the solution is read', () => {
     expect(shownQuestion()).toBe(first);
   });
 
+  it.each([
+    ['first', 0],
+    ['last', -1],
+  ])(
+    'shows the question left in the pool, not the card drawn ahead, when work between masters the rest (%s left)',
+    async (_left, pick) => {
+      const host = launchApp();
+      host.random = seededRandom(5);
+      await seedApp();
+      await openUnitsOf(1);
+      await tapAndSettle('#pg4 .practiceUnit[idval="11"]');
+      const first = await answer('D');
+      // The card drawn ahead is drawn off the page once a frame has passed.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await settle();
+      const left = [1, 2, 3, 4, 5].filter((qid) => `Question ${qid}` !== first).at(pick) ?? 0;
+      await inDatabase((tx) =>
+        tx.run('UPDATE questions SET ntimesprac = 0 WHERE qid <> ?', [left]),
+      );
+      await next();
+      expect(shownQuestion()).toBe(`Question ${left}`);
+      expect(textOf(page('pg6')?.querySelector('.run-progress'))).toMatch(/^\d+ of 5 mastered$/);
+    },
+  );
+
   it('is the card Next drew when it came, whatever other work came between', async () => {
     useFakeClock();
     onTestFinished(() => void vi.useRealTimers());
