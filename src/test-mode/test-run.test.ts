@@ -3,6 +3,7 @@ import type { QuestionObject } from '../practice/question-object.ts';
 import {
   answerDialog,
   dialogTexts,
+  holdTheQueue,
   inDatabase,
   launchApp,
   press,
@@ -258,6 +259,23 @@ describe('the answer log of a test', () => {
       expect(rows[0]?.ms).toBeGreaterThanOrEqual(4000);
     },
   );
+
+  it('shows the score card only once the answers are stored and the test is no longer kept', async () => {
+    launchApp();
+    startTestRun(questions(2), { bankQuestions: true });
+    await answerTestQuestion('A');
+    const { release, busy } = await holdTheQueue();
+    await press('#pg12 .op input[value="A"]');
+    await press('#pg12 .nextQuesOfTest');
+    await closeFinishBox();
+    expect(textOf(testPageElement()?.querySelector('.title-bar'))).toBe('Question No 2/2');
+    release();
+    await busy;
+    await settle();
+    expect(textOf(testPageElement()?.querySelector('.title-bar'))).toBe('Score Card');
+    expect((await logged()).map((row) => row.response)).toEqual(['A', 'A']);
+    expect(await inDatabase((tx) => tx.all('SELECT * FROM running_test'))).toEqual([]);
+  });
 
   it('at time-out keeps the letter selected on screen and logs the unseen questions as blank', async () => {
     startRun(3);

@@ -202,16 +202,19 @@ export function showScoreCard(run: TestRun): void {
 }
 
 /**
- * Ends the run once: stops the countdown, thanks the user, then shows the score card. A run
- * that another test has replaced, or that is no longer on screen, shows nothing.
+ * Ends the run once: stops the countdown, stores its answers while it thanks the user, and
+ * shows the score card once they are stored. A run that another test has replaced, or that
+ * is no longer on screen, shows nothing.
  */
 export async function finish(run: TestRun, thank = true): Promise<void> {
   if (run.finished) return;
   run.finished = true;
   run.endedAt = wallClock();
   stopCountdown(run);
-  void logAnswers(run);
+  const logged = logAnswers(run);
   if (thank) await state.host.dialogs.alert(finishMessage);
+  // An app closed on the score card has its answers stored and no test left to resume.
+  await logged;
   showScoreCard(run);
 }
 
