@@ -17,6 +17,7 @@ export interface TitledView {
 /** One template for every titled page, so lit keeps its title part from one view to the next. */
 const titledPage = (title: TemplateResult, body: unknown) => html`${title} ${body}`;
 
+/** What a titled page shows below its title bar, in one element. */
 const pageBody = (body: TemplateResult) => html`<div class="page-body">${body}</div>`;
 
 /**
