@@ -61,7 +61,6 @@ interface Draw {
 /** A card drawn off the page for the question of a draw, with the progress it shows. */
 interface DrawnCard {
   row: QuestionRow;
-  question: PracticeQuestion;
   progress: RunProgress;
   view: TitledView;
 }
@@ -185,9 +184,8 @@ export class CardRun {
   /** Draws the card of the draw ahead off the page, so that Next only puts it in place. */
   private drawCardAhead(ahead: DrawAhead, row: QuestionRow): void {
     if (this.ahead !== ahead || !cardRuns.owns(this)) return;
-    const question = questionFromRow(row);
-    const view = drawOffPage(this.mode.cardView(question, false, this.progress));
-    ahead.card = { row, question, progress: this.progress, view };
+    const view = drawOffPage(this.mode.cardView(questionFromRow(row), false, this.progress));
+    ahead.card = { row, progress: this.progress, view };
   }
 
   /**
@@ -235,7 +233,7 @@ export const cardRuns = runSlot<CardRun>();
 
 /** Shows the question's card as the run's card on screen: the one drawn ahead, if given. */
 function showCard(run: CardRun, row: QuestionRow, firstCard: boolean, card?: DrawnCard): void {
-  const question = card?.question ?? questionFromRow(row);
+  const question = questionFromRow(row);
   run.question = question;
   renderPage(practicePage, card?.view ?? run.mode.cardView(question, firstCard, run.progress));
   run.shownAt = Date.now();
