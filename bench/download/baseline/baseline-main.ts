@@ -3,9 +3,7 @@
 // The same list members and inserts as the app's download.
 import { bankInserts } from '../../../src/store/bank.ts';
 import { tableCodes } from '../../../src/sync/table-codes.ts';
-import type { BaselinePage, BaselineReply, BaselineRequest, Binding } from './protocol.ts';
-
-type Row = (string | number | null)[];
+import type { BaselinePage, BaselineReply, BaselineRequest, Binding, Row } from './protocol.ts';
 
 const worker = new Worker(new URL('./baseline-worker.ts', import.meta.url), { type: 'module' });
 const waiting = new Map<number, { resolve(): void; reject(error: Error): void }>();

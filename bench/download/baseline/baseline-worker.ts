@@ -4,14 +4,13 @@
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { createRowBinder } from '../../../src/host/sql-executor.ts';
 import { migrate } from '../../../src/store/migrations.ts';
-import type { BaselineReply, BaselineRequest, Binding } from './protocol.ts';
+import type { BaselineReply, BaselineRequest, Binding, Row } from './protocol.ts';
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<BaselineRequest>) => void) | null;
   postMessage(reply: BaselineReply): void;
 };
 
-type Row = (string | number | null)[];
 type Statement = ReturnType<Database['prepare']>;
 
 let db: Database | undefined;

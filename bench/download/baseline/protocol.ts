@@ -1,7 +1,10 @@
 /** What the baseline page asks of its worker, and what the worker answers. */
 export type BaselineRequest =
   | { id: number; op: 'open'; binding: Binding }
-  | { id: number; op: 'insert'; sql: string; rows: (string | number | null)[][] };
+  | { id: number; op: 'insert'; sql: string; rows: Row[] };
+
+/** One row of a page, its values in the insert's column order. */
+export type Row = (string | number | null)[];
 
 export type BaselineReply = { id: number; ok: true } | { id: number; ok: false; error: string };
 
