@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startQuizServer, type RunningQuizServer } from './app.ts';
 import { BankError, validateBank } from './bank.ts';
 import { readFixture } from './importers/fixture-support.ts';
-import { importUpload } from './importers/index.ts';
+import { importFiles } from './importers/index.ts';
 import { migrate, readMigrations } from './migrate.ts';
 import { PgStore } from './pg-store.ts';
 import { freshDatabaseUrl } from './pg-test-support.ts';
@@ -58,10 +58,11 @@ describe.each([
 
   beforeAll(async () => {
     server = await startQuizServer({ databaseUrl: await databaseUrl() });
-    await importUpload(server.store, result);
+    const replace = { replace: true };
+    await importFiles(server.store, [{ ...result, name: 'features.xml' }], replace);
     // The same pictures again: each is still kept once.
-    await importUpload(server.store, readFixture('features.gift'));
-    await importUpload(server.store, result);
+    await importFiles(server.store, [{ ...readFixture('features.gift'), name: 'g' }], replace);
+    await importFiles(server.store, [{ ...result, name: 'features.xml' }], replace);
   });
   afterAll(() => server.close());
 
@@ -116,7 +117,9 @@ describe('a store of the release before pictures', () => {
       const old = new SqliteStore(file);
       await old.replaceBank(validateBank(tinyBank()));
       // As the release before pictures left it: the step that adds them not yet run.
-      old.db.exec('DROP TABLE media; PRAGMA user_version = 3');
+      old.db.exec(
+        'DROP TABLE media; DROP TABLE question_keys; ALTER TABLE banks DROP COLUMN lineage; PRAGMA user_version = 3',
+      );
       await old.close();
 
       const store = new SqliteStore(file);

@@ -69,6 +69,7 @@ const serverOptions: QuizServerOptions = {
   connectionLimits: { connectionsPerAddress },
   serverBase,
   logger: { level: 'warn' },
+  onBankServed: (line) => console.log(line),
 };
 
 function oneLine(error: unknown): string {

@@ -1,4 +1,4 @@
-import type { BankQuestion, BankSummary } from '../bank.ts';
+import { count, type BankQuestion, type BankSummary } from '../bank.ts';
 import type { ImportResult, Problem } from '../importers/index.ts';
 import { bankMarkup } from './bank-markup.ts';
 import { html, type SafeHtml } from './html.ts';
@@ -191,9 +191,9 @@ export function previewPage(token: string, result: ImportResult, form: PreviewFo
   return page(
     { title: 'Preview', token, current: 'upload' },
     html`<p>
-        <strong>${form.fileName}</strong>, read as ${result.format}: ${bank.questions.length}
-        questions for app type ${bank.appType}, ${result.skipped.length} skipped,
-        ${result.errors.length} with errors.
+        <strong>${form.fileName}</strong>, read as ${result.format}:
+        ${count(bank.questions.length, 'question', 'questions')} for app type ${bank.appType},
+        ${result.skipped.length} skipped, ${result.errors.length} with errors.
       </p>
       ${
         refused
@@ -215,7 +215,10 @@ export function previewPage(token: string, result: ImportResult, form: PreviewFo
               <input type="hidden" name="token" value="${token}" />
               ${hidden}
               <button class="btn btn-primary" type="submit">Import</button>
-              <span class="ms-2">Replaces the bank of app type ${bank.appType}.</span>
+              <span class="ms-2"
+                >Updates the chapters this file names in the bank of app type ${bank.appType}; the
+                rest of the bank stays as it is.</span
+              >
             </form>`
           : ''
       }

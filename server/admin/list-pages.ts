@@ -97,9 +97,9 @@ export function flagsPage(
         ? questionCard(
             entry.question,
             new Map(),
-            `Question ${entry.qid}: flagged ${entry.flags} ${entry.flags === 1 ? 'time' : 'times'}`,
+            `Question ${entry.qid}: ${timesFlagged(entry.flags)}`,
           )
-        : html`<p>Question ${entry.qid}, no longer in the bank: flagged ${entry.flags} times</p>`,
+        : html`<p>Question ${entry.qid}, no longer in the bank: ${timesFlagged(entry.flags)}</p>`,
     )}`;
   }
   return page(
@@ -108,4 +108,9 @@ export function flagsPage(
       <p>Most flagged first.</p>
       ${list}`,
   );
+}
+
+/** "flagged once", "flagged 3 times". */
+function timesFlagged(times: number): string {
+  return times === 1 ? 'flagged once' : `flagged ${times} times`;
 }

@@ -3,8 +3,14 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { BankError, describeSummary } from '../bank.ts';
-import { FORMATS, importUpload, readUpload, type BankFormat } from '../importers/index.ts';
+import { BankError } from '../bank.ts';
+import {
+  describeImport,
+  FORMATS,
+  importAsCommandDoes,
+  readUpload,
+  type BankFormat,
+} from '../importers/index.ts';
 import type { QuizStore } from '../store.ts';
 import { importedPage, previewPage, uploadPage, type PreviewForm } from './bank-pages.ts';
 import { feedbackPage, flagsPage } from './list-pages.ts';
@@ -269,11 +275,11 @@ export async function adminPage(app: FastifyInstance, options: AdminPageOptions)
         ) {
           return sendPage(reply, 422, previewPage(sessionToken(request), result, previewForm));
         }
-        const summary = await importUpload(store, result);
+        const summary = await importAsCommandDoes(store, { ...result, name: previewForm.fileName });
         return sendPage(
           reply,
           200,
-          importedPage(sessionToken(request), summary, describeSummary(summary)),
+          importedPage(sessionToken(request), summary.bank, describeImport(summary)),
         );
       } catch (error) {
         return unreadable(request, reply, error);
