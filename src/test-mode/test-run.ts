@@ -164,8 +164,8 @@ function recordAnswer(run: TestRun): void {
 }
 
 /**
- * Appends every answer of the finished run to the answer log, a blank one as wrong, and
- * forgets the running test, in one transaction.
+ * Appends every answer of the finished run to the answer log, a blank one as unanswered,
+ * and forgets the running test, in one transaction.
  */
 function logAnswers(run: TestRun): Promise<void | undefined> {
   const answeredAt = state.host.now().getTime();
@@ -173,6 +173,8 @@ function logAnswers(run: TestRun): Promise<void | undefined> {
   const answers = run.questions.map((question, index) => ({
     qid: question.qidTest,
     mode,
+    kind: run.bankQuestions ? ('bank' as const) : ('challenge' as const),
+    answered: question.response !== '',
     correct: question.response !== '' && question.response === question.cop,
     response: question.response === '' ? null : question.response,
     answeredAt,
