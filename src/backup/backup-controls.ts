@@ -2,6 +2,10 @@ import type { ControlSlice } from '../app/control-types.ts';
 import { state } from '../app/state.ts';
 import { singleFlight, tapHoldMs } from '../app/tap-guard.ts';
 import { saveFile } from '../host/file-save.ts';
+import { undoMs } from '../practice/reset-undo-view.ts';
+import { progressChanged, refreshShownList } from '../practice/syllabus.ts';
+import { hideUndo, offerRestoreUndo } from '../practice/undo-bar.ts';
+import { renewRestoreUndo, undoRestore } from '../store/restore-undo.ts';
 import { backUpProgress, restoreProgress } from './progress-backup.ts';
 
 export const backupSaved = (fileName: string) => `Your progress was saved as ${fileName}.`;
@@ -18,9 +22,41 @@ async function backUp(): Promise<void> {
   }
 }
 
+/**
+ * A chosen file restored, once asked: then says so and offers Undo restore for 10 s from
+ * when the message is closed.
+ */
 const restoreFile = singleFlight(async (file: File) => {
-  await state.host.dialogs.alert(await restoreProgress(file));
+  const outcome = await restoreProgress(file, () => Date.now() + undoMs);
+  if (outcome.restored) progressChanged();
+  if (outcome.message) await state.host.dialogs.alert(outcome.message);
+  if (!outcome.restored) return;
+  const until = Date.now() + undoMs;
+  const offered = await state.db.attempt((tx) => renewRestoreUndo(tx, Date.now(), until));
+  if (offered) offerRestoreUndo(until);
 });
+
+export const undoRestoreFailedMessage =
+  'The progress could not be put back. Please try Undo restore again.';
+
+/** Undo restore: the progress the restore replaced is put back exactly, in one transaction. */
+const undoLastRestore = singleFlight(
+  async () => {
+    const result = await state.db.attempt(async (tx) => ({
+      appid: await undoRestore(tx, Date.now()),
+    }));
+    if (!result) {
+      void state.host.dialogs.alert(undoRestoreFailedMessage);
+      return;
+    }
+    hideUndo();
+    if (result.appid === undefined) return;
+    state.appIdG = result.appid;
+    progressChanged();
+    await refreshShownList();
+  },
+  { group: 'reset', holdAfterMs: tapHoldMs },
+);
 
 /** Restore progress: opens the file picker; the chosen file is checked, then restored. */
 function chooseBackupFile(): void {
@@ -38,4 +74,5 @@ function chooseBackupFile(): void {
 export const backupControls: ControlSlice = {
   backUpProgress: singleFlight(backUp, { holdAfterMs: tapHoldMs }),
   restoreProgress: singleFlight(chooseBackupFile, { holdAfterMs: tapHoldMs }),
+  undoRestore: () => void undoLastRestore(),
 };

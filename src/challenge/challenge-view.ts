@@ -3,7 +3,7 @@ import { icon } from '../app/icons.ts';
 import { richText } from '../app/rich-text.ts';
 import { missedQuestionView } from '../practice/run-summary-view.ts';
 import type { ChallengeResult } from '../store/challenge-results.ts';
-import { finishedText } from '../test-mode/test-run-view.ts';
+import { momentText } from '../app/moment-text.ts';
 import type { ServerListItem } from './server-lists.ts';
 import { pictureAddress } from './server-picture.ts';
 
@@ -33,7 +33,7 @@ export function challengeResultsView(results: readonly ChallengeResult[]): Templ
                   <div class="fw-bold">${richText(result.name)}</div>
                   <div>
                     <span class="result-score">${result.score} of ${result.maximum}</span>,
-                    ${finishedText(result.finishedAt)}; best ${best.get(result.chid)} of
+                    ${momentText(result.finishedAt)}; best ${best.get(result.chid)} of
                     ${result.maximum}
                   </div>
                   ${

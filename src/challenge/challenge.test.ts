@@ -14,7 +14,7 @@ import {
 import { textOf } from '../practice/test-bank.ts';
 import { setPracticeQuesParam } from '../practice/question-object.ts';
 import { startTestRun, testRuns } from '../test-mode/test-run.ts';
-import { finishedText } from '../test-mode/test-run-view.ts';
+import { momentText } from '../app/moment-text.ts';
 import { eventually, launchWithReply, launchWithServer } from '../sync/test-server.ts';
 import {
   acceptChallenge,
@@ -256,7 +256,7 @@ describe('a finished challenge', () => {
     await play([wrongLetter, undefined]);
     const card = document.getElementById('pg12')!;
     expect(textOf(card)).toContain(`Challenge: ${bank.challenges![1]!.name}`);
-    expect(textOf(card)).toContain(`Finished: ${finishedText(state.host.now().getTime())}`);
+    expect(textOf(card)).toContain(`Finished: ${momentText(state.host.now().getTime())}`);
     expect(textOf(card.querySelector('.challenge-best'))).toBe(
       'Your best score in this challenge: -1 of 6',
     );

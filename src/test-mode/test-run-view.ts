@@ -2,6 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { durationText } from '../practice/run-summary.ts';
 import { missedGroupView, practiseMissedView } from '../practice/run-summary-view.ts';
 import { questionMapView, type MapEntry } from './question-map-view.ts';
+import { momentText } from '../app/moment-text.ts';
 import { richText } from '../app/rich-text.ts';
 import type { QuestionObject } from '../practice/question-object.ts';
 import { cardTitleView, optionText, shownLetters } from '../practice/practice-run-view.ts';
@@ -191,14 +192,9 @@ export interface ScoreCardLook {
   challenge?: ChallengeOutcome;
 }
 
-/** A finished challenge's date and time, as the phone writes them. */
-export function finishedText(at: number): string {
-  return new Date(at).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
-}
-
 function challengeLines(challenge: ChallengeOutcome): TemplateResult {
   return html`<div class="score-line w-100">${'Challenge: '}${richText(challenge.name)}</div>
-    <div class="score-line w-100">${'Finished: '}${finishedText(challenge.finishedAt)}</div>
+    <div class="score-line w-100">${'Finished: '}${momentText(challenge.finishedAt)}</div>
     <div class="score-line w-100 challenge-best">
       ${'Your best score in this challenge: '}${challenge.best} of ${challenge.maximum}
     </div>`;
