@@ -116,6 +116,9 @@ test('a challenge is listed without running what the server sent, accepted once 
   });
   await thanks.getByRole('button', { name: 'OK' }).click();
   await expect(page.locator('#pg12 .score-line')).toHaveText([
+    'Challenge: Three Quick Ones',
+    /^Finished: /,
+    'Your best score in this challenge: 2 of 9',
     'Total number of questions: 3',
     'Number of correct answers: 1',
     'Number of incorrect answers: 1',
