@@ -39,9 +39,10 @@ export function updateMessage({ added, changed, removed }: UpdateSummary): strin
     changed > 0 ? `${changed} changed` : '',
     removed > 0 ? `${removed} removed` : '',
   ].filter(Boolean);
+  const noun = added + changed + removed === 1 ? 'question' : 'questions';
   return parts.length === 0
     ? 'The question bank was updated.'
-    : `The question bank was updated: ${parts.join(', ')} questions.`;
+    : `The question bank was updated: ${parts.join(', ')} ${noun}.`;
 }
 
 const updates = perLaunch(() => ({
