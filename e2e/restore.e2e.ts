@@ -64,6 +64,21 @@ async function practise(
   await home(page);
 }
 
+/** A flash run of subject 1: the first card known ("I knew it"), then the run ended. */
+async function knowOneCard(page: Page): Promise<void> {
+  await page.locator('#pg2 .flashMode').click();
+  await expectOnlyPage(page, 'pg3');
+  await later(page);
+  await page.locator('#pg3 .practiceSubjectFlash[idval="1"]').click();
+  await expect(page.locator('#pg6 .explainPracticeFlash')).toBeVisible();
+  await later(page);
+  await page.locator('#pg6 .explainPracticeFlash').click();
+  await later(page);
+  await page.locator('#pg6 .practiceNextFlash').click();
+  await expect(page.locator('#pg6 .run-progress')).toHaveText('1 of 2 known');
+  await home(page);
+}
+
 /** The notice panel, from home. */
 async function noticePanel(page: Page): Promise<void> {
   await page.locator('#pg2 a[href="#dialog"]').click();
@@ -135,6 +150,7 @@ test('restore asks first, refuses another bank, and Undo restore puts back the p
   // Another phone on this bank masters subject 1 and backs up.
   const first = await otherPhone(browser, quizServer.url);
   await practise(first.page, 1, 3, 'A');
+  await knowOneCard(first.page);
   const sameBank = await backUp(first.page, testInfo, 'same-bank.json');
   await first.context.close();
 
@@ -202,6 +218,9 @@ test('restore asks first, refuses another bank, and Undo restore puts back the p
   await home(phone);
   await phone.locator('#pg2 .practiceMode').click();
   await expect(phone.locator('#pg3 #spbar1')).toHaveText('100%Completed');
+  await home(phone);
+  await phone.locator('#pg2 .flashMode').click();
+  await expect(phone.locator('#pg3 #spbar1')).toHaveText('50%Completed');
   await phone.reload();
   await expectOnlyPage(phone, 'pg2');
   const undo = phone.locator('#undoBar .undoRestore');
