@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { importFiles, readUpload } from '../server/importers/index.ts';
 import { tapHoldMs } from '../src/app/tap-guard.ts';
-import { expect, expectOnlyPage, test } from './fixtures.ts';
+import { expect, expectOnlyPage, servedVersion, test } from './fixtures.ts';
 import { openDownloadedApp } from './first-run.ts';
 import { readStore } from './store-reader.ts';
 
@@ -21,14 +21,6 @@ const missed = stem(questions[3]!);
 test.use({ serverOptions: { bank: undefined } });
 
 const later = (page: Page) => page.clock.fastForward(tapHoldMs);
-
-/** The bank version the server names now: it takes up an import within a moment. */
-async function servedVersion(page: Page, origin: string): Promise<string | undefined> {
-  const reply = await page.request.get(
-    `${origin}/own/quiz/quizAll/dbrows.php?callback=c&return=data&appType=19`,
-  );
-  return /"bankVersion":"([^"]+)"/.exec(await reply.text())?.[1];
-}
 
 /** Practises the subject: right on every card but the stomach acid, which is flagged. */
 async function practise(page: Page): Promise<void> {

@@ -380,6 +380,11 @@ export function bankAsFile(bank: Bank): ImportFile {
   return { name: 'bank', bank, ...keyedByQid(bank) };
 }
 
+/** The change that replaces the whole bank by `bank`, its qids kept where the map allows. */
+export function replacingWith(bank: Bank): (stored: StoredBank) => BankChange {
+  return (stored) => mergeBank(stored, [bankAsFile(bank)], 'replace');
+}
+
 /** What an import changed, in one line: "3 new, 1 changed, 0 removed questions; ...". */
 export function describeChange(summary: ImportSummary): string {
   const { added, changed, removed, bank } = summary;

@@ -7,7 +7,7 @@ import type {
   BankSubject,
   BankUnit,
 } from './bank.ts';
-import { bankAsFile, mergeBank, type BankChange, type StoredBank } from './bank-merge.ts';
+import { replacingWith, type BankChange, type StoredBank } from './bank-merge.ts';
 import { bankVersionOf, emptyBankVersion, newLineage, pageLastQids } from './bank-version.ts';
 import { PAGE_SIZE } from './page-cache.ts';
 import { migrate } from './migrate.ts';
@@ -141,9 +141,7 @@ export class PgStore implements QuizStore {
   }
 
   async replaceBank(bank: Bank): Promise<void> {
-    await this.changeBank(bank.appType, (stored) =>
-      mergeBank(stored, [bankAsFile(bank)], 'replace'),
-    );
+    await this.changeBank(bank.appType, replacingWith(bank));
   }
 
   async changeBank(

@@ -9,7 +9,7 @@ import type {
   BankUnit,
 } from './bank.ts';
 import { questionValues } from './bank.ts';
-import { bankAsFile, mergeBank, type BankChange, type StoredBank } from './bank-merge.ts';
+import { replacingWith, type BankChange, type StoredBank } from './bank-merge.ts';
 import { bankVersionOf, emptyBankVersion, newLineage, pageLastQids } from './bank-version.ts';
 import { PAGE_SIZE } from './page-cache.ts';
 import type {
@@ -192,9 +192,7 @@ export class SqliteStore implements QuizStore {
 
   /** Puts `bank` in place of whatever its appType held before, in one transaction. */
   async replaceBank(bank: Bank): Promise<void> {
-    await this.changeBank(bank.appType, (stored) =>
-      mergeBank(stored, [bankAsFile(bank)], 'replace'),
-    );
+    await this.changeBank(bank.appType, replacingWith(bank));
   }
 
   /**

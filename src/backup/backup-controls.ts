@@ -3,8 +3,8 @@ import { state } from '../app/state.ts';
 import { singleFlight, tapHoldMs } from '../app/tap-guard.ts';
 import { saveFile } from '../host/file-save.ts';
 import { undoMs } from '../practice/reset-undo-view.ts';
-import { progressChanged, refreshShownList } from '../practice/syllabus.ts';
-import { hideUndo, offerRestoreUndo } from '../practice/undo-bar.ts';
+import { progressChanged } from '../practice/syllabus.ts';
+import { offerRestoreUndo, undoControl } from '../practice/undo-bar.ts';
 import { renewRestoreUndo, undoRestore } from '../store/restore-undo.ts';
 import { backUpProgress, restoreProgress } from './progress-backup.ts';
 
@@ -40,23 +40,9 @@ export const undoRestoreFailedMessage =
   'The progress could not be put back. Please try Undo restore again.';
 
 /** Undo restore: the progress the restore replaced is put back exactly, in one transaction. */
-const undoLastRestore = singleFlight(
-  async () => {
-    const result = await state.db.attempt(async (tx) => ({
-      appid: await undoRestore(tx, Date.now()),
-    }));
-    if (!result) {
-      void state.host.dialogs.alert(undoRestoreFailedMessage);
-      return;
-    }
-    hideUndo();
-    if (result.appid === undefined) return;
-    state.appIdG = result.appid;
-    progressChanged();
-    await refreshShownList();
-  },
-  { group: 'reset', holdAfterMs: tapHoldMs },
-);
+const undoLastRestore = undoControl(undoRestore, undoRestoreFailedMessage, (appid) => {
+  state.appIdG = appid;
+});
 
 /** Restore progress: opens the file picker; the chosen file is checked, then restored. */
 function chooseBackupFile(): void {

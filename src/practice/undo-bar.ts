@@ -1,5 +1,6 @@
 import { nothing, render, type TemplateResult } from 'lit-html';
 import { perLaunch, state } from '../app/state.ts';
+import type { Tx } from '../host/types.ts';
 import { singleFlight, tapHoldMs } from '../app/tap-guard.ts';
 import { pendingUndo, undoReset, type UndoOffer } from '../store/reset-undo.ts';
 import { pendingRestoreUndo } from '../store/restore-undo.ts';
@@ -58,22 +59,33 @@ export async function offerPendingUndo(): Promise<void> {
 }
 
 /**
- * Undo: every counter, flash state and count the reset changed is put back in one
- * transaction; the list on screen is built again from what is stored.
+ * The control of an Undo on the bar: `undo` puts the progress back in one transaction and
+ * resolves what it put back (undefined when its offer had run out), which `after` takes up;
+ * the list on screen is then built again from what is stored.
  */
-export const undoLastReset = singleFlight(
-  async () => {
-    const result = await state.db.attempt(async (tx) => ({
-      undone: await undoReset(tx, Date.now()),
-    }));
-    if (!result) {
-      void state.host.dialogs.alert(undoFailedMessage);
-      return;
-    }
-    hideUndo();
-    if (!result.undone) return;
-    progressChanged();
-    await refreshShownList();
-  },
-  { group: 'reset', holdAfterMs: tapHoldMs },
-);
+export function undoControl<T>(
+  undo: (tx: Tx, now: number) => Promise<T | undefined>,
+  failedMessage: string,
+  after?: (undone: T) => void,
+): () => Promise<void> {
+  return singleFlight(
+    async () => {
+      const result = await state.db.attempt(async (tx) => ({
+        undone: await undo(tx, Date.now()),
+      }));
+      if (!result) {
+        void state.host.dialogs.alert(failedMessage);
+        return;
+      }
+      hideUndo();
+      if (result.undone === undefined) return;
+      after?.(result.undone);
+      progressChanged();
+      await refreshShownList();
+    },
+    { group: 'reset', holdAfterMs: tapHoldMs },
+  );
+}
+
+/** Undo: every counter, flash state and count the reset changed is put back. */
+export const undoLastReset = undoControl(undoReset, undoFailedMessage);
