@@ -121,7 +121,12 @@ describe.each<[string, () => Promise<QuizStore>]>([
 
   it('slides: a full minute just before a boundary leaves almost no room just after it', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    const limits: WriteLimits = { perAddress: 10, windowMs: 60_000, bytesPerHour: 1e9 };
+    const limits: WriteLimits = {
+      perAddress: 10,
+      windowMs: 60_000,
+      bytesPerAddressHour: 1e9,
+      bytesPerHour: 1e9,
+    };
     const write = (address: string) =>
       store.addRegistration(
         { appType: 19, name: 'n', email: 'e', number1: '1', appid: 'a', regdate: 'd', gender: 'g' },
