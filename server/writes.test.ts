@@ -62,7 +62,7 @@ describe.each(engines)('writes on %s', (_engine, storeOptions) => {
     expect((await register('é'.repeat(64))).status).toBe(200);
   });
 
-  it('counts only the writes it stores: HEADs, refused values and repeats leave the quota whole', async () => {
+  it('counts the writes it stores and their repeats; HEADs and refused values leave the quota whole', async () => {
     server = await startQuizServer({ ...(await storeOptions()), writeLimit: 3 });
     const { url } = server;
     for (let i = 0; i < 10; i += 1) {
@@ -77,22 +77,20 @@ describe.each(engines)('writes on %s', (_engine, storeOptions) => {
     }
     const statuses: number[] = [];
     statuses.push((await get(url, 'quizreg.php', query(sampleRegistration, 'once'))).status);
-    for (let i = 0; i < 5; i += 1) {
-      statuses.push((await get(url, 'quizreg.php', query(sampleRegistration, 'once'))).status);
-    }
+    // Sent again, it stores nothing but counts as a write of the address all the same.
+    statuses.push((await get(url, 'quizreg.php', query(sampleRegistration, 'once'))).status);
     statuses.push((await get(url, 'feedback.php', query(feedbackPairs('a')))).status);
-    statuses.push((await get(url, 'feedback.php', query(feedbackPairs('b')))).status);
-    expect(statuses).toEqual(Array(8).fill(200));
+    expect(statuses).toEqual([200, 200, 200]);
 
     const limited = await get(url, 'feedback.php', query(feedbackPairs('c')));
     expect(limited.status).toBe(429);
     expect(limited.headers.get('content-type')).toMatch(/^text\/plain/);
     expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(Number(limited.headers.get('retry-after'))).toBeLessThanOrEqual(60);
-    // A repeat of a stored write still answers success past the limit.
-    expect((await get(url, 'quizreg.php', query(sampleRegistration, 'once'))).status).toBe(200);
+    // Past the limit a repeat waits too: it is not free to send without end.
+    expect((await get(url, 'quizreg.php', query(sampleRegistration, 'once'))).status).toBe(429);
     expect(await server.store.registrations()).toHaveLength(1);
-    expect(await server.store.feedback()).toHaveLength(2);
+    expect(await server.store.feedback()).toHaveLength(1);
   });
 
   it('answers 503 past the bytes all writes may store in an hour, storing nothing', async () => {

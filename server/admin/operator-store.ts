@@ -6,7 +6,8 @@ import type Database from 'better-sqlite3';
 import type pg from 'pg';
 import type { PgStore } from '../pg-store.ts';
 import type { SqliteStore } from '../sqlite-store.ts';
-import type { Feedback, QuizStore } from '../store.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { isBusyError, type Feedback, type QuizStore } from '../store.ts';
 import type { FlaggedQuestion } from './list-pages.ts';
 
 /** Failed sign-ins of one scope (an address, the account or a device). */
@@ -119,13 +120,33 @@ const countOf = (scope: string, row?: { failures: number; last_at: number }): Fa
 const UPLOAD_COLUMNS = `id, session_hash AS "sessionHash", file_name AS "fileName", options,
   bytes, created_at AS "createdAt"`;
 
+/**
+ * Runs a write of the server's SQLite connection, which never waits inside SQLite for
+ * another process's lock: tried again on the event loop's timer for up to a second.
+ */
+async function whenUnlocked<T>(write: () => T): Promise<T> {
+  const deadline = performance.now() + 1000;
+  for (;;) {
+    try {
+      return write();
+    } catch (error) {
+      if (!isBusyError(error) || performance.now() > deadline) throw error;
+      await sleep(10);
+    }
+  }
+}
+
 class SqliteOperatorStore implements OperatorStore {
   constructor(private readonly db: Database.Database) {}
 
   async keyOrAdd(name: string, proposed: string): Promise<string> {
-    this.db
-      .prepare('INSERT INTO server_keys (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING')
-      .run(name, proposed);
+    const kept = await this.key(name);
+    if (kept !== undefined) return kept;
+    await whenUnlocked(() =>
+      this.db
+        .prepare('INSERT INTO server_keys (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING')
+        .run(name, proposed),
+    );
     return (await this.key(name))!;
   }
 
@@ -135,24 +156,28 @@ class SqliteOperatorStore implements OperatorStore {
   }
 
   async replacePassword(name: string, hash: string): Promise<void> {
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO server_keys (name, value) VALUES (?, ?)
+    await whenUnlocked(() =>
+      this.db.transaction(() => {
+        this.db
+          .prepare(
+            `INSERT INTO server_keys (name, value) VALUES (?, ?)
              ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
-        )
-        .run(name, hash);
-      this.db.prepare('DELETE FROM operator_sessions').run();
-    })();
+          )
+          .run(name, hash);
+        this.db.prepare('DELETE FROM operator_sessions').run();
+      })(),
+    );
   }
 
   async addSession(idHash: string, expiresAt: number, now: number): Promise<void> {
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM operator_sessions WHERE expires_at <= ?').run(now);
-      this.db
-        .prepare('INSERT INTO operator_sessions (id_hash, expires_at) VALUES (?, ?)')
-        .run(idHash, expiresAt);
-    })();
+    await whenUnlocked(() =>
+      this.db.transaction(() => {
+        this.db.prepare('DELETE FROM operator_sessions WHERE expires_at <= ?').run(now);
+        this.db
+          .prepare('INSERT INTO operator_sessions (id_hash, expires_at) VALUES (?, ?)')
+          .run(idHash, expiresAt);
+      })(),
+    );
   }
 
   async hasSession(idHash: string, now: number): Promise<boolean> {
@@ -164,7 +189,9 @@ class SqliteOperatorStore implements OperatorStore {
   }
 
   async endSession(idHash: string): Promise<void> {
-    this.db.prepare('DELETE FROM operator_sessions WHERE id_hash = ?').run(idHash);
+    await whenUnlocked(() =>
+      this.db.prepare('DELETE FROM operator_sessions WHERE id_hash = ?').run(idHash),
+    );
   }
 
   async takeSignInTurn(scopes: string[], now: number, rule: TurnRule): Promise<number> {
@@ -173,42 +200,50 @@ class SqliteOperatorStore implements OperatorStore {
       `INSERT INTO sign_in_failures (scope, failures, last_at) VALUES (?, 1, ?)
          ON CONFLICT (scope) DO UPDATE SET failures = failures + 1, last_at = excluded.last_at`,
     );
-    return this.db
-      .transaction(() => {
-        const counts = scopes.map((scope) =>
-          countOf(scope, read.get(scope) as { failures: number; last_at: number } | undefined),
-        );
-        const wait = rule(counts);
-        if (wait > 0) return wait;
-        for (const scope of scopes) count.run(scope, now);
-        return 0;
-      })
-      .immediate();
+    return whenUnlocked(() =>
+      this.db
+        .transaction(() => {
+          const counts = scopes.map((scope) =>
+            countOf(scope, read.get(scope) as { failures: number; last_at: number } | undefined),
+          );
+          const wait = rule(counts);
+          if (wait > 0) return wait;
+          for (const scope of scopes) count.run(scope, now);
+          return 0;
+        })
+        .immediate(),
+    );
   }
 
   async clearFailures(scopes: string[]): Promise<void> {
     const remove = this.db.prepare('DELETE FROM sign_in_failures WHERE scope = ?');
-    this.db.transaction(() => scopes.forEach((scope) => remove.run(scope)))();
+    await whenUnlocked(() =>
+      this.db.transaction(() => scopes.forEach((scope) => remove.run(scope)))(),
+    );
   }
 
   async forgetFailures(before: number): Promise<void> {
-    this.db.prepare('DELETE FROM sign_in_failures WHERE last_at < ?').run(before);
+    await whenUnlocked(() =>
+      this.db.prepare('DELETE FROM sign_in_failures WHERE last_at < ?').run(before),
+    );
   }
 
   async addUpload(upload: UploadRecord): Promise<void> {
-    this.db
-      .prepare(
-        `INSERT INTO admin_uploads (id, session_hash, file_name, options, bytes, created_at)
+    await whenUnlocked(() =>
+      this.db
+        .prepare(
+          `INSERT INTO admin_uploads (id, session_hash, file_name, options, bytes, created_at)
            VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        upload.id,
-        upload.sessionHash,
-        upload.fileName,
-        upload.options,
-        upload.bytes,
-        upload.createdAt,
-      );
+        )
+        .run(
+          upload.id,
+          upload.sessionHash,
+          upload.fileName,
+          upload.options,
+          upload.bytes,
+          upload.createdAt,
+        ),
+    );
   }
 
   async upload(id: string): Promise<UploadRecord | undefined> {
@@ -217,14 +252,17 @@ class SqliteOperatorStore implements OperatorStore {
   }
 
   async removeUpload(id: string): Promise<void> {
-    this.db.prepare('DELETE FROM admin_uploads WHERE id = ?').run(id);
+    await whenUnlocked(() => this.db.prepare('DELETE FROM admin_uploads WHERE id = ?').run(id));
   }
 
   async removeUploadsBefore(before: number): Promise<string[]> {
-    return this.db
-      .prepare('DELETE FROM admin_uploads WHERE created_at < ? RETURNING id')
-      .pluck()
-      .all(before) as string[];
+    return whenUnlocked(
+      () =>
+        this.db
+          .prepare('DELETE FROM admin_uploads WHERE created_at < ? RETURNING id')
+          .pluck()
+          .all(before) as string[],
+    );
   }
 
   async feedbackCount(): Promise<number> {
