@@ -76,7 +76,7 @@ export interface BuildServerOptions {
   distDir?: string;
   hooks?: ServerHooks;
   /** Fastify's logger setting; off unless given. */
-  logger?: boolean | { level: string };
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
   /** Writes a minute allowed from one address, over a sliding minute; default 60. */
   writeLimit?: number;
   /** Bytes one address may store in any hour; default 1 MiB. */

@@ -268,7 +268,10 @@ export async function adminPage(app: FastifyInstance, options: AdminPageOptions)
     admin.post('/admin/sign-in', async (request, reply) => {
       const form = await formOf(request);
       const pageCookie = cookies(request)[SIGN_IN_COOKIE];
-      if (!form || !operator.validFormToken(`sign-in:${pageCookie}`, form.get('token'))) {
+      if (!form) {
+        return showSignIn(request, reply, 400, 'The form could not be read: sign in again.');
+      }
+      if (!operator.validFormToken(`sign-in:${pageCookie}`, form.get('token'))) {
         return showSignIn(request, reply, 403, 'The form has expired: sign in again.');
       }
       const outcome = await operator.signIn(
