@@ -199,6 +199,23 @@ describe.each(engines)('bank versions on %s', (_name, engine) => {
     }
   });
 
+  it('answers the first request after an idle spell from a bank another process imported meanwhile', async () => {
+    const fresh = await engine.place();
+    const idle = await startQuizServer({ ...fresh.options, bank: first });
+    const importer = await fresh.other();
+    try {
+      const plan = () => callEndpoint(idle.url, 'dbrows.php', [['return', 'data']]);
+      expect(await plan()).toMatchObject({ bankVersion: firstVersion });
+      await importer.replaceBank(second);
+      // Idle for longer than the server waits between two looks at the store's version.
+      await new Promise((resolve) => setTimeout(resolve, idle.store.versionCheckMs + 50));
+      expect(await plan()).toEqual({ queryQuestionRows: 700, bankVersion: secondVersion });
+    } finally {
+      await importer.close();
+      await idle.close();
+    }
+  });
+
   it.each([
     ['an empty version', ''],
     ['a version with a quote', 'ab"cd'],

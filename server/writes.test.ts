@@ -10,7 +10,14 @@ import { PgStore } from './pg-store.ts';
 import { freshDatabaseUrl } from './pg-test-support.ts';
 import { SqliteStore } from './sqlite-store.ts';
 import type { QuizStore } from './store.ts';
-import { get, sampleRegistration } from './test-support.ts';
+import {
+  callEndpoint,
+  encodeValue,
+  get,
+  plainRequest,
+  sampleRegistration,
+  tinyBank,
+} from './test-support.ts';
 import type { WriteLimits } from './write-quota.ts';
 
 const feedbackPairs = (comment: string): [string, string][] => [
@@ -205,4 +212,80 @@ describe('a store made by the release before', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+/** A write endpoint's reply to a request from `localAddress`, a loopback address of its own. */
+async function writeFrom(
+  url: string,
+  localAddress: string,
+  endpoint: string,
+  pairs: [string, string][],
+): Promise<number> {
+  const keys = pairs.map(([key, value]) => `${key}=${encodeValue(value)}`).join('&');
+  return (await plainRequest(url, `/own/quiz/quizAll/${endpoint}?${keys}`, { localAddress }))
+    .status;
+}
+
+describe.each(engines)('fair writes on %s', (_engine, storeOptions) => {
+  let server: RunningQuizServer;
+  afterEach(async () => {
+    await server?.close();
+  });
+
+  it('lets one address use up its own bytes of the hour only: another still writes', async () => {
+    server = await startQuizServer({ ...(await storeOptions()), writeBytesPerAddress: 3000 });
+    const comment = (text: string) => query(feedbackPairs(text.repeat(2000)));
+    expect(await writeFrom(server.url, '127.0.0.1', 'feedback.php', comment('x'))).toBe(200);
+    expect(await writeFrom(server.url, '127.0.0.1', 'feedback.php', comment('y'))).toBe(429);
+    expect(await writeFrom(server.url, '127.0.0.2', 'feedback.php', comment('z'))).toBe(200);
+    expect(await writeFrom(server.url, '127.0.0.2', 'quizreg.php', query(sampleRegistration))).toBe(
+      200,
+    );
+    expect((await server.store.feedback()).map((f) => f.comment[0])).toEqual(['x', 'z']);
+  });
+
+  it('keeps a rid to its writer: another app or address stores its own write under it', async () => {
+    server = await startQuizServer({ ...(await storeOptions()) });
+    const as = (appid: string) =>
+      query(
+        sampleRegistration.map(([key, value]) => [key, key === 'appid' ? appid : value]),
+        'shared-rid',
+      );
+    const statuses = [
+      await writeFrom(server.url, '127.0.0.1', 'quizreg.php', as('A1')),
+      await writeFrom(server.url, '127.0.0.1', 'quizreg.php', as('B1')),
+      await writeFrom(server.url, '127.0.0.3', 'quizreg.php', as('A1')),
+      // Sent again by a writer that stored it: stored once.
+      await writeFrom(server.url, '127.0.0.1', 'quizreg.php', as('A1')),
+    ];
+    expect(statuses).toEqual([200, 200, 200, 200]);
+    expect((await server.store.registrations()).map((r) => r.appid)).toEqual(['A1', 'B1', 'A1']);
+  });
+
+  it.each<[string, string, (bank: string) => string, number]>([
+    ['a question of the bank', '1', (bank) => bank, 200],
+    ['an absent question, flagged from the bank served now', '99', (bank) => bank, 400],
+    ['an absent question, flagged from a bank replaced since', '99', () => 'an-older-bank', 200],
+  ])(
+    'takes a flag of %s with %i, storing only real questions',
+    async (_case, qid, bank, status) => {
+      server = await startQuizServer({ ...(await storeOptions()), bank: tinyBank() });
+      const { bankVersion } = (await callEndpoint(server.url, 'dbrows.php', [
+        ['return', 'data'],
+      ])) as { bankVersion: string };
+      const reply = await get(
+        server.url,
+        'flag.php',
+        query([
+          ['appid', 'A1'],
+          ['qid', qid],
+          ['bank', bank(bankVersion)],
+          ['flaggedAt', '1'],
+        ]),
+      );
+      expect(reply.status).toBe(status);
+      expect((await server.store.flags()).map((flag) => flag.qid)).toEqual(qid === '1' ? [1] : []);
+      expect(await server.store.flagCounts(19)).toEqual(qid === '1' ? [{ qid: 1, flags: 1 }] : []);
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { plainRequest, type PlainReply } from '../test-support.ts';
 
 /** A browser's part in the operator's pages, for tests: cookies kept, forms read from pages. */
 export class AdminClient {
@@ -76,46 +76,6 @@ export class AdminClient {
     }
     return fields;
   }
-}
-
-export interface PlainReply {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
-/** One request on a connection of its own, from `localAddress` when given (127.0.0.0/8). */
-export function plainRequest(
-  url: string,
-  path: string,
-  options: {
-    method?: string;
-    headers?: Record<string, string>;
-    body?: string;
-    localAddress?: string;
-  } = {},
-): Promise<PlainReply> {
-  return new Promise((resolve, reject) => {
-    const request = httpRequest(
-      `${url}${path}`,
-      {
-        method: options.method ?? 'GET',
-        headers: options.headers,
-        localAddress: options.localAddress,
-        agent: false,
-      },
-      (response) => {
-        let body = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (body += chunk));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(options.body);
-  });
 }
 
 /** A sign-in as a browser makes it, the page first, each on a connection of its own. */

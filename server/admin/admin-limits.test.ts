@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startQuizServer, type RunningQuizServer } from '../app.ts';
 import { startServerProcess, type ServerProcess } from '../download-test-support.ts';
 import { freshDatabaseUrl } from '../pg-test-support.ts';
-import { tinyBank } from '../test-support.ts';
-import { AdminClient, plainRequest, signInOnce } from './admin-client.ts';
+import { plainRequest, tinyBank } from '../test-support.ts';
+import { AdminClient, signInOnce } from './admin-client.ts';
 
 const PASSWORD = 'a long operator password';
 const MIB = 1024 * 1024;
