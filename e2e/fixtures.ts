@@ -27,6 +27,16 @@ interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
+  // The pages carry the server's content policy: anything the app does that the policy
+  // refuses shows on the console, and fails the test.
+  context: async ({ context }, use) => {
+    const refused: string[] = [];
+    context.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    await use(context);
+    expect(refused, 'what the content policy refused').toEqual([]);
+  },
   serverOptions: [{}, { option: true }],
   quizServer: async ({ serverOptions }, use) => {
     const server = await startQuizServer({ bank: smallBank(), distDir, ...serverOptions });

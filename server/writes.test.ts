@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startQuizServer, type RunningQuizServer } from './app.ts';
-import { migrate, readMigrations, SQLITE_MIGRATIONS_DIR } from './migrate.ts';
+import { Operator } from './admin/sign-in.ts';
+import { migrate, migrateSqlite, readMigrations, SQLITE_MIGRATIONS_DIR } from './migrate.ts';
 import { PgStore } from './pg-store.ts';
 import { freshDatabaseUrl } from './pg-test-support.ts';
 import { SqliteStore } from './sqlite-store.ts';
@@ -288,4 +289,63 @@ describe.each(engines)('fair writes on %s', (_engine, storeOptions) => {
       expect(await server.store.flagCounts(19)).toEqual(qid === '1' ? [{ qid: 1, flags: 1 }] : []);
     },
   );
+});
+
+describe('a store of the release before writers and operator sessions', () => {
+  const registration = {
+    appType: 19,
+    name: 'Kept',
+    email: 'k@example.com',
+    number1: '1',
+    appid: 'A',
+    regdate: '2014-3-7',
+    gender: 'male',
+  };
+  /** The rows it kept, and what it does now with a rid it stored before. */
+  async function expectUpToDate(store: QuizStore): Promise<void> {
+    expect((await store.registrations()).map((r) => r.name)).toEqual(['Kept']);
+    expect(await store.addRegistration(registration, { rid: 'old', writer: 'w1' })).toBe('stored');
+    expect(await store.addRegistration(registration, { rid: 'old', writer: 'w1' })).toBe(
+      'repeated',
+    );
+    const operator = await Operator.open(store, 'a long operator password');
+    expect(await operator.validSession(await operator.newSession())).toBe(true);
+  }
+
+  it('on SQLite', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quiz-old-'));
+    try {
+      const file = join(dir, 'quiz.db');
+      const old = new Database(file);
+      migrateSqlite(old, readMigrations(SQLITE_MIGRATIONS_DIR).slice(0, 4));
+      old.exec(`INSERT INTO registrations (app_type, name, email, number1, appid, regdate, gender,
+        received_at, rid) VALUES (19, 'Kept', 'k@example.com', '1', 'A', '2014-3-7', 'male',
+        '2026-01-01T00:00:00.000Z', 'old')`);
+      old.close();
+      const store = new SqliteStore(file);
+      try {
+        await expectUpToDate(store);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('on PostgreSQL', async () => {
+    const connectionString = await freshDatabaseUrl();
+    const old = new pg.Pool({ connectionString });
+    await migrate(old, readMigrations().slice(0, 4));
+    await old.query(`INSERT INTO registrations (app_type, name, email, number1, appid, regdate,
+      gender, received_at, rid) VALUES (19, 'Kept', 'k@example.com', '1', 'A', '2014-3-7', 'male',
+      now(), 'old')`);
+    await old.end();
+    const store = await PgStore.open({ connectionString });
+    try {
+      await expectUpToDate(store);
+    } finally {
+      await store.close();
+    }
+  });
 });
