@@ -352,7 +352,7 @@ describe('compression and cache headers', () => {
       expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval' https://connect.facebook.net");
       expect(policy).toContain("worker-src 'self'");
       expect(policy).toContain("frame-ancestors 'none'");
-      expect(policy).toMatch(/connect-src 'self' https:\/\/\*\.facebook\.com /);
+      expect(policy).toMatch(/connect-src 'self' data: https:\/\/\*\.facebook\.com /);
       expect(reply.headers).toMatchObject({
         'x-content-type-options': 'nosniff',
         'referrer-policy': 'strict-origin-when-cross-origin',
@@ -365,7 +365,7 @@ describe('compression and cache headers', () => {
     const elsewhere = await startQuizServer({ distDir, serverBase: 'https://quiz.example.org/x' });
     try {
       const policy = String((await raw(elsewhere.url, '/')).headers['content-security-policy']);
-      expect(policy).toContain("connect-src 'self' https://quiz.example.org ");
+      expect(policy).toContain("connect-src 'self' data: https://quiz.example.org ");
       expect(policy).toContain("img-src 'self' data: blob: https://quiz.example.org ");
     } finally {
       await elsewhere.close();

@@ -28,7 +28,8 @@ export function appContentPolicy(serverBase: string): string {
     // The engine compiles its wasm; nothing else is evaluated.
     `script-src ${sources("'self'", "'wasm-unsafe-eval'", FACEBOOK_SDK)}`,
     "worker-src 'self'",
-    `connect-src ${sources("'self'", server, FACEBOOK, FACEBOOK_PICTURES)}`,
+    // The offline keeper fetches what the stylesheets name, maths fonts in data: addresses too.
+    `connect-src ${sources("'self'", 'data:', server, FACEBOOK, FACEBOOK_PICTURES)}`,
     `img-src ${sources("'self'", 'data:', 'blob:', server, FACEBOOK_PICTURES)}`,
     // Typeset maths sets the sizes of its parts in style attributes.
     "style-src 'self' 'unsafe-inline'",

@@ -6,6 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startQuizServer, type RunningQuizServer } from '../app.ts';
 import { startServerProcess, type ServerProcess } from '../download-test-support.ts';
+import { generateBank } from '../generate-bank.ts';
 import { freshDatabaseUrl } from '../pg-test-support.ts';
 import { plainRequest, tinyBank } from '../test-support.ts';
 import { AdminClient, signInOnce } from './admin-client.ts';
@@ -257,4 +258,41 @@ describe.each([
     // Another address is not kept waiting by this one's guesses.
     expect((await signInOnce(server.url, PASSWORD, '127.0.0.2')).status).toBe(303);
   }, 30_000);
+});
+
+describe('a bank file near the largest upload', () => {
+  it('is previewed and imported by its upload’s id, never sent twice, and the bank comes back whole', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quiz-big-upload-'));
+    const server = await startQuizServer({ dbFile: join(dir, 'quiz.db'), bank: tinyBank() });
+    try {
+      const client = new AdminClient(server.url);
+      await client.signIn(PASSWORD);
+      await client.open('/admin/');
+      const bank = generateBank({
+        subjects: 2,
+        unitsPerSubject: 2,
+        chaptersPerUnit: 2,
+        questions: 2500,
+      });
+      // 60 MiB in all: blanks after the bank are still JSON.
+      const text = JSON.stringify(bank);
+      const file = new Blob([text, ' '.repeat(60 * MIB - text.length)]);
+      expect((await client.post('/admin/upload', { file: [file, 'big.json'] })).status).toBe(200);
+      const fields = client.hiddenFields('/admin/import');
+      expect(Object.keys(fields).sort()).toEqual(['token', 'upload']);
+      expect((await client.post('/admin/import', fields)).status).toBe(200);
+      expect(await server.store.questionCount(19)).toBe(2500);
+
+      const sent = await client.request('/admin/bank.json?appType=19');
+      const back = (await sent.json()) as typeof bank;
+      expect(back.questions).toEqual(await server.store.questionPage(19, 0, 2500));
+      expect(back.chapters).toEqual(bank.chapters);
+      expect(back.challenges.map((challenge) => challenge.questions.length)).toEqual(
+        bank.challenges.map((challenge) => challenge.questions.length),
+      );
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
