@@ -287,8 +287,8 @@ describe('a bank file near the largest upload', () => {
       const back = (await sent.json()) as typeof bank;
       expect(back.questions).toEqual(await server.store.questionPage(19, 0, 2500));
       expect(back.chapters).toEqual(bank.chapters);
-      expect(back.challenges.map((challenge) => challenge.questions.length)).toEqual(
-        bank.challenges.map((challenge) => challenge.questions.length),
+      expect(back.challenges?.map((challenge) => challenge.questions.length)).toEqual(
+        bank.challenges?.map((challenge) => challenge.questions.length),
       );
     } finally {
       await server.close();
