@@ -2,10 +2,9 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { join, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import fastifyCompress from '@fastify/compress';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import {
   BankError,
@@ -25,7 +24,7 @@ import {
 } from './connection-limits.ts';
 import { acceptsGzip, gzipAround } from './gzip-splice.ts';
 import { mediaRoutes } from './media.ts';
-import { appPageHeaders } from './page-headers.ts';
+import { appFiles } from './app-files.ts';
 import { isPageStart, KeptBody, PAGE_SIZE, PageCache } from './page-cache.ts';
 import { isBusyError, isUnavailableError, openStore, type QuizStore } from './store.ts';
 import { clientOf } from './client-address.ts';
@@ -561,9 +560,6 @@ async function readSettings(distDir: string | undefined): Promise<Record<string,
   return settings as Record<string, unknown>;
 }
 
-/** Files the build names by their content, which may be kept by any cache for good. */
-const HASHED_ASSETS_DIR = 'assets';
-
 /** The question server: its endpoints, the app's settings and, if given, the built app. */
 export function buildServer(options: BuildServerOptions): FastifyInstance {
   const { store, hooks } = options;
@@ -712,35 +708,9 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   });
 
   if (distDir) {
-    const assetsDir = join(distDir, HASHED_ASSETS_DIR) + sep;
-    // The settings file names the server the pages may reach; read again every few seconds,
-    // as a deployment changes it without a restart.
-    let headers: { readAt: number; value: Promise<Record<string, string>> } | undefined;
-    const pageHeaders = () => {
-      if (!headers || performance.now() - headers.readAt > 2000) {
-        const value = readSettings(distDir).then((settings) =>
-          appPageHeaders(serverBaseOf(settings)),
-        );
-        headers = { readAt: performance.now(), value };
-      }
-      return headers.value;
-    };
-    app.register(async (files) => {
-      files.addHook('onSend', async (_request, reply) => {
-        reply.headers(await pageHeaders());
-      });
-      files.register(fastifyStatic, {
-        root: distDir,
-        cacheControl: false,
-        setHeaders(reply, path) {
-          // Hashed files never change under their name; everything else, index.html and the
-          // service worker above all, is checked with the server before each use.
-          reply.header(
-            'Cache-Control',
-            path.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache',
-          );
-        },
-      });
+    app.register(appFiles, {
+      distDir,
+      serverBase: async () => serverBaseOf(await readSettings(distDir)),
     });
   }
   return app;

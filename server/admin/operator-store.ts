@@ -117,6 +117,16 @@ const countOf = (scope: string, row?: { failures: number; last_at: number }): Fa
   lastAt: row?.last_at ?? 0,
 });
 
+/** An upload record's values in the order of the columns of its INSERT. */
+const uploadValues = (upload: UploadRecord) => [
+  upload.id,
+  upload.sessionHash,
+  upload.fileName,
+  upload.options,
+  upload.bytes,
+  upload.createdAt,
+];
+
 const UPLOAD_COLUMNS = `id, session_hash AS "sessionHash", file_name AS "fileName", options,
   bytes, created_at AS "createdAt"`;
 
@@ -235,14 +245,7 @@ class SqliteOperatorStore implements OperatorStore {
           `INSERT INTO admin_uploads (id, session_hash, file_name, options, bytes, created_at)
            VALUES (?, ?, ?, ?, ?, ?)`,
         )
-        .run(
-          upload.id,
-          upload.sessionHash,
-          upload.fileName,
-          upload.options,
-          upload.bytes,
-          upload.createdAt,
-        ),
+        .run(...uploadValues(upload)),
     );
   }
 
@@ -397,14 +400,7 @@ class PgOperatorStore implements OperatorStore {
     await this.pool.query(
       `INSERT INTO admin_uploads (id, session_hash, file_name, options, bytes, created_at)
          VALUES ($1, $2, $3, $4, $5, $6)`,
-      [
-        upload.id,
-        upload.sessionHash,
-        upload.fileName,
-        upload.options,
-        upload.bytes,
-        upload.createdAt,
-      ],
+      uploadValues(upload),
     );
   }
 

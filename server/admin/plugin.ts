@@ -5,12 +5,20 @@ import { Readable } from 'node:stream';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BankError, describeSummary } from '../bank.ts';
-import { FORMATS, type BankFormat, type UploadOptions } from '../importers/index.ts';
 import type { QuizStore } from '../store.ts';
 import { importedPage, previewPage, uploadPage } from './bank-pages.ts';
 import { feedbackPage, flagsPage } from './list-pages.ts';
-import { operatorStore, type FlagPlace } from './operator-store.ts';
+import { operatorStore } from './operator-store.ts';
 import { notice, signInPage } from './page-frame.ts';
+import {
+  cookie,
+  cookies,
+  flagPlace,
+  formOf,
+  mediaType,
+  sendPage,
+  uploadChoices,
+} from './requests.ts';
 import { DEVICE_MS, Operator, SESSION_MS, type SignInLimits } from './sign-in.ts';
 import { bankFile } from './store-reads.ts';
 import { importUploadFile, previewUpload } from './upload-import.ts';
@@ -43,90 +51,6 @@ const ADMIN_CSS = `.admin-bar { background: #2c3e50; }
 .admin-comment { white-space: pre-wrap; min-width: 16rem; }
 .question-text img, .card img { max-width: 100%; height: auto; }
 `;
-
-function cookies(request: FastifyRequest): Record<string, string> {
-  const found: Record<string, string> = {};
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const equals = part.indexOf('=');
-    if (equals > 0) found[part.slice(0, equals).trim()] = part.slice(equals + 1).trim();
-  }
-  return found;
-}
-
-function overHttps(request: FastifyRequest): boolean {
-  return request.protocol === 'https' || request.headers['x-forwarded-proto'] === 'https';
-}
-
-function cookie(request: FastifyRequest, name: string, value: string, maxAgeMs: number): string {
-  return [
-    `${name}=${value}`,
-    'Path=/admin',
-    `Max-Age=${Math.floor(maxAgeMs / 1000)}`,
-    'HttpOnly',
-    'SameSite=Strict',
-    ...(overHttps(request) ? ['Secure'] : []),
-  ].join('; ');
-}
-
-function sendPage(reply: FastifyReply, status: number, markup: string): FastifyReply {
-  return reply.code(status).type('text/html; charset=utf-8').send(markup);
-}
-
-/** The media type of a request's body, without its parameters. */
-function mediaType(request: FastifyRequest): string {
-  return (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-}
-
-/** A small form's fields, from either encoding a browser posts; undefined when malformed. */
-async function formOf(request: FastifyRequest): Promise<Map<string, string> | undefined> {
-  const body = request.body;
-  if (!Buffer.isBuffer(body)) return new Map();
-  try {
-    const form = await new Response(new Uint8Array(body), {
-      headers: { 'content-type': String(request.headers['content-type'] ?? '') },
-    }).formData();
-    const fields = new Map<string, string>();
-    for (const [name, value] of form) if (typeof value === 'string') fields.set(name, value);
-    return fields;
-  } catch {
-    return undefined;
-  }
-}
-
-/** What the upload form chose, checked; a BankError names what is wrong. */
-function uploadChoices(fields: Map<string, string>): {
-  options: UploadOptions;
-  skipInvalid: boolean;
-} {
-  const field = (name: string) => fields.get(name) ?? '';
-  const format = field('format');
-  if (format !== '' && !(FORMATS as readonly string[]).includes(format)) {
-    throw new BankError([`unknown format ${format}`]);
-  }
-  const appTypeText = field('appType').trim();
-  const appType = appTypeText === '' ? undefined : Number(appTypeText);
-  if (appType !== undefined && !(Number.isSafeInteger(appType) && appType > 0)) {
-    throw new BankError(['the app type must be a whole number from 1 up']);
-  }
-  return {
-    options: {
-      format: (format || undefined) as BankFormat | undefined,
-      appType,
-      subject: field('subject').trim() || undefined,
-      unit: field('unit').trim() || undefined,
-      chapter: field('chapter').trim() || undefined,
-    },
-    skipInvalid: field('skipInvalid') === '1',
-  };
-}
-
-/** Whether `text` is the place `flags.qid` in the list of flagged questions. */
-function flagPlace(text: string | undefined): FlagPlace | undefined {
-  const match = /^(\d{1,15})\.(\d{1,16})$/.exec(text ?? '');
-  if (!match) return undefined;
-  const place = { flags: Number(match[1]), qid: Number(match[2]) };
-  return Number.isSafeInteger(place.qid) ? place : undefined;
-}
 
 /**
  * The operator's pages at `/admin/`: sign-in, bank upload with a preview and import, the
@@ -258,6 +182,17 @@ export async function adminPage(app: FastifyInstance, options: AdminPageOptions)
         uploadPage(sessionToken(request), await store.bankAppTypes(), notice('danger', message)),
       );
 
+    /** The upload page saying why a file cannot be read; any other failure goes on up. */
+    const unreadable = (request: FastifyRequest, reply: FastifyReply, error: unknown) => {
+      if (!(error instanceof BankError)) throw error;
+      return uploadPageWith(
+        request,
+        reply,
+        422,
+        `The file cannot be read: ${error.problems.join('; ')}`,
+      );
+    };
+
     admin.get('/admin', (_request, reply) => reply.redirect('/admin/', 301));
 
     admin.get('/admin/', async (request, reply) => {
@@ -362,13 +297,7 @@ export async function adminPage(app: FastifyInstance, options: AdminPageOptions)
           );
         } catch (error) {
           await uploads.discard(saved.id);
-          if (!(error instanceof BankError)) throw error;
-          return uploadPageWith(
-            request,
-            reply,
-            422,
-            `The file cannot be read: ${error.problems.join('; ')}`,
-          );
+          return unreadable(request, reply, error);
         }
       });
     });
@@ -416,13 +345,7 @@ export async function adminPage(app: FastifyInstance, options: AdminPageOptions)
           importedPage(sessionToken(request), outcome.summary, describeSummary(outcome.summary)),
         );
       } catch (error) {
-        if (!(error instanceof BankError)) throw error;
-        return uploadPageWith(
-          request,
-          reply,
-          422,
-          `The file cannot be read: ${error.problems.join('; ')}`,
-        );
+        return unreadable(request, reply, error);
       } finally {
         // Kept a moment for an Import tapped twice, then the next Import reads the file anew.
         setTimeout(() => importing.delete(id), 10_000).unref();
