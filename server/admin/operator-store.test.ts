@@ -10,7 +10,7 @@ import { operatorStore } from './operator-store.ts';
 describe.each<[string, () => Promise<QuizStore>]>([
   ['SQLite', async () => new SqliteStore()],
   ['PostgreSQL', async () => PgStore.open({ connectionString: await freshDatabaseUrl() })],
-])('the flagged questions on %s', (engine, open) => {
+])('the flagged questions on %s', (_engine, open) => {
   let store: QuizStore;
   beforeAll(async () => {
     store = await open();
@@ -61,9 +61,11 @@ describe.each<[string, () => Promise<QuizStore>]>([
       (await store.questionPage(19, 2997, 1))[0]?.question,
     );
   });
+});
 
-  it.runIf(engine === 'SQLite')('are read by the index of the counts, no scan of the bank', () => {
-    const db = (store as SqliteStore).db;
+describe('the flagged questions', () => {
+  it('are read on SQLite by the index of the counts, no scan of the bank', () => {
+    const db = new SqliteStore().db;
     const plan = db
       .prepare(
         `EXPLAIN QUERY PLAN SELECT c.qid, c.flags, q.question FROM flag_counts c

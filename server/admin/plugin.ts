@@ -19,6 +19,7 @@ import {
   sendPage,
   uploadChoices,
 } from './requests.ts';
+import { weakPassword } from './password.ts';
 import { DEVICE_MS, Operator, SESSION_MS, type SignInLimits } from './sign-in.ts';
 import { bankFile } from './store-reads.ts';
 import { importUploadFile, previewUpload } from './upload-import.ts';
@@ -63,7 +64,18 @@ export async function adminPage(app: FastifyInstance, options: AdminPageOptions)
   const password = options.password ?? process.env.QUIZ_ADMIN_PASSWORD;
   if (!password) return;
   const store = options.store;
-  const operator = await Operator.open(store, password, { limits: options.signInLimits });
+  // A password that may not be one stops the server now; the rest needs the store, which may
+  // be away while a process starts: it is opened with the first request, and again after a
+  // request that could not.
+  const problem = weakPassword(password);
+  if (problem) throw new Error(problem);
+  let operator!: Operator;
+  let opening: Promise<Operator> | undefined;
+  const openOperator = () => {
+    opening ??= Operator.open(store, password, { limits: options.signInLimits });
+    opening.catch(() => (opening = undefined));
+    return opening;
+  };
   const uploads = new Uploads(store, options.uploadFolder);
   const lists = operatorStore(store);
   /** Imports under way by upload id: a second Import of the same upload waits for the first. */
@@ -72,6 +84,9 @@ export async function adminPage(app: FastifyInstance, options: AdminPageOptions)
   const sessions = new WeakMap<FastifyRequest, string>();
 
   app.register(async (admin) => {
+    admin.addHook('onRequest', async () => {
+      operator ??= await openOperator();
+    });
     admin.removeAllContentTypeParsers();
     admin.addContentTypeParser(
       FORM_TYPES,
