@@ -15,7 +15,6 @@ import {
   type BankFile,
   type BankSummary,
 } from './bank.ts';
-import { adminPage } from './admin/plugin.ts';
 import type { SignInLimits } from './admin/sign-in.ts';
 import {
   createLimitedServer,
@@ -689,11 +688,17 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   );
 
   app.register(mediaRoutes, { store });
-  app.register(adminPage, {
-    store,
-    signInLimits: options.signInLimits,
-    uploadFolder: options.uploadFolder,
-  });
+  // The operator's pages, loaded only where a password turns them on.
+  if (process.env.QUIZ_ADMIN_PASSWORD) {
+    app.register(async (scope) => {
+      const { adminPage } = await import('./admin/plugin.ts');
+      await adminPage(scope, {
+        store,
+        signInLimits: options.signInLimits,
+        uploadFolder: options.uploadFolder,
+      });
+    });
+  }
 
   const serverBaseOf = (settings: Record<string, unknown>) =>
     options.serverBase ?? (typeof settings.serverBase === 'string' ? settings.serverBase : '');

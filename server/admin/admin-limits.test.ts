@@ -146,9 +146,16 @@ describe('posts to the operator pages', () => {
   ])(
     'refuse %s before reading it, twenty at once, the server within 50 MB',
     async (_case, path, headers, size, chunked, status) => {
-      const before = process.memoryUsage().rss;
+      // What bodies held in memory would take: the heap and the buffers outside it.
+      const held = () => {
+        const { heapUsed, external } = process.memoryUsage();
+        return heapUsed + external;
+      };
+      // Once first, so that what the first request of a kind loads is not counted.
+      await postUntilAnswered(server.url, path, headers(), size, chunked);
+      const before = held();
       let highest = before;
-      const watch = setInterval(() => (highest = Math.max(highest, process.memoryUsage().rss)), 10);
+      const watch = setInterval(() => (highest = Math.max(highest, held())), 10);
       try {
         const replies = await Promise.all(
           Array.from({ length: 20 }, () =>
