@@ -1,10 +1,11 @@
 import { connect, createServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { test as base } from './fixtures.ts';
 
 /**
  * A link between the browser and the question server that the test can cut: a TCP forwarder
- * on loopback that the browser takes for the app's origin. Cut, it resets every connection it
- * is offered and drops the open ones, for the page and its service worker alike, while the
+ * on loopback that the browser takes for the app's origin. Cut, it drops the open connections
+ * and resets every request that comes, for the page and its service worker alike, while the
  * browser itself still believes it is online (no `offline` or `online` event, `navigator.onLine`
  * stays true), as on a phone whose wifi has no way out.
  */
@@ -13,8 +14,8 @@ export interface NetworkLink {
   url: string;
   cut(): void;
   restore(): void;
-  /** Connections refused since the link was opened. */
-  refused(): number;
+  /** The paths of the requests refused since the link was opened, in order. */
+  refused(): string[];
   close(): Promise<void>;
 }
 
@@ -22,7 +23,7 @@ export async function openNetworkLink(target: string): Promise<NetworkLink> {
   const { hostname, port } = new URL(target);
   const open = new Set<Socket>();
   let isCut = false;
-  let refused = 0;
+  const refused: string[] = [];
   const keep = (socket: Socket) => {
     open.add(socket);
     socket.on('close', () => open.delete(socket));
@@ -32,9 +33,12 @@ export async function openNetworkLink(target: string): Promise<NetworkLink> {
 
   const server = createServer((browserSide) => {
     if (isCut) {
-      refused += 1;
       browserSide.on('error', () => undefined);
-      browserSide.resetAndDestroy();
+      // The request is read only to tell the test what found no way out.
+      browserSide.once('data', (chunk: Buffer) => {
+        refused.push(/^\w+ (\S+)/.exec(chunk.toString('latin1'))?.[1] ?? '');
+        browserSide.resetAndDestroy();
+      });
       return;
     }
     const serverSide = connect(Number(port), hostname);
@@ -57,7 +61,7 @@ export async function openNetworkLink(target: string): Promise<NetworkLink> {
     restore() {
       isCut = false;
     },
-    refused: () => refused,
+    refused: () => [...refused],
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of open) socket.destroy();
@@ -65,3 +69,12 @@ export async function openNetworkLink(target: string): Promise<NetworkLink> {
       }),
   };
 }
+
+/** The app's fixtures with a link in front of each test's question server. */
+export const test = base.extend<{ link: NetworkLink }>({
+  link: async ({ quizServer }, use) => {
+    const link = await openNetworkLink(quizServer.url);
+    await use(link);
+    await link.close();
+  },
+});

@@ -1,10 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { bankQuestion, syllabusBank } from './banks.ts';
-import { distDir, expect, expectOnlyPage, test } from './fixtures.ts';
+import { expect, expectOnlyPage } from './fixtures.ts';
 import { registerAndDownload } from './first-run.ts';
-import { openNetworkLink, type NetworkLink } from './network-link.ts';
+import { test } from './network-link.ts';
+import { keptForOffline, listedParts } from './offline-shell.ts';
 import { afterTapHold, runTestToTheEnd } from './screen-walk.ts';
 
 /** Questions and flash cards of two subjects; one question holds maths. */
@@ -13,23 +12,6 @@ const bank = syllabusBank([
   ...Array.from({ length: 5 }, (_, i) => bankQuestion(i + 2, 100, { flash: i % 2 === 0 ? 1 : 0 })),
   bankQuestion(7, 200, { flash: 1 }),
 ]);
-
-/** The app's parts that the build lists, by their paths. */
-const listedParts = (): string[] => {
-  const source = readFileSync(join(distDir, 'app-parts.js'), 'utf8');
-  return JSON.parse(/self\.appParts = (\[.*\]);/.exec(source)?.[1] ?? '[]') as string[];
-};
-
-/** The listed parts that are not in the cache the service worker serves them from. */
-const missingParts = (page: Page, listed: string[]) =>
-  page.evaluate(async (parts) => {
-    const cache = await caches.open('app-parts');
-    const missing: string[] = [];
-    for (const part of parts) {
-      if (!(await cache.match(new URL(part, document.baseURI).href))) missing.push(part);
-    }
-    return missing;
-  }, listed);
 
 const box = (page: Page) => page.locator('dialog[open]');
 
@@ -130,18 +112,12 @@ async function serverModesSayTheyNeedTheConnection(page: Page): Promise<void> {
 
 test.describe('a new student', () => {
   test.use({ serverOptions: { bank } });
-  let link: NetworkLink | undefined;
-  test.afterEach(async () => {
-    await link?.close();
-    link = undefined;
-  });
 
   test('registers, downloads, loses the connection and still opens every screen after a reload', async ({
     page,
-    quizServer,
+    link,
   }, testInfo) => {
     test.setTimeout(180_000);
-    link = await openNetworkLink(quizServer.url);
     await page.clock.install();
     // A fresh profile: the first visit, with no service worker in charge of the page yet.
     await page.goto(`${link.url}/`);
@@ -149,12 +125,8 @@ test.describe('a new student', () => {
     await registerAndDownload(page);
 
     // Once home shows, the app keeps every part it lists, the maths too (the bank holds some).
-    const listed = listedParts();
-    expect(listed.some((part) => /\/maths-.*\.js$/.test(part))).toBe(true);
-    await expect
-      .poll(() => missingParts(page, listed), { timeout: 60_000, intervals: [500] })
-      .toEqual([]);
-    await page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).active));
+    expect(listedParts().maths.some((part) => /\/maths-.*\.js$/.test(part))).toBe(true);
+    await keptForOffline(page, { maths: true });
 
     // The wifi stays on, the connection goes: the page and its worker reach nothing.
     link.cut();
@@ -171,6 +143,6 @@ test.describe('a new student', () => {
     await reviewAndStatistics(page);
     await backUpAndRestore(page, testInfo.outputPath('progress.json'));
     await serverModesSayTheyNeedTheConnection(page);
-    expect(link.refused()).toBeGreaterThan(0);
+    expect(link.refused().length).toBeGreaterThan(0);
   });
 });
