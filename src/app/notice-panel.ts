@@ -1,5 +1,5 @@
 import { markNoticesRead } from './notices.ts';
-import { perLaunch, state } from './state.ts';
+import { oneAtATime, state } from './state.ts';
 import { singleFlight } from './tap-guard.ts';
 import {
   queueFeedback,
@@ -138,21 +138,11 @@ export const sendFeedback = singleFlight(async (): Promise<void> => {
   void state.host.dialogs.alert(queued ? feedbackQueued : feedbackFailed);
 });
 
-const sendingWaiting = perLaunch(() => ({ inFlight: undefined as Promise<boolean> | undefined }));
-
 /**
  * Sends the feedback kept while offline, oldest first, each removed once the server has it;
  * stops at the first that fails. Resolves whether none waits any more. One pass at a time.
  */
-export function sendWaitingFeedback(): Promise<boolean> {
-  const current = sendingWaiting();
-  current.inFlight ??= sendEveryWaiting().finally(() => {
-    current.inFlight = undefined;
-  });
-  return current.inFlight;
-}
-
-async function sendEveryWaiting(): Promise<boolean> {
+export const sendWaitingFeedback = oneAtATime(async (): Promise<boolean> => {
   const waiting = await state.db.attempt((tx) => waitingFeedback(tx));
   if (!waiting) return false;
   for (const { id, ...entry } of waiting) {
@@ -160,7 +150,7 @@ async function sendEveryWaiting(): Promise<boolean> {
     await state.db.attempt((tx) => removeSentFeedback(tx, id));
   }
   return true;
-}
+});
 
 /** Sends the kept feedback now, and again whenever the connection may be back while any waits. */
 export function keepSendingFeedback(): void {

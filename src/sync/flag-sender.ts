@@ -1,4 +1,4 @@
-import { perLaunch, state } from '../app/state.ts';
+import { oneAtATime, state } from '../app/state.ts';
 import { flagSent, queuedFlags, type QueuedFlag } from '../store/flags.ts';
 import { keepTrying } from './connection.ts';
 import { callServer } from './server-transport.ts';
@@ -25,27 +25,12 @@ function sendFlag(flag: QueuedFlag): Promise<boolean> {
   );
 }
 
-const sending = perLaunch(() => ({ inFlight: undefined as Promise<boolean> | undefined }));
-
 /**
  * Sends every queued flag to the question server, one call each, and drops a flag from the
  * queue only once the server said it stored it. Resolves whether none waits any more. A send
  * already under way is not started twice, so no flag goes out twice at once.
  */
-export function sendQueuedFlags(): Promise<boolean> {
-  const current = sending();
-  current.inFlight ??= sendAll().finally(() => {
-    current.inFlight = undefined;
-  });
-  return current.inFlight;
-}
-
-/** Sends the queued flags now, and again whenever the connection may be back while any wait. */
-export function keepSendingFlags(): void {
-  keepTrying('flags', sendQueuedFlags);
-}
-
-async function sendAll(): Promise<boolean> {
+export const sendQueuedFlags = oneAtATime(async (): Promise<boolean> => {
   const flags = await state.db.attempt(queuedFlags);
   if (!flags) return false;
   for (const flag of flags) {
@@ -53,4 +38,9 @@ async function sendAll(): Promise<boolean> {
     await state.db.attempt((tx) => flagSent(tx, flag.qid));
   }
   return true;
+});
+
+/** Sends the queued flags now, and again whenever the connection may be back while any wait. */
+export function keepSendingFlags(): void {
+  keepTrying('flags', sendQueuedFlags);
 }
