@@ -25,6 +25,7 @@ async function home(page: Page): Promise<void> {
 async function practiseOneCard(page: Page): Promise<void> {
   await page.locator('#pg2 .practiceMode').click();
   await expectOnlyPage(page, 'pg3');
+  await afterTapHold(page);
   await page.locator('#pg3 .practiceSubject[idval="1"]').click();
   await expectOnlyPage(page, 'pg6');
   // Every card until the one with maths, which shows typeset.
@@ -60,6 +61,7 @@ async function reviseOneFlashCard(page: Page): Promise<void> {
   await page.locator('#pg2 .flashMode').click();
   await expectOnlyPage(page, 'pg3');
   await expect(page.locator('#pg3 .title-bar')).toHaveText('Flash Mode');
+  await afterTapHold(page);
   await page.locator('#pg3 .practiceSubjectFlash[idval="1"]').click();
   await expectOnlyPage(page, 'pg6');
   await afterTapHold(page);
