@@ -99,12 +99,14 @@ describe('the challenge list', () => {
     expect(dialogTexts()).toEqual([serverUnreachableMessage]);
   });
 
-  it('keeps the screen when the request fails', async () => {
+  it('keeps the screen and says it needs a connection when no server can be reached', async () => {
     const host = await launchWithReply({ challenge: [] });
     host.http = { get: () => Promise.reject(new TypeError('Failed to fetch')) };
     await challengeMode();
     expect(window.location.hash).toBe('');
-    expect(dialogTexts()).toEqual([serverUnreachableMessage]);
+    expect(dialogTexts()).toEqual([
+      'Challenge Mode needs an internet connection. Please connect and try again.',
+    ]);
   });
 });
 

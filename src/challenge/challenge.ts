@@ -12,7 +12,7 @@ import {
 import { readNumber, toSqlValue } from '../sync/reply-values.ts';
 import { startTestRun } from '../test-mode/test-run.ts';
 import { challengeListView } from './challenge-view.ts';
-import { askChallengeServer, listItems, serverUnreachableMessage } from './server-lists.ts';
+import { askChallengeServer, listFailedMessage, listItems } from './server-lists.ts';
 
 export const challengePage = 'pg15';
 
@@ -28,7 +28,7 @@ export const challengeMode = singleFlight(
       'chid',
     );
     if (!challenges) {
-      void state.host.dialogs.alert(serverUnreachableMessage);
+      void state.host.dialogs.alert(listFailedMessage('Challenge Mode'));
       return;
     }
     renderPage(challengePage, challengeListView(challenges));
@@ -80,7 +80,7 @@ export const acceptChallenge = singleFlight(
       ['challengid', challengeId],
     ]);
     if (!reply) {
-      void state.host.dialogs.alert(serverUnreachableMessage);
+      void state.host.dialogs.alert(listFailedMessage('Challenge Mode'));
       return;
     }
     const quest = Array.isArray(reply.quest) ? reply.quest : [];
