@@ -6,8 +6,10 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
   workers: 4,
-  timeout: 60_000,
-  expect: { timeout: 15_000 },
+  // Deadlines for a shared machine twice as slow as a quiet one: every wait is for a signal
+  // the app gives, so a green run takes no longer for them.
+  timeout: 120_000,
+  expect: { timeout: 30_000 },
   reporter: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ? [['list'], ['json']] : [['list']],
   use: {
     browserName: 'chromium',

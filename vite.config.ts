@@ -19,8 +19,9 @@ function pageIcons(): Plugin {
  * through a dynamic import made after start-up (the modes, the charts, the maths typesetter),
  * their stylesheets and the fonts those name. The service worker does not precache them; it
  * keeps each one when the app first fetches it. Their list goes to the worker as
- * `app-parts.js`; the fonts other than woff2, which browsers fetch only without woff2 support,
- * are left out of it (the worker fetches the list's files when it installs an update).
+ * `app-parts.js` and to the page as `app-parts.json`; the fonts other than woff2, which
+ * browsers fetch only without woff2 support, are left out of it (the worker fetches the list's
+ * files when it installs an update, the page once the bank is downloaded).
  */
 function appParts(): Plugin & { lazy: Set<string> } {
   const lazy = new Set<string>();
@@ -77,6 +78,17 @@ function appParts(): Plugin & { lazy: Set<string> } {
           `// Made by the build: the app's parts that the service worker keeps once fetched.\n` +
           `self.appParts = ${JSON.stringify(listed)};\n`,
       });
+      // The same list for the page, which keeps the parts itself once the bank is downloaded;
+      // the maths typesetter and its fonts apart, kept only for a bank that holds maths.
+      const isMaths = (name: string) => /(^|\/)(maths-|KaTeX_)[^/]*$/.test(name);
+      this.emitFile({
+        type: 'asset',
+        fileName: 'app-parts.json',
+        source: JSON.stringify({
+          parts: listed.filter((name) => !isMaths(name)),
+          maths: listed.filter(isMaths),
+        }),
+      });
     },
   };
 }
@@ -130,9 +142,9 @@ export default defineConfig({
       },
       workbox: {
         // Every built file, the SQLite engine's wasm and workers included.
-        globPatterns: ['**/*.{html,js,css,wasm,svg,png,webmanifest}'],
-        // The app's parts that a first visit does not load are kept once fetched (below); the
-        // app fetches them when home first shows and after the download, for offline use.
+        globPatterns: ['**/*.{html,js,css,wasm,svg,png,webmanifest}', 'app-parts.json'],
+        // The app's parts that a first visit does not load are kept once fetched (below); once
+        // the bank is downloaded the app puts every one of them into that cache itself.
         manifestTransforms: [
           (entries) => ({
             manifest: entries.filter((entry) => !parts.lazy.has(entry.url)),

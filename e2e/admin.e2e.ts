@@ -52,7 +52,7 @@ async function expectAxeClean(page: Page, what: string) {
   ).toEqual([]);
 }
 
-test('a wrong password is refused, and five of them lock the address out', async ({
+test('a wrong password is refused, and after five of them the next try waits', async ({
   page,
   quizServer,
 }) => {
@@ -60,10 +60,25 @@ test('a wrong password is refused, and five of them lock the address out', async
   await expectAxeClean(page, 'sign-in page');
   await signIn(page, 'not the password');
   await expect(page.getByRole('alert')).toHaveText('Wrong password.');
-  for (let attempt = 2; attempt <= 5; attempt += 1) await signIn(page, `guess ${attempt}`);
-  await expect(page.getByRole('alert')).toContainText('Too many failed sign-ins');
+  for (let attempt = 2; attempt <= 5; attempt += 1) {
+    await signIn(page, `guess ${attempt}`);
+    await expect(page.getByRole('alert')).toHaveText('Wrong password.');
+  }
   await signIn(page, PASSWORD);
-  await expect(page.getByRole('alert')).toContainText('Too many failed sign-ins');
+  await expect(page.getByRole('alert')).toHaveText(
+    'Too many failed sign-ins: try again in 30 seconds.',
+  );
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Sign in');
+});
+
+test('a double tap on Sign in and on Sign out each hold', async ({ page, quizServer }) => {
+  await page.goto(`${quizServer.url}/admin/`);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).dblclick();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Question bank');
+  await page.getByRole('button', { name: 'Sign out' }).dblclick();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Sign in');
+  await page.goto(`${quizServer.url}/admin/feedback`);
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Sign in');
 });
 

@@ -3,6 +3,8 @@ import { tapHoldMs } from '../src/app/tap-guard.ts';
 import { bankQuestion, syllabusBank } from './banks.ts';
 import { expect, expectOnlyPage, test } from './fixtures.ts';
 import { openDownloadedApp } from './first-run.ts';
+import { test as linked } from './network-link.ts';
+import { keptForOffline } from './offline-shell.ts';
 
 const picture = pictureOf(
   Buffer.from(
@@ -80,49 +82,45 @@ const fewerOptionsBank = syllabusBank([
 test.describe('questions with fewer than four options', () => {
   test.use({ serverOptions: { bank: fewerOptionsBank } });
 
-  test('show only their options on cards and solutions, with pictures and maths offline', async ({
-    page,
-    context,
-    openApp,
-    quizServer,
-  }) => {
-    await quizServer.store.addMedia([picture]);
-    await openDownloadedApp(page, openApp);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await context.setOffline(true);
-    await page.reload();
-    await expectOnlyPage(page, 'pg2');
+  linked(
+    'show only their options on cards and solutions, with pictures and maths offline',
+    async ({ page, link, quizServer }) => {
+      await quizServer.store.addMedia([picture]);
+      await openDownloadedApp(page, () => page.goto(`${link.url}/`).then(() => page));
+      await keptForOffline(page, { maths: true });
+      link.cut();
+      await page.reload();
+      await expectOnlyPage(page, 'pg2');
 
-    await page.locator('#pg2 .practiceMode').click();
-    await page.locator('#pg3 .practiceSubject[idval="1"]').click();
-    for (let card = 0; card < 2; card++) {
-      await expectOnlyPage(page, 'pg6');
-      await expect(page.locator('#pg6 .explainPractice')).toBeVisible();
-      const trueFalse = (await page.locator('#pg6 .question').textContent())?.includes('True or');
-      await expect(page.locator('#pg6 .op')).toHaveCount(trueFalse ? 2 : 3);
-      if (trueFalse) {
-        await expect(page.locator('#pg6 .question .katex math')).toHaveCount(1);
-        const dot = page.locator('#pg6 .question').getByRole('img', { name: 'a dot' });
-        await expect
-          .poll(() => dot.evaluate((img) => (img as HTMLImageElement).naturalWidth))
-          .toBe(1);
-      } else {
-        // A picture that could not be kept shows its alt text instead.
-        const lost = page.locator('#pg6 .question').getByRole('img', { name: 'a lost picture' });
-        await expect(lost).toHaveAttribute('alt', 'a lost picture');
-        expect(await lost.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(0);
+      await page.locator('#pg2 .practiceMode').click();
+      await page.locator('#pg3 .practiceSubject[idval="1"]').click();
+      for (let card = 0; card < 2; card++) {
+        await expectOnlyPage(page, 'pg6');
+        await expect(page.locator('#pg6 .explainPractice')).toBeVisible();
+        const trueFalse = (await page.locator('#pg6 .question').textContent())?.includes('True or');
+        await expect(page.locator('#pg6 .op')).toHaveCount(trueFalse ? 2 : 3);
+        if (trueFalse) {
+          await expect(page.locator('#pg6 .question .katex math')).toHaveCount(1);
+          const dot = page.locator('#pg6 .question').getByRole('img', { name: 'a dot' });
+          await expect
+            .poll(() => dot.evaluate((img) => (img as HTMLImageElement).naturalWidth))
+            .toBe(1);
+        } else {
+          // A picture that could not be kept shows its alt text instead.
+          const lost = page.locator('#pg6 .question').getByRole('img', { name: 'a lost picture' });
+          await expect(lost).toHaveAttribute('alt', 'a lost picture');
+          expect(await lost.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(0);
+        }
+        await page.locator('#pg6 .op input').first().click();
+        await page.clock.fastForward(tapHoldMs);
+        await page.locator('#pg6 .explainPractice').click();
+        await expect(page.locator('#pg6 .practiceNext')).toBeVisible();
+        await expect(page.locator('#pg6 .op')).toHaveCount(trueFalse ? 2 : 3);
+        await page.clock.fastForward(tapHoldMs);
+        await page.locator('#pg6 .practiceNext').click();
       }
-      await page.locator('#pg6 .op input').first().click();
-      await page.clock.fastForward(tapHoldMs);
-      await page.locator('#pg6 .explainPractice').click();
-      await expect(page.locator('#pg6 .practiceNext')).toBeVisible();
-      await expect(page.locator('#pg6 .op')).toHaveCount(trueFalse ? 2 : 3);
-      await page.clock.fastForward(tapHoldMs);
-      await page.locator('#pg6 .practiceNext').click();
-    }
-  });
+    },
+  );
 });
 
 test.describe('a test of questions with fewer than four options', () => {

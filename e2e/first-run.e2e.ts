@@ -2,6 +2,7 @@ import { expect, expectOnlyPage } from './fixtures.ts';
 import { answerDownloadPrompt, register, registerAndDownload } from './first-run.ts';
 import { test } from './server-traffic.ts';
 import { readStore } from './store-reader.ts';
+import { doubleTap } from './taps.ts';
 
 const bankSummary = `SELECT (SELECT count(*) FROM questions) AS questions,
   (SELECT count(*) FROM subject) AS subjects,
@@ -75,22 +76,7 @@ test('after Cancel, a double tap on Start Download registers the corrected field
 
   await page.locator('#name').fill('Ravi Kumar');
   await page.locator('#contact').fill('9123456780');
-  const start = page.locator('#pg1 .register');
-  const box = (await start.boundingBox())!;
-  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-  // A disabled button gets no click, so the taps are timed by their pointer presses.
-  await page.evaluate(() => {
-    const taps: number[] = [];
-    (window as { tapTimes?: number[] }).tapTimes = taps;
-    document.addEventListener('pointerdown', (event) => void taps.push(event.timeStamp), {
-      capture: true,
-    });
-  });
-  await page.mouse.click(x, y);
-  await page.mouse.click(x, y);
-  const taps = await page.evaluate(() => (window as { tapTimes?: number[] }).tapTimes ?? []);
-  expect(taps).toHaveLength(2);
-  expect(taps[1]! - taps[0]!).toBeLessThan(50);
+  await doubleTap(page, page.locator('#pg1 .register'));
   await answerDownloadPrompt(page, 'OK');
   await expectOnlyPage(page, 'pg2');
   await expect(page.locator('dialog[open]')).toHaveCount(0);

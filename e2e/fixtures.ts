@@ -27,6 +27,21 @@ interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
+  // The pages carry the server's content policy: anything the app does that the policy
+  // refuses shows on the console, and fails the test. Chromium also reports the event
+  // handlers of bank texts that the sanitiser parses in its inert document, where nothing
+  // runs (the tests of bank markup check that nothing does): those are not the app's.
+  context: async ({ context }, use) => {
+    const refused: string[] = [];
+    context.on('console', (message) => {
+      const text = message.text();
+      if (/Content Security Policy/i.test(text) && !/^Executing inline event handler/.test(text)) {
+        refused.push(text);
+      }
+    });
+    await use(context);
+    expect(refused, 'what the content policy refused').toEqual([]);
+  },
   serverOptions: [{}, { option: true }],
   quizServer: async ({ serverOptions }, use) => {
     const server = await startQuizServer({ bank: smallBank(), distDir, ...serverOptions });

@@ -101,7 +101,9 @@ test('a unit revised card by card counts the cards known, brings back the one no
   await expect(page.locator('#pg5 #spbar100')).toHaveText(
     inBuffers ? '50%Completed' : '100%Completed',
   );
-  await expect(page.locator('#pg5 #spbar101')).toHaveText(inBuffers ? '100%Completed' : /^0%/);
+  await expect(page.locator('#pg5 #spbar101')).toHaveText(
+    inBuffers ? '100%Completed' : '0%Completed',
+  );
 
   // The next run of the unit brings back the card not known, alone.
   await pause(page);

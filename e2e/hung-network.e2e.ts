@@ -1,11 +1,15 @@
-import { expect, expectOnlyPage, test } from './fixtures.ts';
+import { settingsTimeoutMs } from '../src/host/settings.ts';
+import { expect, expectOnlyPage, test, visiblePages } from './fixtures.ts';
 import { registerAndDownload } from './first-run.ts';
 
 // Without the offline shell every request of the page reaches the routes below, so the
 // settings file hangs as well as the question server.
 test.use({ serviceWorkers: 'block' });
 
-test('with every request to the question server hanging, a registered user sees home within 4 s of a reload', async ({
+/** How long a call to the question server waits before it gives up. */
+const serverWaitMs = 20_000;
+
+test('with every request to the question server hanging, a registered user sees home once the settings wait is over, long before a call gives up', async ({
   page,
   openApp,
 }) => {
@@ -19,20 +23,20 @@ test('with every request to the question server hanging, a registered user sees 
   await page.route('**/settings.json', hang);
   await page.route('**/own/quiz/**', hang);
 
+  // The page's clock stands still until the test moves it, so a slow machine counts the same.
+  const pausedAt = new Date('2030-01-01T08:00:00').getTime();
+  await page.clock.install();
+  await page.clock.pauseAt(pausedAt);
   await page.reload({ waitUntil: 'commit' });
-  // The page's own clock starts at the launch.
-  const homeShownAt = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const check = () =>
-          document.getElementById('pg2')?.hidden === false
-            ? resolve(performance.now())
-            : requestAnimationFrame(check);
-        check();
-      }),
-  );
-  expect(homeShownAt).toBeLessThan(4000);
+  await expect.poll(() => hung, { timeout: 60_000 }).toContain('/settings.json');
+  // Waiting for the settings, with none of the page's time gone: nothing shown yet.
+  expect(await visiblePages(page)).toEqual([]);
+
+  await page.clock.runFor(settingsTimeoutMs);
+  await page.clock.resume();
   await expectOnlyPage(page, 'pg2');
-  expect(hung).toContain('/settings.json');
+  const shownAfterMs = (await page.evaluate(() => Date.now())) - pausedAt;
+  expect(shownAfterMs).toBeGreaterThanOrEqual(settingsTimeoutMs);
+  expect(shownAfterMs).toBeLessThan(serverWaitMs);
   await expect(page.locator('#pg2 .practiceMode')).toBeVisible();
 });

@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, expectOnlyPage, test } from './fixtures.ts';
 import { registerAndDownload } from './first-run.ts';
+import { test as linked } from './network-link.ts';
+import { doubleTap } from './taps.ts';
 
 const theme = (page: Page) => page.locator('html');
 
@@ -92,30 +94,45 @@ test('feedback starts from the registration, refuses an empty comment, and a dou
   ]);
 });
 
-test('feedback written offline survives a reload and reaches the server when the network returns', async ({
-  page,
-  context,
-  openApp,
-  quizServer,
-}) => {
-  await openApp();
-  await registerAndDownload(page);
-  // The offline reload needs the app shell in the service worker's cache.
-  await page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).active));
-  await context.setOffline(true);
-  await openNoticePanel(page);
-  await page.getByRole('button', { name: 'Feedback' }).click();
-  await page.locator('#comment').fill('Written in the lift');
-  await page.locator('#dialog .feedBack').dblclick();
-  const box = page.locator('dialog[open]');
-  await expect(box).toContainText('Your feedback will be sent when you are back online.');
-  await box.getByRole('button', { name: 'OK' }).click();
+linked(
+  'feedback written without a connection survives a reload and reaches the server once the link is back, with no online event',
+  async ({ page, link, quizServer }) => {
+    // Every online event the page hears, across reloads.
+    await page.addInitScript(() => {
+      const seen = Number(sessionStorage.getItem('onlineEvents') ?? 0);
+      sessionStorage.setItem('onlineEvents', String(seen));
+      window.addEventListener('online', () =>
+        sessionStorage.setItem(
+          'onlineEvents',
+          String(Number(sessionStorage.getItem('onlineEvents')) + 1),
+        ),
+      );
+    });
+    await page.goto(`${link.url}/`);
+    await registerAndDownload(page);
+    // The offline reload needs the app shell in the service worker's cache.
+    await page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).active));
 
-  await page.reload();
-  await expectOnlyPage(page, 'pg2');
-  expect(await quizServer.store.feedback()).toEqual([]);
-  await context.setOffline(false);
-  await expect
-    .poll(async () => (await quizServer.store.feedback()).map((row) => row.comment))
-    .toEqual(['Written in the lift']);
-});
+    // The wifi stays, the way out goes: the browser still says it is online.
+    link.cut();
+    await openNoticePanel(page);
+    await page.getByRole('button', { name: 'Feedback' }).click();
+    await page.locator('#comment').fill('Written in the lift');
+    await doubleTap(page, page.locator('#dialog .feedBack'));
+    const box = page.locator('dialog[open]');
+    await expect(box).toContainText('Your feedback will be sent when you are back online.');
+    await box.getByRole('button', { name: 'OK' }).click();
+
+    await page.reload();
+    await expectOnlyPage(page, 'pg2');
+    expect(await quizServer.store.feedback()).toEqual([]);
+    link.restore();
+    await expect
+      .poll(async () => (await quizServer.store.feedback()).map((row) => row.comment), {
+        timeout: 60_000,
+      })
+      .toEqual(['Written in the lift']);
+    expect(await page.evaluate(() => sessionStorage.getItem('onlineEvents'))).toBe('0');
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+  },
+);

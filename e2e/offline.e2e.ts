@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium, quietChromiumArgs } from '../scripts/chromium.mjs';
 import type { BankFile, BankQuestion, OptionLetter } from '../server/bank.ts';
-import { distDir, expect, expectOnlyPage, test } from './fixtures.ts';
+import { distDir, expect, expectOnlyPage, visiblePages } from './fixtures.ts';
 import { registerAndDownload } from './first-run.ts';
+import { test } from './network-link.ts';
+import { keptForOffline } from './offline-shell.ts';
 import { afterTapHold, runTestToTheEnd } from './screen-walk.ts';
 
 /** One subject of three questions, so a practice run ends after three cards. */
@@ -93,7 +95,7 @@ test.describe('offline', () => {
   test.use({ serverOptions: { bank: offlineBank() } });
 
   test('after the download the app starts offline, after a reload and after a browser restart, and runs a practice and a test to the end', async ({
-    quizServer,
+    link,
   }) => {
     const profile = mkdtempSync(join(tmpdir(), 'offline-profile-'));
     let context: BrowserContext | undefined;
@@ -101,16 +103,16 @@ test.describe('offline', () => {
       context = await launch(profile);
       const page = context.pages()[0] ?? (await context.newPage());
       await page.clock.install();
-      await page.goto(`${quizServer.url}/`);
+      await page.goto(`${link.url}/`);
       await registerAndDownload(page);
-      expect(await offlineShellReady(page)).toBe(true);
+      await keptForOffline(page);
 
       // Chromium's own check that the app can be installed.
       const devtools = await context.newCDPSession(page);
       const { installabilityErrors } = await devtools.send('Page.getInstallabilityErrors');
       expect(installabilityErrors).toEqual([]);
 
-      await context.setOffline(true);
+      link.cut();
       await page.reload();
       await expectOnlyPage(page, 'pg2');
       await practiseToTheEnd(page);
@@ -137,10 +139,9 @@ test.describe('offline', () => {
       await context.close();
 
       context = await launch(profile);
-      await context.setOffline(true);
       const restarted = context.pages()[0] ?? (await context.newPage());
       await restarted.clock.install();
-      await restarted.goto(`${quizServer.url}/`);
+      await restarted.goto(`${link.url}/`);
       await expectOnlyPage(restarted, 'pg2');
       // The settings come from the worker's copy: the server's openModes open Flash mode.
       await restarted.locator('#pg2 .flashMode').click();
@@ -159,23 +160,25 @@ test.describe('offline', () => {
 
 test('a first start without a connection asks for one, then goes on to registration by itself', async ({
   page,
-  context,
-  openApp,
+  link,
 }) => {
-  await openApp();
+  await page.goto(`${link.url}/`);
   await expectOnlyPage(page, 'pg1');
   expect(await offlineShellReady(page)).toBe(true);
 
-  await context.setOffline(true);
+  // The browser still says it is online; the app finds out by asking the server.
+  link.cut();
   await page.reload();
   await expectOnlyPage(page, 'NetRequired');
   await expect(page.locator('#NetRequired')).toHaveText(
     'Please connect to the internet to complete the installation.',
   );
+  expect(await page.evaluate(() => navigator.onLine)).toBe(true);
   await page.evaluate(() => ((window as { sameDocument?: boolean }).sameDocument = true));
 
-  await context.setOffline(false);
-  await expectOnlyPage(page, 'pg1');
+  // The app tries again on its own, with no online event to tell it.
+  link.restore();
+  await expect.poll(() => visiblePages(page), { timeout: 60_000 }).toEqual(['pg1']);
   expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(true);
 });
 
@@ -185,15 +188,15 @@ test.describe('without the kept modes', () => {
   test('a mode tapped offline says it needs the connection, and opens after a reload online', async ({
     page,
     context,
-    openApp,
+    link,
   }) => {
-    await openApp();
+    await page.goto(`${link.url}/`);
     await registerAndDownload(page);
-    expect(await offlineShellReady(page)).toBe(true);
+    await keptForOffline(page);
     // As after the browser dropped the cache of the app's later parts, and its own copies.
     await page.evaluate(() => caches.delete('app-parts'));
     await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
-    await context.setOffline(true);
+    link.cut();
     await page.reload();
     await expectOnlyPage(page, 'pg2');
 
@@ -206,7 +209,7 @@ test.describe('without the kept modes', () => {
     await expectOnlyPage(page, 'pg2');
 
     // A module that failed to load stays failed in its document: the reload brings it.
-    await context.setOffline(false);
+    link.restore();
     await page.reload();
     await expectOnlyPage(page, 'pg2');
     await page.locator('#pg2 .practiceMode').click();
@@ -241,14 +244,14 @@ test.describe('a new version', () => {
     await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
 
     const prompt = page.locator('#updatePrompt');
-    await expect(prompt).toContainText('A new version is ready');
+    await expect(prompt).toContainText('A new version is ready', { timeout: 60_000 });
     // The run goes on: same card, no reload.
     await expectOnlyPage(page, 'pg6');
     await expect(page.locator('#pg6 .question')).toHaveText(card ?? '');
     expect(loads).toBe(1);
 
     await prompt.getByRole('button', { name: 'Reload' }).dblclick();
-    await expect.poll(() => loads).toBe(2);
+    await expect.poll(() => loads, { timeout: 60_000 }).toBe(2);
     await expectOnlyPage(page, 'pg2');
     await expect(prompt).toBeHidden();
     const controller = await page.evaluate(async () => {
@@ -263,12 +266,11 @@ test.describe('a new version', () => {
   });
   test('takes over only once it holds the parts the student kept, so it starts offline', async ({
     page,
-    context,
-    openApp,
+    link,
   }) => {
     const requested: string[] = [];
     page.on('request', (request) => requested.push(new URL(request.url()).pathname));
-    await openApp();
+    await page.goto(`${link.url}/`);
     await expectOnlyPage(page, 'pg1');
     expect(await offlineShellReady(page)).toBe(true);
     // A first visit fetches none of the modes' code, and the worker keeps none of it.
@@ -278,7 +280,8 @@ test.describe('a new version', () => {
     await registerAndDownload(page);
     const listed = readFileSync(join(served, 'app-parts.js'), 'utf8');
     const modes = /assets\/modes-[^"]+\.js/.exec(listed)?.[0] ?? 'no modes part';
-    await expect.poll(() => keptParts(page)).toContain(modes);
+    await keptForOffline(page);
+    expect(await keptParts(page)).toContain(modes);
 
     // As if the next build had renamed the part: the kept copy is not the one it wants.
     await page.evaluate(async (path) => {
@@ -291,10 +294,11 @@ test.describe('a new version', () => {
     writeFileSync(worker, `${readFileSync(worker, 'utf8')}\n// a build with new parts\n`);
     await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
     const prompt = page.locator('#updatePrompt');
-    await expect(prompt).toContainText('A new version is ready');
+    // The new worker installs once it has fetched its parts.
+    await expect(prompt).toContainText('A new version is ready', { timeout: 60_000 });
     expect(await keptParts(page)).toContain(modes);
 
-    await context.setOffline(true);
+    link.cut();
     await prompt.getByRole('button', { name: 'Reload' }).click();
     await expect(prompt).toBeHidden();
     await expectOnlyPage(page, 'pg2');

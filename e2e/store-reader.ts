@@ -11,7 +11,8 @@ const readerPath = '/__store-reader__/';
 
 /**
  * Opens the app's pool, runs one query and lets go of the pool again, so the app can open
- * it right after. The app's worker may still be letting go of it when this starts.
+ * it right after. The app's worker may still be letting go of it when this starts: it is
+ * asked again for up to 30 s, which a busy machine may need after the app's page closed.
  */
 const workerSource = `
 import sqlite3InitModule from './index.mjs';
@@ -23,7 +24,7 @@ self.onmessage = async ({ data: { sql, params, pool: poolName, file } }) => {
       try {
         pool = await sqlite3.installOpfsSAHPoolVfs({ name: poolName });
       } catch (error) {
-        if (attempt >= 30) throw error;
+        if (attempt >= 300) throw error;
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     }

@@ -2,10 +2,9 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { join, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import fastifyCompress from '@fastify/compress';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import {
   BankError,
@@ -16,7 +15,7 @@ import {
   type BankFile,
   type BankSummary,
 } from './bank.ts';
-import { adminPage } from './admin/plugin.ts';
+import type { SignInLimits } from './admin/sign-in.ts';
 import {
   createLimitedServer,
   DEFAULT_CONNECTION_LIMITS,
@@ -24,9 +23,18 @@ import {
 } from './connection-limits.ts';
 import { acceptsGzip, gzipAround } from './gzip-splice.ts';
 import { mediaRoutes } from './media.ts';
+import { appFiles } from './app-files.ts';
 import { isPageStart, KeptBody, PAGE_SIZE, PageCache } from './page-cache.ts';
 import { isBusyError, isUnavailableError, openStore, type QuizStore } from './store.ts';
-import { retryAfterSeconds, type WriteLimits, type WriteOutcome } from './write-quota.ts';
+import { clientOf } from './client-address.ts';
+import { connectionCap } from './file-limit.ts';
+import { serverSecret, signature } from './server-keys.ts';
+import {
+  retryAfterSeconds,
+  type WriteLimits,
+  type WriteOutcome,
+  type WriteTerms,
+} from './write-quota.ts';
 
 export { PAGE_SIZE } from './page-cache.ts';
 
@@ -35,8 +43,11 @@ export const API_PREFIX = '/own/quiz/quizAll/';
 /** Writes a minute from one address to `quizreg.php` and `feedback.php`, by default. */
 export const DEFAULT_WRITE_LIMIT = 60;
 
-/** Bytes that all writes together may store in an hour, by default. */
-export const DEFAULT_WRITE_BYTES_PER_HOUR = 64 * 2 ** 20;
+/** Bytes that the writes of one address may store in an hour, by default. */
+export const DEFAULT_WRITE_BYTES_PER_ADDRESS = 2 ** 20;
+
+/** Bytes that all writes together may store in an hour, by default: a thousand addresses' worth. */
+export const DEFAULT_WRITE_BYTES_PER_HOUR = 2 ** 30;
 
 const WRITE_WINDOW_MS = 60_000;
 
@@ -63,10 +74,12 @@ export interface BuildServerOptions {
   distDir?: string;
   hooks?: ServerHooks;
   /** Fastify's logger setting; off unless given. */
-  logger?: boolean | { level: string };
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
   /** Writes a minute allowed from one address, over a sliding minute; default 60. */
   writeLimit?: number;
-  /** Bytes all addresses together may store in any hour; default 64 MiB. */
+  /** Bytes one address may store in any hour; default 1 MiB. */
+  writeBytesPerAddress?: number;
+  /** Bytes all addresses together may store in any hour; default 1 GiB. */
   writeBytesPerHour?: number;
   /** How long a write waits for another connection's lock before it answers 503; default 1 s. */
   writeWaitMs?: number;
@@ -80,6 +93,16 @@ export interface BuildServerOptions {
   connectionLimits?: Partial<ConnectionLimits>;
   /** Told one line ("bank V now served: ...") as the server first serves a newly imported bank. */
   onBankServed?(line: string): void;
+  /**
+   * The reverse proxies whose `X-Forwarded-For` names the client (addresses or networks,
+   * comma-separated, as Fastify's `trustProxy` takes them); default none, so that a request's
+   * address is the connection's.
+   */
+  trustProxy?: string;
+  /** When wrong passwords make the operator's next sign-in wait. */
+  signInLimits?: Partial<SignInLimits>;
+  /** Where the operator's uploads wait for their import; default QUIZ_UPLOAD_DIR or a temporary folder. */
+  uploadFolder?: string;
 }
 
 export interface QuizServerOptions extends Omit<BuildServerOptions, 'store' | 'distDir'> {
@@ -251,7 +274,10 @@ const WRITE_RETRY_MS = 20;
  * store's lock, so the server never blocks waiting; gives up with StoreBusy after `waitMs`.
  * A write that a limit refuses ends in TooManyWrites or StoreFull.
  */
-async function writeWhenFree(write: () => Promise<WriteOutcome>, waitMs: number): Promise<void> {
+async function writeWhenFree(
+  write: () => Promise<WriteOutcome>,
+  waitMs: number,
+): Promise<WriteOutcome> {
   const deadline = performance.now() + waitMs;
   for (;;) {
     let outcome: WriteOutcome;
@@ -266,7 +292,7 @@ async function writeWhenFree(write: () => Promise<WriteOutcome>, waitMs: number)
     if (outcome === 'limited') throw new TooManyWrites('too many writes');
     if (outcome === 'full') throw new StoreFull('the writes of the hour are used up');
     // Stored now, or before under the same rid: either way the write has landed.
-    return;
+    return outcome;
   }
 }
 
@@ -286,6 +312,24 @@ interface EndpointContext {
   pages: PageCache;
   writeWaitMs: number;
   limits: WriteLimits;
+  /** The deployment's secret, which names a write's writer without keeping its address. */
+  secret(): Promise<Buffer>;
+}
+
+/** What a write carries besides its values: its rid, its writer and the limits of its client. */
+async function termsOf(
+  query: Query,
+  appid: string,
+  address: string,
+  context: EndpointContext,
+): Promise<WriteTerms> {
+  const client = clientOf(address);
+  return {
+    rid: optionalRid(query),
+    writer: signature(await context.secret(), `writer:${client}:${appid}`).slice(0, 22),
+    address: client,
+    limits: context.limits,
+  };
 }
 
 /** What an endpoint replies for a checked request: a JSON value or a kept page body. */
@@ -351,30 +395,45 @@ const READ_ENDPOINTS: Record<string, Endpoint> = {
 };
 
 const WRITE_ENDPOINTS: Record<string, Endpoint> = {
-  'quizreg.php': async (query, appType, { store, writeWaitMs, limits }, address) => {
+  'quizreg.php': async (query, appType, context, address) => {
     const values = requireFields(query, REGISTRATION_FIELDS);
-    const terms = { rid: optionalRid(query), address, limits };
-    await writeWhenFree(() => store.addRegistration({ appType, ...values }, terms), writeWaitMs);
+    const terms = await termsOf(query, values.appid, address, context);
+    await writeWhenFree(
+      () => context.store.addRegistration({ appType, ...values }, terms),
+      context.writeWaitMs,
+    );
     return { Success: 'Register' };
   },
 
-  'feedback.php': async (query, appType, { store, writeWaitMs, limits }, address) => {
+  'feedback.php': async (query, appType, context, address) => {
     const values = requireFields(query, FEEDBACK_FIELDS);
-    const terms = { rid: optionalRid(query), address, limits };
-    await writeWhenFree(() => store.addFeedback({ appType, ...values }, terms), writeWaitMs);
+    const terms = await termsOf(query, values.appid, address, context);
+    await writeWhenFree(
+      () => context.store.addFeedback({ appType, ...values }, terms),
+      context.writeWaitMs,
+    );
     return { Success: 'Thank You' };
   },
 
-  'flag.php': async (query, appType, { store, writeWaitMs, limits }, address) => {
+  'flag.php': async (query, appType, context, address) => {
     const values = requireFields(query, FLAG_FIELDS);
     const qid = requireWholeNumber(query, 'qid');
     const flaggedAt = requireWholeNumber(query, 'flaggedAt');
-    const terms = { rid: optionalRid(query), address, limits };
+    const terms = await termsOf(query, values.appid, address, context);
     // A second flag of the same question from the same app is taken, and stored once.
-    await writeWhenFree(
-      () => store.addFlag({ appType, ...values, qid, flaggedAt }, terms),
-      writeWaitMs,
+    const outcome = await writeWhenFree(
+      () => context.store.addFlag({ appType, ...values, qid, flaggedAt }, terms),
+      context.writeWaitMs,
     );
+    if (outcome === 'unknown') {
+      // A phone whose bank was replaced since may flag a question that is gone: taken, and
+      // stored nowhere, so that its queue of flags goes on. Of the bank served now, a qid
+      // that is not there is a flag of nothing.
+      const { bankVersion } = await context.pages.plan(appType);
+      if (values.bank === bankVersion) {
+        throw new BadRequest('qid must be a question of the bank of this appType');
+      }
+    }
     return { Success: 'Flagged' };
   },
 };
@@ -506,9 +565,6 @@ async function readSettings(distDir: string | undefined): Promise<Record<string,
   return settings as Record<string, unknown>;
 }
 
-/** Files the build names by their content, which may be kept by any cache for good. */
-const HASHED_ASSETS_DIR = 'assets';
-
 /** The question server: its endpoints, the app's settings and, if given, the built app. */
 export function buildServer(options: BuildServerOptions): FastifyInstance {
   const { store, hooks } = options;
@@ -522,10 +578,16 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     limits: {
       perAddress: options.writeLimit ?? DEFAULT_WRITE_LIMIT,
       windowMs: WRITE_WINDOW_MS,
+      bytesPerAddressHour: options.writeBytesPerAddress ?? DEFAULT_WRITE_BYTES_PER_ADDRESS,
       bytesPerHour: options.writeBytesPerHour ?? DEFAULT_WRITE_BYTES_PER_HOUR,
     },
+    secret: () => serverSecret(store),
   };
-  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
+  const limits = {
+    ...DEFAULT_CONNECTION_LIMITS,
+    connectionsPerProcess: connectionCap(),
+    ...options.connectionLimits,
+  };
   const requestMs = options.timeouts?.requestMs ?? 30_000;
   const httpOptions = {
     headersTimeout: headersMs,
@@ -547,6 +609,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       return server;
     },
     clientErrorHandler: plainClientError,
+    ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     routerOptions: { querystringParser: parseQuery },
     connectionTimeout: idleMs,
     requestTimeout: requestMs,
@@ -631,12 +694,24 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   );
 
   app.register(mediaRoutes, { store });
-  app.register(adminPage, { store });
+  // The operator's pages, loaded only where a password turns them on.
+  if (process.env.QUIZ_ADMIN_PASSWORD) {
+    app.register(async (scope) => {
+      const { adminPage } = await import('./admin/plugin.ts');
+      await adminPage(scope, {
+        store,
+        signInLimits: options.signInLimits,
+        uploadFolder: options.uploadFolder,
+      });
+    });
+  }
+
+  const serverBaseOf = (settings: Record<string, unknown>) =>
+    options.serverBase ?? (typeof settings.serverBase === 'string' ? settings.serverBase : '');
 
   app.get('/settings.json', async (_request, reply) => {
     const settings = await readSettings(distDir);
-    const serverBase =
-      options.serverBase ?? (typeof settings.serverBase === 'string' ? settings.serverBase : '');
+    const serverBase = serverBaseOf(settings);
     return reply
       .header('Cache-Control', 'no-cache')
       .type('application/json; charset=utf-8')
@@ -644,18 +719,9 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   });
 
   if (distDir) {
-    const assetsDir = join(distDir, HASHED_ASSETS_DIR) + sep;
-    app.register(fastifyStatic, {
-      root: distDir,
-      cacheControl: false,
-      setHeaders(reply, path) {
-        // Hashed files never change under their name; everything else, index.html and the
-        // service worker above all, is checked with the server before each use.
-        reply.header(
-          'Cache-Control',
-          path.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
-      },
+    app.register(appFiles, {
+      distDir,
+      serverBase: async () => serverBaseOf(await readSettings(distDir)),
     });
   }
   return app;

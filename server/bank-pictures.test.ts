@@ -1,13 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startQuizServer, type RunningQuizServer } from './app.ts';
 import { BankError, validateBank } from './bank.ts';
 import { readFixture } from './importers/fixture-support.ts';
 import { importFiles } from './importers/index.ts';
-import { migrate, readMigrations } from './migrate.ts';
+import { migrate, migrateSqlite, readMigrations, SQLITE_MIGRATIONS_DIR } from './migrate.ts';
 import { PgStore } from './pg-store.ts';
 import { freshDatabaseUrl } from './pg-test-support.ts';
 import { SqliteStore } from './sqlite-store.ts';
@@ -114,13 +115,13 @@ describe('a store of the release before pictures', () => {
     const dir = mkdtempSync(join(tmpdir(), 'quiz-media-'));
     try {
       const file = join(dir, 'quiz.db');
-      const old = new SqliteStore(file);
-      await old.replaceBank(validateBank(tinyBank()));
-      // As the release before pictures left it: the step that adds them not yet run.
-      old.db.exec(
-        'DROP TABLE media; DROP TABLE question_keys; ALTER TABLE banks DROP COLUMN lineage; PRAGMA user_version = 3',
-      );
-      await old.close();
+      // As the release before pictures left it: the steps up to theirs, and a bank.
+      const old = new Database(file);
+      migrateSqlite(old, readMigrations(SQLITE_MIGRATIONS_DIR).slice(0, 3));
+      old.exec(`INSERT INTO banks VALUES (19, '2026-01-01T00:00:00.000Z', 'v1');
+        INSERT INTO questions VALUES (19, 1, 'Q1', 'a', 'b', '', '', 'A', '', 1, 1, 1, 0),
+          (19, 2, 'Q2', 'a', 'b', '', '', 'B', '', 1, 1, 1, 0)`);
+      old.close();
 
       const store = new SqliteStore(file);
       expect(await store.questionCount(19)).toBe(2);

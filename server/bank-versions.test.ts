@@ -10,7 +10,7 @@ import { PgStore } from './pg-store.ts';
 import { freshDatabaseUrl } from './pg-test-support.ts';
 import { SqliteStore } from './sqlite-store.ts';
 import type { QuizStore } from './store.ts';
-import { callEndpoint, encodeValue } from './test-support.ts';
+import { callEndpoint, encodeValue, tinyBank } from './test-support.ts';
 
 /** A bank whose qids leave gaps of 1 to 9 between them, listed out of order. */
 function bankWithGaps(questions: number, seed: number): Bank {
@@ -201,6 +201,27 @@ describe.each(engines)('bank versions on %s', (_name, engine) => {
     }
   });
 
+  it('answers the first request after an idle spell from a bank another process imported meanwhile', async () => {
+    const fresh = await engine.place();
+    const idle = await startQuizServer({ ...fresh.options, bank: first });
+    const importer = await fresh.other();
+    try {
+      const plan = () => callEndpoint(idle.url, 'dbrows.php', [['return', 'data']]);
+      expect(await plan()).toMatchObject({ bankVersion: firstVersion });
+      await importer.replaceBank(second);
+      // Idle for longer than the server waits between two looks at the store's version.
+      await new Promise((resolve) => setTimeout(resolve, idle.store.versionCheckMs + 50));
+      expect(await plan()).toEqual({
+        queryQuestionRows: 700,
+        bankVersion: secondVersion,
+        bankLineage: expect.stringMatching(/^[0-9a-f]{16}$/),
+      });
+    } finally {
+      await importer.close();
+      await idle.close();
+    }
+  });
+
   it.each([
     ['an empty version', ''],
     ['a version with a quote', 'ab"cd'],
@@ -214,7 +235,7 @@ describe.each(engines)('bank versions on %s', (_name, engine) => {
     const flag = (changes: Record<string, string | null> = {}): string => {
       const keys = {
         appid: 'A98765asha2014e',
-        qid: '7',
+        qid: '1',
         bank: firstVersion,
         flaggedAt: '1766620800000',
         ...changes,
@@ -237,10 +258,10 @@ describe.each(engines)('bank versions on %s', (_name, engine) => {
         flag(),
         flag({ flaggedAt: '1766620900000' }),
         flag({ appid: 'B1' }),
-        flag({ qid: '8' }),
-        `${flag({ qid: '9' })}&rid=r-1`,
+        flag({ qid: '3' }),
+        `${flag({ qid: '6' })}&rid=r-1`,
         // A try sent again after a lost reply carries the same rid.
-        `${flag({ qid: '9' })}&rid=r-1`,
+        `${flag({ qid: '6' })}&rid=r-1`,
         `${flag({ qid: '10' })}&rid=r-1`,
       ]) {
         const reply = await send(keys);
@@ -250,10 +271,10 @@ describe.each(engines)('bank versions on %s', (_name, engine) => {
       expect(
         flags.map(({ appid, qid, bank, flaggedAt }) => ({ appid, qid, bank, flaggedAt })),
       ).toEqual([
-        { appid: 'A98765asha2014e', qid: 7, bank: firstVersion, flaggedAt: 1766620800000 },
-        { appid: 'B1', qid: 7, bank: firstVersion, flaggedAt: 1766620800000 },
-        { appid: 'A98765asha2014e', qid: 8, bank: firstVersion, flaggedAt: 1766620800000 },
-        { appid: 'A98765asha2014e', qid: 9, bank: firstVersion, flaggedAt: 1766620800000 },
+        { appid: 'A98765asha2014e', qid: 1, bank: firstVersion, flaggedAt: 1766620800000 },
+        { appid: 'B1', qid: 1, bank: firstVersion, flaggedAt: 1766620800000 },
+        { appid: 'A98765asha2014e', qid: 3, bank: firstVersion, flaggedAt: 1766620800000 },
+        { appid: 'A98765asha2014e', qid: 6, bank: firstVersion, flaggedAt: 1766620800000 },
       ]);
       expect(
         flags.every(
@@ -261,9 +282,9 @@ describe.each(engines)('bank versions on %s', (_name, engine) => {
         ),
       ).toBe(true);
       expect(await server.store.flagCounts(19)).toEqual([
-        { qid: 7, flags: 2 },
-        { qid: 8, flags: 1 },
-        { qid: 9, flags: 1 },
+        { qid: 1, flags: 2 },
+        { qid: 3, flags: 1 },
+        { qid: 6, flags: 1 },
       ]);
     });
 
@@ -288,8 +309,8 @@ describe.each(engines)('bank versions on %s', (_name, engine) => {
 });
 
 describe('flag.php under the write limit', () => {
-  it('answers 429 past the writes allowed a minute, feedback counted alike and a flag made before not, and stores nothing more', async () => {
-    const server = await startQuizServer({ writeLimit: 3 });
+  it('answers 429 past the writes allowed a minute, feedback and a flag sent again counted alike, and stores nothing more', async () => {
+    const server = await startQuizServer({ bank: tinyBank(), writeLimit: 3 });
     try {
       const flag = (qid: number) =>
         fetch(
@@ -300,9 +321,9 @@ describe('flag.php under the write limit', () => {
       );
       expect(feedback.status).toBe(200);
       const statuses = [];
-      for (const qid of [1, 1, 2, 3]) statuses.push((await flag(qid)).status);
-      expect(statuses).toEqual([200, 200, 200, 429]);
-      expect((await server.store.flags()).map((stored) => stored.qid)).toEqual([1, 2]);
+      for (const qid of [1, 1, 2]) statuses.push((await flag(qid)).status);
+      expect(statuses).toEqual([200, 200, 429]);
+      expect((await server.store.flags()).map((stored) => stored.qid)).toEqual([1]);
     } finally {
       await server.close();
     }

@@ -242,6 +242,8 @@ describe('WORKERS=4 on a PostgreSQL that stops', () => {
       WORKERS: '4',
       DATABASE_URL: databaseUrl,
       QUIZ_RESTART_DELAY_MS: '100',
+      // The operator's pages need the database too, and must not keep a process from starting.
+      QUIZ_ADMIN_PASSWORD: 'a long operator password',
     });
     await until(() => servingProcesses(server!).length === 4, 'four serving processes');
   }, 30_000);

@@ -5,7 +5,7 @@ import { startQuizServer } from './app.ts';
 import { generateBank } from './generate-bank.ts';
 import { startServerProcess, type ServerProcess } from './download-test-support.ts';
 import { childrenOf } from './process-tree.ts';
-import { callEndpoint } from './test-support.ts';
+import { callEndpoint, plainRequest, tinyBank } from './test-support.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -138,6 +138,45 @@ describe('connections from one address', () => {
       expect(await callEndpoint(server.url, 'dbrows.php', [['return', 'data']])).toMatchObject({
         queryQuestionRows: 0,
       });
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await server.close();
+    }
+  });
+});
+
+describe('a process at its cap of connections', () => {
+  it('closes the one that has waited longest without a request for each new one, and answers every request', async () => {
+    const server = await startQuizServer({
+      bank: tinyBank(),
+      connectionLimits: { connectionsPerProcess: 40, connectionsPerAddress: 1000 },
+    });
+    const sockets: Socket[] = [];
+    const closed: Promise<void>[] = [];
+    /** A connection that never finishes its headers. */
+    const stall = async () => {
+      const socket = await openSocket(server.url);
+      socket.on('error', () => undefined);
+      // Read, so that a close by the server is seen.
+      socket.resume();
+      closed.push(new Promise((resolve) => socket.once('close', () => resolve())));
+      sockets.push(socket);
+      socket.write('GET /own/quiz/quizAll/dbrows.php HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    };
+    try {
+      // Forty of them hold every place; ten more take the places of the ten oldest.
+      for (let index = 0; index < 50; index += 1) await stall();
+      await Promise.all(closed.slice(0, 10));
+      expect(sockets.slice(10).filter((socket) => socket.destroyed)).toHaveLength(0);
+      const statuses: number[] = [];
+      for (let request = 0; request < 10; request += 1) {
+        const reply = await plainRequest(
+          server.url,
+          '/own/quiz/quizAll/dbrows.php?callback=cb&return=data&appType=19',
+        );
+        statuses.push(reply.status);
+      }
+      expect(statuses).toEqual(Array(10).fill(200));
     } finally {
       for (const socket of sockets) socket.destroy();
       await server.close();

@@ -4,6 +4,9 @@
 // has a few requests in flight at most; the rest wait, unparsed by the endpoints, while the
 // socket is not read any further, and the next one starts only once the socket's write
 // buffer is below its high-water mark, which it never is for a client that does not read.
+// A process keeps a number of connections at most, below its file limit: at that number a
+// new connection takes the place of the one that has waited longest without a request being
+// answered (one that never finished its headers, or an idle kept-alive one).
 import {
   createServer,
   type IncomingMessage,
@@ -18,9 +21,11 @@ export interface ConnectionLimits {
   inFlightPerConnection: number;
   /** Open connections from one address; more are closed as soon as they are accepted. */
   connectionsPerAddress: number;
+  /** Open connections of the process; default below its file limit (`connectionCap`). */
+  connectionsPerProcess: number;
 }
 
-export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+export const DEFAULT_CONNECTION_LIMITS: Omit<ConnectionLimits, 'connectionsPerProcess'> = {
   inFlightPerConnection: 4,
   connectionsPerAddress: 100,
 };
@@ -51,9 +56,15 @@ export function createLimitedServer(
     response: ServerResponse,
   ) => {
     state.inFlight += 1;
+    quiet.delete(socket);
     response.once('close', () => {
       state.inFlight -= 1;
       next(socket, state);
+      // Answered with nothing more to answer: the newest of the quiet ones.
+      if (state.inFlight === 0 && state.waiting.length === 0 && !socket.destroyed) {
+        quiet.delete(socket);
+        quiet.set(socket, true);
+      }
     });
     handler(request, response);
   };
@@ -106,15 +117,32 @@ export function createLimitedServer(
   });
 
   const perAddress = new Map<string, number>();
+  /** Open connections without a request being answered, the longest waiting first. */
+  const quiet = new Map<Socket, true>();
+  let open = 0;
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    const open = (perAddress.get(address) ?? 0) + 1;
-    if (open > limits.connectionsPerAddress) {
+    const fromAddress = (perAddress.get(address) ?? 0) + 1;
+    if (fromAddress > limits.connectionsPerAddress) {
       socket.destroy();
       return;
     }
-    perAddress.set(address, open);
+    if (open >= limits.connectionsPerProcess) {
+      const oldest = quiet.keys().next();
+      if (oldest.done) {
+        // Every connection is being answered: the new one waits for none of them.
+        socket.destroy();
+        return;
+      }
+      quiet.delete(oldest.value);
+      oldest.value.destroy();
+    }
+    open += 1;
+    quiet.set(socket, true);
+    perAddress.set(address, fromAddress);
     socket.once('close', () => {
+      open -= 1;
+      quiet.delete(socket);
       const left = (perAddress.get(address) ?? 1) - 1;
       if (left === 0) perAddress.delete(address);
       else perAddress.set(address, left);

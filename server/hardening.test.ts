@@ -345,6 +345,34 @@ describe('compression and cache headers', () => {
     expect(reply.headers['cache-control']).toBe(cacheControl);
   });
 
+  it.each(['/', '/index.html', '/sw.js', '/assets/index-3f9a1c2b.js', '/manifest.webmanifest'])(
+    'sends %s with a policy of what the app may load, no sniffing and no framing',
+    async (path) => {
+      const reply = await raw(server.url, path);
+      const policy = String(reply.headers['content-security-policy']);
+      expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval' https://connect.facebook.net");
+      expect(policy).toContain("worker-src 'self'");
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toMatch(/connect-src 'self' data: https:\/\/\*\.facebook\.com /);
+      expect(reply.headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'strict-origin-when-cross-origin',
+        'x-frame-options': 'DENY',
+      });
+    },
+  );
+
+  it('lets the pages reach the question server the deployment names', async () => {
+    const elsewhere = await startQuizServer({ distDir, serverBase: 'https://quiz.example.org/x' });
+    try {
+      const policy = String((await raw(elsewhere.url, '/')).headers['content-security-policy']);
+      expect(policy).toContain("connect-src 'self' data: https://quiz.example.org ");
+      expect(policy).toContain("img-src 'self' data: blob: https://quiz.example.org ");
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
   it.each(['/assets/index-3f9a1c2b.js', '/sw.js', '/index.html'])(
     'compresses %s for a client that takes it',
     async (path) => {

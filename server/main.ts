@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import {
+  DEFAULT_WRITE_BYTES_PER_ADDRESS,
   DEFAULT_WRITE_BYTES_PER_HOUR,
   DEFAULT_WRITE_LIMIT,
   startQuizServer,
@@ -10,6 +11,7 @@ import {
 import { describeSummary, importBank, readBankFile } from './bank.ts';
 import { DEFAULT_RESTART_TIMES, parseWorkers, runCluster } from './cluster.ts';
 import { DEFAULT_CONNECTION_LIMITS } from './connection-limits.ts';
+import { connectionCap, raiseFileLimit } from './file-limit.ts';
 import { DEFAULT_DB_FILE, makeFolder, REPO_ROOT, SAMPLE_BANK_FILE } from './paths.ts';
 import { describeDatabaseUrl, openStore } from './store.ts';
 
@@ -36,6 +38,10 @@ if (workers === undefined) {
 }
 const host = process.env.HOST || '127.0.0.1';
 const writeLimit = wholeNumberSetting('QUIZ_WRITE_LIMIT', DEFAULT_WRITE_LIMIT);
+const writeBytesPerAddress = wholeNumberSetting(
+  'QUIZ_WRITE_BYTES_PER_ADDRESS',
+  DEFAULT_WRITE_BYTES_PER_ADDRESS,
+);
 const writeBytesPerHour = wholeNumberSetting(
   'QUIZ_WRITE_BYTES_PER_HOUR',
   DEFAULT_WRITE_BYTES_PER_HOUR,
@@ -44,7 +50,14 @@ const connectionsPerAddress = wholeNumberSetting(
   'QUIZ_CONNECTIONS_PER_ADDRESS',
   DEFAULT_CONNECTION_LIMITS.connectionsPerAddress,
 );
+// Raised before the server processes start, which inherit it.
+const fileLimit = cluster.isPrimary ? raiseFileLimit() : undefined;
+const connectionsPerProcess = wholeNumberSetting(
+  'QUIZ_CONNECTIONS_PER_PROCESS',
+  connectionCap(fileLimit),
+);
 const serverBase = process.env.QUIZ_SERVER_BASE || undefined;
+const trustProxy = process.env.QUIZ_TRUST_PROXY || undefined;
 const databaseUrl = process.env.DATABASE_URL || undefined;
 const poolSize = wholeNumberSetting('DATABASE_POOL_SIZE', 10);
 const dbFile = process.env.QUIZ_DB ? resolve(process.env.QUIZ_DB) : DEFAULT_DB_FILE;
@@ -65,9 +78,11 @@ const serverOptions: QuizServerOptions = {
   port,
   host,
   writeLimit,
+  writeBytesPerAddress,
   writeBytesPerHour,
-  connectionLimits: { connectionsPerAddress },
+  connectionLimits: { connectionsPerAddress, connectionsPerProcess },
   serverBase,
+  trustProxy,
   logger: { level: 'warn' },
   onBankServed: (line) => console.log(line),
 };

@@ -141,12 +141,12 @@ describe('a store of the release before bank versions', () => {
       await store.addFlag({
         appType: 19,
         appid: 'A1',
-        qid: 5,
+        qid: 6,
         bank: head.bankVersion,
         flaggedAt: 1,
       }),
     ).toBe('stored');
-    expect(await store.flagCounts(19)).toEqual([{ qid: 5, flags: 1 }]);
+    expect(await store.flagCounts(19)).toEqual([{ qid: 6, flags: 1 }]);
   }
 });
 

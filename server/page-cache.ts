@@ -7,6 +7,14 @@ import { deflateBody, type DeflatedBody } from './gzip-splice.ts';
 import type { BankHead, BankTable, PageKey, QuizStore } from './store.ts';
 import { pageSize } from '../src/store/page-size.ts';
 
+/**
+ * How long a request waits for the bank version of a process that may be stale before it is
+ * served what is kept: far above a look at a working store, far below a hung one's timeout.
+ */
+const STALE_WAIT_MS = 250;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+
 /** Questions per page of `quizdata.php?table=quest`, the app's own constant. */
 export const PAGE_SIZE = pageSize;
 
@@ -150,12 +158,18 @@ export class PageCache {
 
   /** What is kept of a bank, when the appType has one. */
   private async bank(appType: number): Promise<KeptBank | undefined> {
-    // What is kept is served at once while the version is looked at in the background: a
-    // database that hangs delays nothing already kept, and a new bank replaces it as soon
-    // as the look comes back.
+    // What is kept is served at once while the version is looked at in the background, as
+    // long as it was looked at lately: a database that hangs delays nothing already kept, and
+    // a new bank replaces it as soon as the look comes back. A process that has not looked
+    // for a while (idle since an import, say) may be stale, so it waits a moment for the look.
+    const mayBeStale = performance.now() - this.checkedAt >= this.checkEveryMs;
     const checking = this.checkVersion();
     const kept = this.banks.get(appType);
-    if (kept) return kept;
+    if (kept && !(mayBeStale && checking)) return kept;
+    if (kept) {
+      await Promise.race([checking, sleep(STALE_WAIT_MS)]);
+      return this.banks.get(appType) ?? this.bank(appType);
+    }
     await checking;
     const keptMeanwhile = this.banks.get(appType);
     if (keptMeanwhile) return keptMeanwhile;

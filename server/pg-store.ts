@@ -30,6 +30,7 @@ import type {
 } from './store.ts';
 import { isUnavailableError } from './store.ts';
 import {
+  addressBytesScope,
   addressScope,
   BYTES_SCOPE,
   HOUR_MS,
@@ -433,8 +434,8 @@ export class PgStore implements QuizStore {
     return this.write(
       'registrations',
       `INSERT INTO registrations (app_type, name, email, number1, appid, regdate, gender,
-         received_at, rid) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
-         ON CONFLICT (rid) DO NOTHING`,
+         received_at, rid, writer) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+         ON CONFLICT DO NOTHING`,
       [r.appType, r.name, r.email, r.number1, r.appid, r.regdate, r.gender, now()],
       storedBytes(r),
       terms,
@@ -453,8 +454,8 @@ export class PgStore implements QuizStore {
     const f = feedback;
     return this.write(
       'feedback',
-      `INSERT INTO feedback (app_type, name, email, phone, appid, comment, received_at, rid)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (rid) DO NOTHING`,
+      `INSERT INTO feedback (app_type, name, email, phone, appid, comment, received_at, rid,
+         writer) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ON CONFLICT DO NOTHING`,
       [f.appType, f.name, f.email, f.phone, f.appid, f.comment, now()],
       storedBytes(f),
       terms,
@@ -462,9 +463,10 @@ export class PgStore implements QuizStore {
   }
 
   /**
-   * Stores one row unless its rid is stored already or a limit refuses it, in one
-   * transaction with the counts it adds to: a refused write counts for nothing. A write
-   * whose connection is lost before COMMIT is rolled back by the database.
+   * Stores one row unless its writer stored its rid already or a limit refuses it, in one
+   * transaction with the counts it adds to: a refused write counts for nothing, a repeat
+   * counts as a write of its address. A write whose connection is lost before COMMIT is
+   * rolled back by the database.
    */
   private async write(
     table: 'registrations' | 'feedback' | 'flags',
@@ -474,17 +476,42 @@ export class PgStore implements QuizStore {
     terms: WriteTerms,
     /** More that a stored row brings with it, in the same transaction. */
     alongside?: (client: pg.PoolClient) => Promise<unknown>,
+    /** Whether the row may be stored at all (a flag's question is in the bank). */
+    allowed?: (client: pg.PoolClient) => Promise<boolean>,
   ): Promise<WriteOutcome> {
     const { rid, address, limits } = terms;
+    const writer = terms.writer ?? '';
     const now = Date.now();
     const client = await this.pool.connect();
+    /** What a scope has counted over the sliding window ending now. */
+    const counted = async (scope: string, windowMs: number) => {
+      const window = windowAt(now, windowMs);
+      const { rows } = await client.query<{ counted: number }>(
+        `SELECT coalesce(sum(CASE WHEN window_start = $2 THEN amount
+                                 ELSE amount * $4::float8 END), 0)::float8 AS counted
+           FROM write_counts WHERE scope = $1 AND window_start IN ($2, $3)`,
+        [scope, window.start, window.previous, window.previousWeight],
+      );
+      return rows[0]?.counted ?? 0;
+    };
+    const count = (scope: string, windowMs: number, amount: number) =>
+      client.query(
+        `INSERT INTO write_counts AS c (scope, window_start, amount) VALUES ($1, $2, $3)
+           ON CONFLICT (scope, window_start) DO UPDATE SET amount = c.amount + excluded.amount`,
+        [scope, windowAt(now, windowMs).start, amount],
+      );
     try {
       await client.query('BEGIN');
       const outcome = await (async (): Promise<WriteOutcome> => {
-        if (rid !== undefined) {
-          const seen = await client.query(`SELECT 1 FROM ${table} WHERE rid = $1`, [rid]);
-          if ((seen.rowCount ?? 0) > 0) return 'repeated';
-        }
+        if (allowed && !(await allowed(client))) return 'unknown';
+        const seen =
+          rid !== undefined &&
+          ((
+            await client.query(`SELECT 1 FROM ${table} WHERE writer = $1 AND rid = $2`, [
+              writer,
+              rid,
+            ])
+          ).rowCount ?? 0) > 0;
         if (limits && address !== undefined) {
           // Counts and checks in one statement, holding the address's row until the end of
           // the transaction, so that its writes at once from several processes take turns.
@@ -507,26 +534,24 @@ export class PgStore implements QuizStore {
           );
           if ((taken.rowCount ?? 0) === 0) return 'limited';
         }
+        if (seen) return 'repeated';
         if (limits) {
-          const window = windowAt(now, HOUR_MS);
-          const { rows } = await client.query<{ counted: number }>(
-            `SELECT coalesce(sum(CASE WHEN window_start = $2 THEN amount
-                                     ELSE amount * $4::float8 END), 0)::float8 AS counted
-               FROM write_counts WHERE scope = $1 AND window_start IN ($2, $3)`,
-            [BYTES_SCOPE, window.start, window.previous, window.previousWeight],
-          );
-          if ((rows[0]?.counted ?? 0) + bytes > limits.bytesPerHour) return 'full';
+          if (
+            address !== undefined &&
+            (await counted(addressBytesScope(address), HOUR_MS)) + bytes >
+              limits.bytesPerAddressHour
+          ) {
+            return 'limited';
+          }
+          if ((await counted(BYTES_SCOPE, HOUR_MS)) + bytes > limits.bytesPerHour) return 'full';
         }
-        const inserted = await client.query(insert, [...values, rid ?? null]);
+        const inserted = await client.query(insert, [...values, rid ?? null, writer]);
         // Another write with the same rid committed while this one ran.
         if ((inserted.rowCount ?? 0) === 0) return 'repeated';
         await alongside?.(client);
         if (limits) {
-          await client.query(
-            `INSERT INTO write_counts AS c (scope, window_start, amount) VALUES ($1, $2, $3)
-               ON CONFLICT (scope, window_start) DO UPDATE SET amount = c.amount + excluded.amount`,
-            [BYTES_SCOPE, windowAt(now, HOUR_MS).start, bytes],
-          );
+          if (address !== undefined) await count(addressBytesScope(address), HOUR_MS, bytes);
+          await count(BYTES_SCOPE, HOUR_MS, bytes);
           if (now - this.countsDroppedAt > 60_000) {
             this.countsDroppedAt = now;
             await client.query('DELETE FROM write_counts WHERE window_start < $1', [
@@ -536,7 +561,7 @@ export class PgStore implements QuizStore {
         }
         return 'stored';
       })();
-      await client.query(outcome === 'stored' ? 'COMMIT' : 'ROLLBACK');
+      await client.query(outcome === 'stored' || outcome === 'repeated' ? 'COMMIT' : 'ROLLBACK');
       client.release();
       return outcome;
     } catch (error) {
@@ -558,8 +583,8 @@ export class PgStore implements QuizStore {
     return this.write(
       'flags',
       // A flag of a question the app flagged before, or a rid stored already, stores nothing.
-      `INSERT INTO flags (app_type, appid, qid, bank, flagged_at, received_at, rid)
-         VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
+      `INSERT INTO flags (app_type, appid, qid, bank, flagged_at, received_at, rid, writer)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT DO NOTHING`,
       [f.appType, f.appid, f.qid, f.bank, f.flaggedAt, now()],
       storedBytes(f),
       terms,
@@ -569,6 +594,13 @@ export class PgStore implements QuizStore {
              ON CONFLICT (app_type, qid) DO UPDATE SET flags = flag_counts.flags + 1`,
           [f.appType, f.qid],
         ),
+      async (client) =>
+        ((
+          await client.query('SELECT 1 FROM questions WHERE app_type = $1 AND qid = $2', [
+            f.appType,
+            f.qid,
+          ])
+        ).rowCount ?? 0) > 0,
     );
   }
 
@@ -584,20 +616,6 @@ export class PgStore implements QuizStore {
     return this.rows('SELECT qid, flags FROM flag_counts WHERE app_type = $1 ORDER BY qid', [
       appType,
     ]);
-  }
-
-  async recentFeedback(start: number, size: number): Promise<{ total: number; rows: Feedback[] }> {
-    // One statement, one snapshot: the count and the rows agree.
-    const { rows } = await this.pool.query<Feedback & { total: number }>(
-      `SELECT id, app_type AS "appType", name, email, phone, appid, comment,
-         ${ISO_TIME} AS "receivedAt", count(*) OVER () AS total
-         FROM feedback ORDER BY id DESC LIMIT $1 OFFSET $2`,
-      [size, start],
-    );
-    const total =
-      rows[0]?.total ??
-      Number((await this.pool.query('SELECT count(*) AS n FROM feedback')).rows[0].n);
-    return { total, rows: rows.map(({ total: _total, ...row }) => row) };
   }
 
   async addMedia(files: MediaFile[]): Promise<void> {

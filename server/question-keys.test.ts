@@ -244,6 +244,13 @@ const beforeKeys = [
   ),
 ];
 
+/** The schema's steps of the release before question keys. */
+const beforeKeysStep = <T extends { name: string }>(steps: T[]) =>
+  steps.slice(
+    0,
+    steps.findIndex((step) => step.name === '006-question-keys.sql'),
+  );
+
 const tempDirs: string[] = [];
 afterAll(() => {
   for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
@@ -257,7 +264,7 @@ const storesBeforeKeys: [string, () => Promise<QuizStore>][] = [
       tempDirs.push(dir);
       const file = join(dir, 'quiz.db');
       const db = new Database(file);
-      migrateSqlite(db, readMigrations(SQLITE_MIGRATIONS_DIR).slice(0, 4));
+      migrateSqlite(db, beforeKeysStep(readMigrations(SQLITE_MIGRATIONS_DIR)));
       for (const sql of beforeKeys) db.exec(sql);
       db.close();
       return new SqliteStore(file);
@@ -268,7 +275,7 @@ const storesBeforeKeys: [string, () => Promise<QuizStore>][] = [
     async () => {
       const url = await freshDatabaseUrl();
       const pool = new pg.Pool({ connectionString: url, max: 1 });
-      await migrate(pool, readMigrations().slice(0, 4));
+      await migrate(pool, beforeKeysStep(readMigrations()));
       for (const sql of beforeKeys) await pool.query(sql);
       await pool.end();
       return PgStore.open({ connectionString: url });

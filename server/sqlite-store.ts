@@ -29,6 +29,7 @@ import type {
   RegistrationInput,
 } from './store.ts';
 import {
+  addressBytesScope,
   addressScope,
   BYTES_SCOPE,
   HOUR_MS,
@@ -431,7 +432,7 @@ export class SqliteStore implements QuizStore {
     return this.write(
       'registrations',
       `INSERT INTO registrations (app_type, name, email, number1, appid, regdate, gender,
-         received_at, rid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         received_at, rid, writer) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [r.appType, r.name, r.email, r.number1, r.appid, r.regdate, r.gender, now()],
       storedBytes(r),
       terms,
@@ -450,8 +451,8 @@ export class SqliteStore implements QuizStore {
     const f = feedback;
     return this.write(
       'feedback',
-      `INSERT INTO feedback (app_type, name, email, phone, appid, comment, received_at, rid)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO feedback (app_type, name, email, phone, appid, comment, received_at, rid,
+         writer) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [f.appType, f.name, f.email, f.phone, f.appid, f.comment, now()],
       storedBytes(f),
       terms,
@@ -459,8 +460,9 @@ export class SqliteStore implements QuizStore {
   }
 
   /**
-   * Stores one row unless its rid is stored already or a limit refuses it; the check, the
-   * row and the counts are one transaction, so a refused write counts for nothing.
+   * Stores one row unless its writer stored its rid already or a limit refuses it; the
+   * checks, the row and the counts are one transaction, so a refused write counts for
+   * nothing. A repeat stores nothing but counts as a write of its address.
    */
   private write(
     table: 'registrations' | 'feedback' | 'flags',
@@ -470,28 +472,51 @@ export class SqliteStore implements QuizStore {
     terms: WriteTerms,
     /** More that a stored row brings with it, in the same transaction. */
     alongside?: () => void,
+    /** Whether the row may be stored at all (a flag's question is in the bank). */
+    allowed?: () => boolean,
   ): WriteOutcome {
     const { rid, address, limits } = terms;
+    const writer = terms.writer ?? '';
     const now = Date.now();
+    const countWrite = () => {
+      if (limits && address !== undefined)
+        this.count(addressScope(address), limits.windowMs, 1, now);
+    };
     return this.db
       .transaction((): WriteOutcome => {
-        if (rid !== undefined && this.statement(`SELECT 1 FROM ${table} WHERE rid = ?`).get(rid)) {
+        if (allowed && !allowed()) return 'unknown';
+        if (
+          limits &&
+          address !== undefined &&
+          this.counted(addressScope(address), limits.windowMs, now) + 1 > limits.perAddress
+        ) {
+          return 'limited';
+        }
+        if (
+          rid !== undefined &&
+          this.statement(`SELECT 1 FROM ${table} WHERE writer = ? AND rid = ?`).get(writer, rid)
+        ) {
+          countWrite();
           return 'repeated';
         }
         if (limits) {
           if (
             address !== undefined &&
-            this.counted(addressScope(address), limits.windowMs, now) + 1 > limits.perAddress
+            this.counted(addressBytesScope(address), HOUR_MS, now) + bytes >
+              limits.bytesPerAddressHour
           ) {
             return 'limited';
           }
           if (this.counted(BYTES_SCOPE, HOUR_MS, now) + bytes > limits.bytesPerHour) return 'full';
         }
+        countWrite();
         // An insert that a key of its table keeps out (a question flagged before) stores nothing.
-        if (this.statement(insert).run(...values, rid ?? null).changes === 0) return 'repeated';
+        if (this.statement(insert).run(...values, rid ?? null, writer).changes === 0) {
+          return 'repeated';
+        }
         alongside?.();
         if (limits) {
-          if (address !== undefined) this.count(addressScope(address), limits.windowMs, 1, now);
+          if (address !== undefined) this.count(addressBytesScope(address), HOUR_MS, bytes, now);
           this.count(BYTES_SCOPE, HOUR_MS, bytes, now);
           if (now - this.countsDroppedAt > 60_000) {
             this.countsDroppedAt = now;
@@ -537,8 +562,8 @@ export class SqliteStore implements QuizStore {
     const f = flag;
     return this.write(
       'flags',
-      `INSERT INTO flags (app_type, appid, qid, bank, flagged_at, received_at, rid)
-         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      `INSERT INTO flags (app_type, appid, qid, bank, flagged_at, received_at, rid, writer)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
       [f.appType, f.appid, f.qid, f.bank, f.flaggedAt, now()],
       storedBytes(f),
       terms,
@@ -547,6 +572,11 @@ export class SqliteStore implements QuizStore {
           `INSERT INTO flag_counts (app_type, qid, flags) VALUES (?, ?, 1)
              ON CONFLICT (app_type, qid) DO UPDATE SET flags = flags + 1`,
         ).run(f.appType, f.qid),
+      () =>
+        this.statement('SELECT 1 FROM questions WHERE app_type = ? AND qid = ?').get(
+          f.appType,
+          f.qid,
+        ) !== undefined,
     );
   }
 
@@ -562,16 +592,6 @@ export class SqliteStore implements QuizStore {
     return this.statement('SELECT qid, flags FROM flag_counts WHERE app_type = ? ORDER BY qid').all(
       appType,
     ) as { qid: number; flags: number }[];
-  }
-
-  async recentFeedback(start: number, size: number): Promise<{ total: number; rows: Feedback[] }> {
-    return this.db.transaction(() => ({
-      total: (this.statement('SELECT count(*) AS n FROM feedback').get() as { n: number }).n,
-      rows: this.statement(
-        `SELECT id, app_type AS appType, name, email, phone, appid, comment,
-           received_at AS receivedAt FROM feedback ORDER BY id DESC LIMIT ? OFFSET ?`,
-      ).all(size, start) as Feedback[],
-    }))();
   }
 
   async addMedia(files: MediaFile[]): Promise<void> {

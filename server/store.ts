@@ -188,9 +188,6 @@ export interface QuizStore {
   /** How many apps flagged each flagged question of an appType, by qid. */
   flagCounts(appType: number): Promise<{ qid: number; flags: number }[]>;
 
-  /** The feedback at positions `start` .. `start + size - 1`, newest first, and how many. */
-  recentFeedback(start: number, size: number): Promise<{ total: number; rows: Feedback[] }>;
-
   /** Keeps pictures under their hash; one already kept is left as it is. */
   addMedia(files: MediaFile[]): Promise<void>;
   /** The picture kept under `hash` with that extension, if any. */

@@ -1,3 +1,4 @@
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import type { Bank, BankFile } from './bank.ts';
 
 /** Percent-encodes every UTF-8 byte outside A-Z a-z 0-9 - . _ ~, as the app does. */
@@ -142,4 +143,44 @@ export function withHugeIds(bank: Bank, appType = Number.MAX_SAFE_INTEGER): Bank
       questions: c.questions.map((q) => ({ ...q, cqid: cqid-- })),
     })),
   };
+}
+
+export interface PlainReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/** One request on a connection of its own, from `localAddress` when given (127.0.0.0/8). */
+export function plainRequest(
+  url: string,
+  path: string,
+  options: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    localAddress?: string;
+  } = {},
+): Promise<PlainReply> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      `${url}${path}`,
+      {
+        method: options.method ?? 'GET',
+        headers: options.headers,
+        localAddress: options.localAddress,
+        agent: false,
+      },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(options.body);
+  });
 }

@@ -1,5 +1,5 @@
-// The limits on what the apps may store: writes a minute from one address and bytes an hour
-// from all of them, each counted over a sliding window. A window's count is kept per fixed
+// The limits on what the apps may store: writes a minute and bytes an hour from one address,
+// and bytes an hour from all of them, each counted over a sliding window. A window's count is kept per fixed
 // bucket in the store itself (the table `write_counts`), so that every process on the same
 // store shares one count: the estimate is the current bucket plus the previous one weighted
 // by how much of it the sliding window still covers.
@@ -8,24 +8,32 @@ export interface WriteLimits {
   /** Writes one address may make in any `windowMs`. */
   perAddress: number;
   windowMs: number;
-  /** Bytes all addresses together may store in any hour. */
+  /** Bytes one address may store in any hour. */
+  bytesPerAddressHour: number;
+  /** Bytes all addresses together may store in any hour, far above one address's share. */
   bytesPerHour: number;
 }
 
 /** What a write carries besides its values. */
 export interface WriteTerms {
-  /** The app's key for this write: a write whose key is stored already is not stored again. */
+  /**
+   * The app's key for this write: a write whose key its writer stored already is not stored
+   * again, and counts as a write of that address all the same.
+   */
   rid?: string;
-  /** The address the write came from, counted against `limits.perAddress`. */
+  /** Who sent the write (its app ID and address, as a keyed digest): a rid is theirs alone. */
+  writer?: string;
+  /** The client the write came from, counted against the limits of one address. */
   address?: string;
   limits?: WriteLimits;
 }
 
 /**
  * `stored`; `repeated`: its rid was stored before, nothing stored now; `limited`: its
- * address has used its writes; `full`: the bytes of the hour are used up.
+ * address has used its writes or its bytes; `full`: the bytes of the hour of all addresses
+ * are used up; `unknown`: a flag of a question the bank does not hold.
  */
-export type WriteOutcome = 'stored' | 'repeated' | 'limited' | 'full';
+export type WriteOutcome = 'stored' | 'repeated' | 'limited' | 'full' | 'unknown';
 
 export const HOUR_MS = 3_600_000;
 
@@ -53,6 +61,7 @@ export function retryAfterSeconds(now: number, windowMs: number): number {
 }
 
 export const addressScope = (address: string) => `address:${address}`;
+export const addressBytesScope = (address: string) => `bytes:address:${address}`;
 export const BYTES_SCOPE = 'bytes';
 
 /** The UTF-8 bytes of the texts a write stores. */

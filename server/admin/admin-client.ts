@@ -1,3 +1,5 @@
+import { plainRequest, type PlainReply } from '../test-support.ts';
+
 /** A browser's part in the operator's pages, for tests: cookies kept, forms read from pages. */
 export class AdminClient {
   readonly cookies = new Map<string, string>();
@@ -74,4 +76,21 @@ export class AdminClient {
     }
     return fields;
   }
+}
+
+/** A sign-in as a browser makes it, the page first, each on a connection of its own. */
+export async function signInOnce(
+  url: string,
+  password: string,
+  localAddress?: string,
+): Promise<PlainReply> {
+  const page = await plainRequest(url, '/admin/', { localAddress });
+  const cookie = String(page.headers['set-cookie']?.[0] ?? '').split(';')[0]!;
+  const token = /name="token" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
+  return plainRequest(url, '/admin/sign-in', {
+    method: 'POST',
+    localAddress,
+    headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token, password }).toString(),
+  });
 }

@@ -33,12 +33,14 @@ describe('the operator pages, off or refused', () => {
     }
   });
 
-  it('stop the server from starting with a password under 12 characters', async () => {
-    process.env.QUIZ_ADMIN_PASSWORD = 'elevenchars';
+  it.each([
+    ['under 12 characters', 'elevenchars', 'at least 12 characters long'],
+    ['of blanks only', ' '.repeat(16), 'must not be blanks only'],
+    ['among the commonest', 'Password1234', 'one of the commonest passwords'],
+  ])('stop the server from starting with a password %s', async (_case, password, message) => {
+    process.env.QUIZ_ADMIN_PASSWORD = password;
     const app = buildServer({ store: new SqliteStore() });
-    await expect(app.ready()).rejects.toThrow(
-      'QUIZ_ADMIN_PASSWORD must be at least 12 characters long',
-    );
+    await expect(app.ready()).rejects.toThrow(message);
   });
 });
 
@@ -64,16 +66,17 @@ describe('signing in', () => {
     expect(secure).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
   });
 
-  it('refuses a wrong password, and every sign-in from an address after five wrong ones', async () => {
+  it('refuses a wrong password, and after five wrong ones from an address makes it wait', async () => {
     const client = new AdminClient(server.url);
     const statuses: number[] = [];
     for (let attempt = 0; attempt < 5; attempt += 1) {
       statuses.push((await client.signIn(`wrong password ${attempt}`)).status);
     }
-    expect(statuses).toEqual([401, 401, 401, 401, 429]);
-    const locked = await client.signIn(PASSWORD);
-    expect(locked.status).toBe(429);
-    expect(client.lastPage).toContain('Too many failed sign-ins from your address');
+    expect(statuses).toEqual([401, 401, 401, 401, 401]);
+    const waiting = await client.signIn(PASSWORD);
+    expect(waiting.status).toBe(429);
+    expect(Number(waiting.headers.get('retry-after'))).toBe(30);
+    expect(client.lastPage).toContain('Too many failed sign-ins: try again in 30 seconds.');
     expect(client.cookies.has('quiz_admin_session')).toBe(false);
   });
 
@@ -160,12 +163,12 @@ describe.each([
     await client.post('/admin/upload', { file: [gift(), 'features.gift'] });
     expect(client.lastPage).toContain('The file has errors');
     expect(client.hiddenFields('/admin/import')).toEqual({});
-    // A hand-made import of the same file is refused too.
-    const response = await client.post('/admin/import', {
-      fileName: 'features.gift',
-      content: Buffer.from(await gift().arrayBuffer()).toString('base64'),
-    });
-    expect(response.status).toBe(422);
+    // A hand-made import names no upload that is kept.
+    const response = await client.post('/admin/import', { upload: 'A'.repeat(24) });
+    expect(response.status).toBe(410);
+    expect(client.lastPage).toContain('upload the file again');
+    // The bank as the import before left it: the tiny bank and the file's six questions.
+    expect(await server.store.questionCount(19)).toBe(8);
   });
 
   it('lists feedback newest first, a page at a time', async () => {
@@ -185,10 +188,15 @@ describe.each([
       client.lastPage.indexOf('Comment 26'),
     );
     expect(client.lastPage).not.toContain('Comment 2<');
-    await client.open('/admin/feedback?page=2');
+    const older = /href="(\/admin\/feedback\?before=\d+)">Older/.exec(client.lastPage)?.[1];
+    await client.open(older!.replace('&amp;', '&'));
     expect(client.lastPage).toContain('Comment 2<');
     expect(client.lastPage).toContain('Comment 1<');
     expect(client.lastPage).not.toContain('Comment 3<');
+    expect(client.lastPage).not.toContain('>Older<');
+    const newer = /href="(\/admin\/feedback\?after=\d+)">Newer/.exec(client.lastPage)?.[1];
+    await client.open(newer!);
+    expect(client.lastPage).toContain('Comment 27<');
   });
 });
 
@@ -207,13 +215,10 @@ describe('flagged questions', () => {
   });
 
   it('list the flagged questions with their counts, text and answer, most flagged first', async () => {
-    // The counts as a store that keeps flags gives them, in no particular order.
-    Object.assign(server.store, {
-      flagCounts: async () => [
-        { qid: 1, flags: 1 },
-        { qid: 2, flags: 5 },
-      ],
-    });
+    const flag = (qid: number, appid: string) =>
+      server.store.addFlag({ appType: 19, appid, qid, bank: 'b', flaggedAt: 1 });
+    await flag(1, 'A1');
+    for (const appid of ['A1', 'A2', 'A3', 'A4', 'A5']) await flag(2, appid);
     const client = new AdminClient(server.url);
     await client.signIn(PASSWORD);
     await client.open('/admin/flags?appType=19');

@@ -1,8 +1,9 @@
 import { count, type BankQuestion, type BankSummary } from '../bank.ts';
-import type { ImportResult, Problem } from '../importers/index.ts';
+import type { Problem } from '../importers/index.ts';
 import { bankMarkup } from './bank-markup.ts';
 import { html, type SafeHtml } from './html.ts';
 import { notice, page } from './page-frame.ts';
+import type { UploadPreview } from './upload-preview.ts';
 
 export function uploadPage(token: string, appTypes: number[], message?: SafeHtml): string {
   return page(
@@ -102,13 +103,14 @@ export function uploadPage(token: string, appTypes: number[], message?: SafeHtml
   );
 }
 
-function problemList(heading: string, id: string, problems: Problem[]): SafeHtml {
-  if (problems.length === 0) return html``;
+function problemList(heading: string, id: string, problems: Problem[], count: number): SafeHtml {
+  if (count === 0) return html``;
   return html`<section aria-labelledby="${id}" class="mb-3">
-    <h2 class="h5" id="${id}">${heading} (${problems.length})</h2>
+    <h2 class="h5" id="${id}">${heading} (${count})</h2>
     <ul>
       ${problems.map((problem) => html`<li><strong>${problem.place}</strong>: ${problem.reason}</li>`)}
     </ul>
+    ${count > problems.length ? html`<p>And ${count - problems.length} more.</p>` : ''}
   </section>`;
 }
 
@@ -152,48 +154,23 @@ export function questionCard(
   </article>`;
 }
 
-export const SAMPLE_SIZE = 5;
-
+/** What the preview's Import form carries: the upload by its id, nothing of its content. */
 export interface PreviewForm {
+  uploadId: string;
   fileName: string;
-  content: string;
-  format: string;
-  appType: string;
-  subject: string;
-  unit: string;
-  chapter: string;
   skipInvalid: boolean;
 }
 
-export function previewPage(token: string, result: ImportResult, form: PreviewForm): string {
-  const { bank } = result;
-  const pending = new Map(
-    result.pictures.map((picture) => [
-      picture.hash,
-      `data:${picture.type};base64,${picture.bytes.toString('base64')}`,
-    ]),
-  );
-  const counts = new Map<number, number>();
-  for (const question of bank.questions) {
-    counts.set(question.chapterid, (counts.get(question.chapterid) ?? 0) + 1);
-  }
-  const subjectName = new Map(bank.subjects.map((s) => [s.sid, s.name]));
-  const unitName = new Map(bank.units.map((u) => [u.uid, u.name]));
-  const refused = result.errors.length > 0 && !form.skipInvalid;
-  const empty = bank.questions.length === 0;
-  const hidden = Object.entries(form).map(([name, value]) =>
-    typeof value === 'boolean'
-      ? value
-        ? html`<input type="hidden" name="${name}" value="1" />`
-        : ''
-      : html`<input type="hidden" name="${name}" value="${value}" />`,
-  );
+export function previewPage(token: string, preview: UploadPreview, form: PreviewForm): string {
+  const pending = new Map(preview.pictures);
+  const refused = preview.errorCount > 0 && !form.skipInvalid;
+  const empty = preview.questions === 0;
   return page(
     { title: 'Preview', token, current: 'upload' },
     html`<p>
-        <strong>${form.fileName}</strong>, read as ${result.format}:
-        ${count(bank.questions.length, 'question', 'questions')} for app type ${bank.appType},
-        ${result.skipped.length} skipped, ${result.errors.length} with errors.
+        <strong>${form.fileName}</strong>, read as ${preview.format}:
+        ${count(preview.questions, 'question', 'questions')} for app type ${preview.appType},
+        ${preview.skippedCount} skipped, ${preview.errorCount} with errors.
       </p>
       ${
         refused
@@ -206,18 +183,13 @@ export function previewPage(token: string, result: ImportResult, form: PreviewFo
       ${empty && !refused ? notice('danger', 'The file holds no question to import.') : ''}
       ${
         !refused && !empty
-          ? html`<form
-              method="post"
-              action="/admin/import"
-              enctype="multipart/form-data"
-              class="mb-4"
-            >
+          ? html`<form method="post" action="/admin/import" class="mb-4">
               <input type="hidden" name="token" value="${token}" />
-              ${hidden}
+              <input type="hidden" name="upload" value="${form.uploadId}" />
               <button class="btn btn-primary" type="submit">Import</button>
               <span class="ms-2"
-                >Updates the chapters this file names in the bank of app type ${bank.appType}; the
-                rest of the bank stays as it is.</span
+                >Updates the chapters this file names in the bank of app type ${preview.appType};
+                the rest of the bank stays as it is.</span
               >
             </form>`
           : ''
@@ -234,25 +206,25 @@ export function previewPage(token: string, result: ImportResult, form: PreviewFo
             </tr>
           </thead>
           <tbody>
-            ${bank.chapters.map(
+            ${preview.chapters.map(
               (chapter) =>
                 html`<tr>
-                  <td>${subjectName.get(chapter.sid)}</td>
-                  <td>${unitName.get(chapter.uid)}</td>
-                  <td>${chapter.name}</td>
-                  <td class="text-end">${counts.get(chapter.cid) ?? 0}</td>
+                  <td>${chapter.subject}</td>
+                  <td>${chapter.unit}</td>
+                  <td>${chapter.chapter}</td>
+                  <td class="text-end">${chapter.questions}</td>
                 </tr>`,
             )}
           </tbody>
         </table>
       </section>
-      ${problemList('Errors', 'errors-heading', result.errors)}
-      ${problemList('Skipped', 'skipped-heading', result.skipped)}
+      ${problemList('Errors', 'errors-heading', preview.errors, preview.errorCount)}
+      ${problemList('Skipped', 'skipped-heading', preview.skipped, preview.skippedCount)}
       <section aria-labelledby="sample-heading">
         <h2 class="h5" id="sample-heading">Sample questions</h2>
-        ${bank.questions
-          .slice(0, SAMPLE_SIZE)
-          .map((question) => questionCard(question, pending, `Question ${question.qid}`))}
+        ${preview.sample.map((question) =>
+          questionCard(question, pending, `Question ${question.qid}`),
+        )}
       </section>`,
   );
 }

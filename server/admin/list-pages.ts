@@ -3,20 +3,25 @@ import { questionCard, type QuestionTexts } from './bank-pages.ts';
 import { html, type SafeHtml } from './html.ts';
 import { page } from './page-frame.ts';
 
+/** The pages next to a page of a list read by key, as the query of their addresses. */
+export interface ListLinks {
+  newer?: string;
+  older?: string;
+}
+
 export function feedbackPage(
   token: string,
   rows: Feedback[],
-  pageNumber: number,
-  pages: number,
   total: number,
+  links: ListLinks,
 ): string {
-  const link = (number: number, label: string, rel: string) =>
+  const link = (query: string, label: string, rel: string) =>
     html`<li class="page-item">
-      <a class="page-link" rel="${rel}" href="/admin/feedback?page=${number}">${label}</a>
+      <a class="page-link" rel="${rel}" href="/admin/feedback?${query}">${label}</a>
     </li>`;
   return page(
     { title: 'Feedback', token, current: 'feedback' },
-    html`<p>${total} received, newest first. Page ${pageNumber} of ${Math.max(pages, 1)}.</p>
+    html`<p>${total} received, newest first.</p>
       ${
         rows.length === 0
           ? html`<p>No feedback on this page.</p>`
@@ -52,8 +57,8 @@ export function feedbackPage(
       }
       <nav aria-label="Feedback pages">
         <ul class="pagination">
-          ${pageNumber > 1 ? link(pageNumber - 1, 'Newer', 'prev') : ''}
-          ${pageNumber < pages ? link(pageNumber + 1, 'Older', 'next') : ''}
+          ${links.newer === undefined ? '' : link(links.newer, 'Newer', 'prev')}
+          ${links.older === undefined ? '' : link(links.older, 'Older', 'next')}
         </ul>
       </nav>`,
   );
@@ -70,6 +75,8 @@ export function flagsPage(
   appType: number,
   appTypes: number[],
   flagged: FlaggedQuestion[],
+  /** The query of the next page's address, when there is one. */
+  more?: string,
 ): string {
   const choice = html`<form
     method="get"
@@ -106,7 +113,18 @@ export function flagsPage(
     { title: 'Flagged questions', token, current: 'flags' },
     html`${choice}
       <p>Most flagged first.</p>
-      ${list}`,
+      ${list}
+      ${
+        more === undefined
+          ? ''
+          : html`<nav aria-label="Flagged question pages">
+              <ul class="pagination">
+                <li class="page-item">
+                  <a class="page-link" rel="next" href="/admin/flags?${more}">Less flagged</a>
+                </li>
+              </ul>
+            </nav>`
+      }`,
   );
 }
 

@@ -1,88 +1,176 @@
-import { createHmac, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { clientOf } from '../client-address.ts';
+import { serverSecret, signature } from '../server-keys.ts';
+import type { QuizStore } from '../store.ts';
+import { operatorStore, type FailureCount, type OperatorStore } from './operator-store.ts';
+import { hashPassword, passwordMatches, weakPassword } from './password.ts';
 
-export const SHORTEST_PASSWORD = 12;
-export const MOST_FAILURES = 5;
-export const LOCKOUT_MS = 15 * 60_000;
 export const SESSION_MS = 12 * 60 * 60_000;
+/** How long a browser that signed in once is known as the operator's. */
+export const DEVICE_MS = 365 * 24 * 60 * 60_000;
+/** Wrong passwords this long ago no longer count. */
+export const FORGET_FAILURES_MS = 24 * 60 * 60_000;
 
 /**
- * The operator's password as a scrypt hash made at start, the sessions it signs and the
- * lockout of addresses that guess. Sessions are signed with a key drawn from the password,
- * so every server process of a deployment accepts the sessions of the others.
+ * When wrong passwords make the next try wait: each one past the free ones doubles the wait,
+ * from `firstDelayMs` up to `longestDelayMs`. Tries while a wait runs are refused and not
+ * counted, so a guesser cannot make the wait any longer than the rule says.
+ */
+export interface SignInLimits {
+  /** Wrong passwords from one address, or one browser the operator signed in with, for free. */
+  freePerAddress: number;
+  /** Wrong passwords from all addresses together for free. */
+  freePerAccount: number;
+  firstDelayMs: number;
+  longestDelayMs: number;
+}
+
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
+  freePerAddress: 5,
+  freePerAccount: 20,
+  firstDelayMs: 30_000,
+  longestDelayMs: 15 * 60_000,
+};
+
+/** How long a try must still wait after the failures of one scope. */
+export function waitAfter(
+  count: FailureCount,
+  free: number,
+  limits: SignInLimits,
+  now: number,
+): number {
+  if (count.failures < free || now - count.lastAt > FORGET_FAILURES_MS) return 0;
+  const delay = Math.min(limits.longestDelayMs, limits.firstDelayMs * 2 ** (count.failures - free));
+  return Math.max(0, count.lastAt + delay - now);
+}
+
+export type SignInOutcome =
+  | { kind: 'signed-in'; session: string; device: string }
+  | { kind: 'wrong' }
+  | { kind: 'wait'; ms: number };
+
+const PASSWORD_KEY = 'operator-password';
+const TOKEN = /^[A-Za-z0-9_-]{16,64}$/;
+
+const digest = (text: string) => createHash('sha256').update(text).digest('base64url');
+
+function same(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+export interface OperatorOptions {
+  limits?: Partial<SignInLimits>;
+  /** The deployment's secret; default QUIZ_SERVER_SECRET, else the store's own. */
+  secret?: string;
+  now?: () => number;
+}
+
+/**
+ * The operator's password, sessions and sign-in limits, all kept in the store so that every
+ * server process shares them. The password is kept as a salted scrypt hash, checked off the
+ * event loop; sessions are random ids kept by their hash, ended by signing out and by a new
+ * password; forms and cookies are signed with the deployment's random secret, so nothing a
+ * page hands out can check a guess of the password.
  */
 export class Operator {
-  private readonly salt = randomBytes(16);
-  private readonly hash: Buffer;
-  private readonly sessionKey: Buffer;
-  private readonly failures = new Map<
-    string,
-    { count: number; lastAt: number; lockedUntil: number }
-  >();
+  private forgotAt = -Infinity;
 
-  constructor(
+  private constructor(
+    private readonly store: OperatorStore,
+    private readonly secret: Buffer,
+    private readonly passwordHash: string,
+    private readonly limits: SignInLimits,
+    private readonly now: () => number,
+  ) {}
+
+  /**
+   * Takes `password` as the operator's: a store that kept another one gets the new hash, and
+   * every session of the old password ends. Throws for a password that may not be one.
+   */
+  static async open(
+    quizStore: QuizStore,
     password: string,
-    private readonly now: () => number = Date.now,
-  ) {
-    if (password.length < SHORTEST_PASSWORD) {
-      throw new Error(`QUIZ_ADMIN_PASSWORD must be at least ${SHORTEST_PASSWORD} characters long`);
+    options: OperatorOptions = {},
+  ): Promise<Operator> {
+    const problem = weakPassword(password);
+    if (problem) throw new Error(problem);
+    const store = operatorStore(quizStore);
+    const secret = await serverSecret(quizStore, options.secret);
+    let hash = await store.key(PASSWORD_KEY);
+    if (hash === undefined || !(await passwordMatches(password, hash))) {
+      hash = await hashPassword(password);
+      await store.replacePassword(PASSWORD_KEY, hash);
     }
-    this.hash = scryptSync(password, this.salt, 32);
-    this.sessionKey = scryptSync(password, 'morvandel-quiz operator sessions', 32);
+    const limits = { ...DEFAULT_SIGN_IN_LIMITS, ...options.limits };
+    return new Operator(store, secret, hash, limits, options.now ?? Date.now);
   }
 
-  /** Milliseconds the address is still locked out for, or 0. */
-  lockedFor(address: string): number {
-    const entry = this.failures.get(address);
-    if (!entry) return 0;
-    const left = entry.lockedUntil - this.now();
-    if (entry.lockedUntil > 0 && left <= 0) {
-      this.failures.delete(address);
-      return 0;
+  /**
+   * Checks a password. A browser that signed in before (its device cookie) counts its own
+   * failures; any other try counts for its address and for the account.
+   */
+  async signIn(
+    address: string,
+    deviceCookie: string | undefined,
+    password: string,
+  ): Promise<SignInOutcome> {
+    const device = this.signedValue('device', deviceCookie);
+    const scopes = device ? [`device:${device}`] : [`address:${clientOf(address)}`, 'account'];
+    const now = this.now();
+    if (now - this.forgotAt > 60_000) {
+      this.forgotAt = now;
+      await this.store.forgetFailures(now - FORGET_FAILURES_MS);
     }
-    return Math.max(0, left);
-  }
-
-  /** Checks a password from `address`; a wrong one counts towards its lockout. */
-  signIn(address: string, password: string): boolean {
-    if (this.lockedFor(address) > 0) return false;
-    const candidate = scryptSync(password, this.salt, 32);
-    if (timingSafeEqual(candidate, this.hash)) {
-      this.failures.delete(address);
-      return true;
-    }
-    const earlier = this.failures.get(address);
-    // Failures far apart are not a guessing run.
-    const entry =
-      earlier && this.now() - earlier.lastAt < LOCKOUT_MS
-        ? earlier
-        : { count: 0, lastAt: 0, lockedUntil: 0 };
-    entry.count += 1;
-    entry.lastAt = this.now();
-    if (entry.count >= MOST_FAILURES) entry.lockedUntil = this.now() + LOCKOUT_MS;
-    this.failures.set(address, entry);
-    this.forgetOld();
-    return false;
-  }
-
-  /** A new session's cookie value. */
-  newSession(): string {
-    const body = `${this.now() + SESSION_MS}.${randomBytes(16).toString('base64url')}`;
-    return `${body}.${this.sign(`session:${body}`)}`;
-  }
-
-  /** Whether a cookie value is a session this operator signed that has not expired. */
-  validSession(value: string | undefined): boolean {
-    const match = /^(\d+)\.([A-Za-z0-9_-]+)\.([A-Za-z0-9_-]+)$/.exec(value ?? '');
-    if (!match) return false;
-    const body = `${match[1]}.${match[2]}`;
-    return (
-      this.same(match[3] as string, this.sign(`session:${body}`)) && Number(match[1]) > this.now()
+    const wait = await this.store.takeSignInTurn(scopes, now, (counts) =>
+      Math.max(
+        ...counts.map((count) =>
+          waitAfter(
+            count,
+            count.scope === 'account' ? this.limits.freePerAccount : this.limits.freePerAddress,
+            this.limits,
+            now,
+          ),
+        ),
+      ),
     );
+    if (wait > 0) return { kind: 'wait', ms: wait };
+    if (!(await passwordMatches(password, this.passwordHash))) return { kind: 'wrong' };
+    await this.store.clearFailures(scopes);
+    return {
+      kind: 'signed-in',
+      session: await this.newSession(),
+      device: device ? deviceCookie! : this.signed('device', randomBytes(16).toString('base64url')),
+    };
+  }
+
+  /** A new session's cookie value: a random id, kept in the store by its hash. */
+  async newSession(): Promise<string> {
+    const id = randomBytes(32).toString('base64url');
+    const now = this.now();
+    await this.store.addSession(digest(id), now + SESSION_MS, now);
+    return id;
+  }
+
+  /** Whether a cookie value is a session that has not ended. */
+  async validSession(value: string | undefined): Promise<boolean> {
+    if (value === undefined || !TOKEN.test(value)) return false;
+    return this.store.hasSession(digest(value), this.now());
+  }
+
+  async endSession(value: string): Promise<void> {
+    if (TOKEN.test(value)) await this.store.endSession(digest(value));
+  }
+
+  /** The hash a session is kept by, which its uploads are bound to. */
+  sessionHash(value: string): string {
+    return digest(value);
   }
 
   /** The token that the forms of a session (or of a sign-in page's cookie) carry. */
   formToken(bound: string): string {
-    return this.sign(`form:${bound}`);
+    return signature(this.secret, `form:${bound}`);
   }
 
   validFormToken(bound: string | undefined, token: unknown): boolean {
@@ -90,27 +178,29 @@ export class Operator {
       typeof bound === 'string' &&
       bound !== '' &&
       typeof token === 'string' &&
-      this.same(token, this.formToken(bound))
+      same(token, this.formToken(bound))
     );
   }
 
-  private sign(text: string): string {
-    return createHmac('sha256', this.sessionKey).update(text).digest('base64url');
+  /** A fresh value for the cookie of a sign-in page, which the server can tell as its own. */
+  signInCookie(): string {
+    return this.signed('sign-in', randomBytes(16).toString('base64url'));
   }
 
-  private same(a: string, b: string): boolean {
-    const left = Buffer.from(a);
-    const right = Buffer.from(b);
-    return left.length === right.length && timingSafeEqual(left, right);
+  validSignInCookie(value: string | undefined): boolean {
+    return this.signedValue('sign-in', value) !== undefined;
   }
 
-  /** Drops the counts of addresses that stopped guessing long ago, so the map stays small. */
-  private forgetOld(): void {
-    if (this.failures.size < 10_000) return;
-    for (const [address, entry] of this.failures) {
-      if (Math.max(entry.lockedUntil, entry.lastAt + LOCKOUT_MS) < this.now()) {
-        this.failures.delete(address);
-      }
+  private signed(purpose: string, value: string): string {
+    return `${value}.${signature(this.secret, `${purpose}:${value}`)}`;
+  }
+
+  /** The value of a cookie made by `signed` for `purpose`, or undefined. */
+  private signedValue(purpose: string, cookie: string | undefined): string | undefined {
+    const match = /^([A-Za-z0-9_-]{16,64})\.([A-Za-z0-9_-]{43})$/.exec(cookie ?? '');
+    if (!match || !same(match[2]!, signature(this.secret, `${purpose}:${match[1]}`))) {
+      return undefined;
     }
+    return match[1];
   }
 }

@@ -164,8 +164,12 @@ export async function importFiles(
 }
 
 /** An upload imported as `npm run import` imports one file: it updates the bank. */
-export function importAsCommandDoes(store: QuizStore, file: ReadFile): Promise<ImportSummary> {
-  return importFiles(store, [file]);
+export function importUpload(
+  store: QuizStore,
+  result: ImportResult,
+  fileName: string,
+): Promise<ImportSummary> {
+  return importFiles(store, [{ ...result, name: fileName }]);
 }
 
 /** What an import did, for people: what changed, then what the bank holds. */

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { serverUnreachableMessage } from '../challenge/server-lists.ts';
 import { parseSettings } from '../host/settings.ts';
 import { seedApp, textOf } from '../practice/test-bank.ts';
 import { comingSoon } from './home.ts';
@@ -16,6 +15,9 @@ async function tapHomeButton(button: string): Promise<string> {
   answerDialog('OK');
   return notice;
 }
+
+const needsConnection = (mode: string) =>
+  `${mode} needs an internet connection. Please connect and try again.`;
 
 describe('the mode buttons of the home screen', () => {
   it.each([
@@ -38,10 +40,10 @@ describe('the mode buttons of the home screen', () => {
     state.host.http = { get: () => Promise.reject(new TypeError('offline')) };
     const listed = (mode: string) => (state.settings.openModes as string[]).includes(mode);
     expect(await tapHomeButton('challengeMode')).toBe(
-      listed('challenge') ? serverUnreachableMessage : comingSoon.challengeMode,
+      listed('challenge') ? needsConnection('Challenge Mode') : comingSoon.challengeMode,
     );
     expect(await tapHomeButton('examUpdate')).toBe(
-      listed('exam') ? serverUnreachableMessage : comingSoon.examUpdate,
+      listed('exam') ? needsConnection('Exam Update') : comingSoon.examUpdate,
     );
   });
 });

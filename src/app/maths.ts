@@ -55,12 +55,3 @@ export function typesetMaths(markup: string): string {
   }
   return result + typesetText(markup.slice(last));
 }
-
-/** Every font file of the maths, so that fetching them once keeps them for offline use. */
-export const mathsFontUrls: string[] = Object.values(
-  import.meta.glob('../../node_modules/katex/dist/fonts/*.woff2', {
-    query: '?url',
-    import: 'default',
-    eager: true,
-  }),
-) as string[];

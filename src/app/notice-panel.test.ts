@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { openMemoryEngine } from '../host/memory-engine.ts';
+import { firstRetryMs } from '../sync/connection.ts';
+import { serverAnswers } from '../sync/server-probe.ts';
 import { setServerTimeout } from '../sync/server-transport.ts';
 import { eventually, gate, launchWithServer } from '../sync/test-server.ts';
 import { moveToPage } from './navigation.ts';
@@ -182,34 +184,63 @@ describe('feedback', () => {
     expect(await server.store.feedback()).toHaveLength(2);
   });
 
-  it.each(['refuses it', 'does not answer'])(
-    'says to try again when the server %s, keeps the form, and sends on the next tap',
-    async (failure) => {
-      let failNext = true;
-      const hung = gate();
-      const { server } = await launchWithServer({
-        hooks: {
-          beforeReply: async (endpoint) => {
-            if (endpoint !== 'feedback.php' || !failNext) return;
-            failNext = false;
-            if (failure === 'refuses it') return { status: 400 };
-            await hung.wait;
-          },
+  it('says to try again when the server refuses it, keeps the form, and sends on the next tap', async () => {
+    let refuseNext = true;
+    const { server } = await launchWithServer({
+      hooks: {
+        beforeReply: (endpoint) => {
+          if (endpoint !== 'feedback.php' || !refuseNext) return;
+          refuseNext = false;
+          return { status: 400 };
         },
-      });
-      onTestFinished(setServerTimeout(200));
-      fillFeedback({ namee: 'Asha', comment: 'Too long for the server' });
-      tap('#dialog .feedBack');
-      await eventually(() => expect(dialogTexts()).toEqual([feedbackFailed]));
-      expect(await server.store.feedback()).toEqual([]);
-      expect(formValues()).toEqual(['Asha', '', '', 'Too long for the server']);
-      answerDialog('OK');
-      tap('#dialog .feedBack');
-      await eventually(() => expect(dialogTexts()).toEqual([feedbackThanks]));
-      expect(await server.store.feedback()).toMatchObject([{ name: 'Asha' }]);
-      hung.open();
-    },
-  );
+      },
+    });
+    fillFeedback({ namee: 'Asha', comment: 'Too long for the server' });
+    tap('#dialog .feedBack');
+    await eventually(() => expect(dialogTexts()).toEqual([feedbackFailed]));
+    expect(await server.store.feedback()).toEqual([]);
+    expect(formValues()).toEqual(['Asha', '', '', 'Too long for the server']);
+    answerDialog('OK');
+    tap('#dialog .feedBack');
+    await eventually(() => expect(dialogTexts()).toEqual([feedbackThanks]));
+    expect(await server.store.feedback()).toMatchObject([{ name: 'Asha' }]);
+  });
+
+  it('keeps it when the server does not answer, though the phone says it is online, and sends it once any call gets through', async () => {
+    let hanging = true;
+    const hung = gate();
+    onTestFinished(() => hung.open());
+    const { host, server } = await launchWithServer({
+      hooks: {
+        beforeReply: async (endpoint) => {
+          if (endpoint === 'feedback.php' && hanging) await hung.wait;
+        },
+      },
+    });
+    onTestFinished(setServerTimeout(200));
+    // The tries again on the clock are held back: only the call below can bring the send on.
+    const retries: number[] = [];
+    const timers = host.timers;
+    host.timers = {
+      ...timers,
+      setTimeout: (run, ms) => (ms >= firstRetryMs ? retries.push(ms) : timers.setTimeout(run, ms)),
+    };
+    fillFeedback({ namee: 'Asha', comment: 'Sent in the lift' });
+    tap('#dialog .feedBack');
+    await eventually(() => expect(dialogTexts()).toEqual([feedbackQueued]));
+    expect(formValues()).toEqual(['Asha', '', '', 'Sent in the lift']);
+    await eventually(() => expect(retries).toEqual([firstRetryMs]));
+    expect(await server.store.feedback()).toEqual([]);
+
+    hanging = false;
+    expect(await serverAnswers()).toBe(true);
+    await eventually(async () =>
+      expect((await server.store.feedback()).map((row) => row.comment)).toEqual([
+        'Sent in the lift',
+      ]),
+    );
+    expect(retries).toEqual([firstRetryMs]);
+  });
 });
 
 describe('feedback written offline', () => {

@@ -1,5 +1,5 @@
 import { markNoticesRead } from './notices.ts';
-import { perLaunch, state } from './state.ts';
+import { oneAtATime, state } from './state.ts';
 import { singleFlight } from './tap-guard.ts';
 import {
   queueFeedback,
@@ -8,6 +8,7 @@ import {
   type FeedbackEntry,
 } from '../store/feedback-outbox.ts';
 import { readUserContact } from '../store/user.ts';
+import { keepTrying } from '../sync/connection.ts';
 import { newRequestId } from '../sync/request-id.ts';
 import { callServer } from '../sync/server-transport.ts';
 
@@ -71,12 +72,13 @@ function setCommentMessage(message: string): void {
 
 const isOffline = () => navigator.onLine === false;
 
-/** Whether the feedback kept while offline is being sent this launch. */
-const sendingWaiting = perLaunch(() => ({ busy: false }));
+/** How a call of `feedback.php` ended: stored, no server reached, or refused by it. */
+type FeedbackOutcome = 'sent' | 'unreached' | 'refused';
 
-/** One call of `feedback.php`; true once the server has the feedback. */
-function postFeedback(entry: FeedbackEntry): Promise<boolean> {
-  return new Promise<boolean>((settle) =>
+/** One call of `feedback.php`; a phone that knows it is offline does not try. */
+function postFeedback(entry: FeedbackEntry): Promise<FeedbackOutcome> {
+  if (isOffline()) return Promise.resolve('unreached');
+  return new Promise<FeedbackOutcome>((settle) =>
     callServer(
       'feedback.php',
       [
@@ -88,10 +90,10 @@ function postFeedback(entry: FeedbackEntry): Promise<boolean> {
         // The same key on every try, so feedback sent again after a lost reply is stored once.
         ['rid', entry.rid],
       ],
-      () => settle(true),
-      (reason) => {
+      () => settle('sent'),
+      (reason, reached) => {
         state.host.log('feedback not sent:', reason);
-        settle(false);
+        settle(reached ? 'refused' : 'unreached');
       },
     ),
   );
@@ -107,9 +109,10 @@ async function keepForLater(entry: FeedbackEntry): Promise<boolean> {
 }
 
 /**
- * Sends the form with the app ID; a comment of blanks only is refused at its field. Without a
- * connection the feedback is kept and goes out when the connection returns. A second tap
- * while the first is under way does nothing; the fields keep their contents either way.
+ * Sends the form with the app ID; a comment of blanks only is refused at its field. When no
+ * server can be reached (whatever the browser says of its connection) the feedback is kept
+ * and goes out once the connection is back. A second tap while the first is under way does
+ * nothing; the fields keep their contents either way.
  */
 export const sendFeedback = singleFlight(async (): Promise<void> => {
   if (fieldText('comment').trim() === '') {
@@ -125,29 +128,31 @@ export const sendFeedback = singleFlight(async (): Promise<void> => {
     comment: fieldText('comment'),
     rid: newRequestId(),
   };
-  const sent = !isOffline() && (await postFeedback(entry));
-  if (sent) {
+  const outcome = await postFeedback(entry);
+  if (outcome === 'sent') {
     void state.host.dialogs.alert(feedbackThanks);
     return;
   }
-  const queued = isOffline() && (await keepForLater(entry));
+  const queued = outcome === 'unreached' && (await keepForLater(entry));
+  if (queued) keepSendingFeedback();
   void state.host.dialogs.alert(queued ? feedbackQueued : feedbackFailed);
 });
 
 /**
  * Sends the feedback kept while offline, oldest first, each removed once the server has it;
- * stops at the first that fails, for the next connection to try again. One pass at a time.
+ * stops at the first that fails. Resolves whether none waits any more. One pass at a time.
  */
-export async function sendWaitingFeedback(): Promise<void> {
-  if (sendingWaiting().busy || isOffline()) return;
-  sendingWaiting().busy = true;
-  try {
-    const waiting = (await state.db.attempt((tx) => waitingFeedback(tx))) ?? [];
-    for (const { id, ...entry } of waiting) {
-      if (isOffline() || !(await postFeedback(entry))) break;
-      await state.db.attempt((tx) => removeSentFeedback(tx, id));
-    }
-  } finally {
-    sendingWaiting().busy = false;
+export const sendWaitingFeedback = oneAtATime(async (): Promise<boolean> => {
+  const waiting = await state.db.attempt((tx) => waitingFeedback(tx));
+  if (!waiting) return false;
+  for (const { id, ...entry } of waiting) {
+    if ((await postFeedback(entry)) !== 'sent') return false;
+    await state.db.attempt((tx) => removeSentFeedback(tx, id));
   }
+  return true;
+});
+
+/** Sends the kept feedback now, and again whenever the connection may be back while any waits. */
+export function keepSendingFeedback(): void {
+  keepTrying('feedback', sendWaitingFeedback);
 }

@@ -121,15 +121,6 @@ export function loadMaths(): Promise<MathsModule> {
 }
 
 /**
- * Loads the maths typesetter and fetches its fonts, so that maths shows offline later.
- * Meant for after a bank download whose texts hold maths.
- */
-export async function prepareMathsOffline(): Promise<void> {
-  const { mathsFontUrls } = await loadMaths();
-  await Promise.all(mathsFontUrls.map((url) => fetch(url).then((response) => response.blob())));
-}
-
-/**
  * A bank text for a lit-html template: formatting kept, anything that could run removed,
  * maths typeset. Until the typesetter has loaded, the maths shows as its TeX.
  */

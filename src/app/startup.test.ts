@@ -9,7 +9,8 @@ import { fakeEngineParts, FakeWorker, scriptedLocks } from '../host/fake-worker.
 import { lockRetryMs, lockRetryStepMs, openWorkerEngine } from '../host/worker-engine.ts';
 import { databaseParams } from '../store/database.ts';
 import { openMemoryEngine } from '../host/memory-engine.ts';
-import type { Tx } from '../host/types.ts';
+import type { Http, Tx } from '../host/types.ts';
+import { firstRetryMs } from '../sync/connection.ts';
 import { mainController, migrationFailedText } from './startup.ts';
 import { migrations } from '../store/migrations.ts';
 import { state } from './state.ts';
@@ -19,6 +20,20 @@ async function engineWith(seed: (tx: Tx) => Promise<void>): Promise<SqlEngine> {
   const engine = await openMemoryEngine();
   await createDatabase(Promise.resolve(engine), () => undefined).transaction(seed);
   return engine;
+}
+
+/**
+ * The question server in the test document, answering every call with an empty object while
+ * `answering` says so, and otherwise out of reach (no reply at all).
+ */
+function standInServer(answering: () => boolean = () => true): Http {
+  return {
+    get: async (url) => {
+      if (!answering()) throw new TypeError('Failed to fetch');
+      const callback = new URL(url, 'http://app.test').searchParams.get('callback');
+      return { status: 200, body: `${callback}({})` };
+    },
+  };
 }
 
 const addUsers = (...appids: string[]) =>
@@ -36,6 +51,7 @@ describe('mainController chooses the first page', () => {
     ['two user records (the first counts)', () => addUsers('FIRST', 'SECOND'), 'pg2', 'FIRST'],
   ])('%s', async (_case, makeEngine, page, appId) => {
     const host = launchApp({ engine: await makeEngine() });
+    host.http = standInServer();
     await mainController();
     await settle();
     expect(visiblePages()).toEqual([page]);
@@ -89,21 +105,50 @@ describe('mainController chooses the first page', () => {
 });
 
 describe('a first start without a connection', () => {
-  afterEach(() => void vi.restoreAllMocks());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
 
   it('shows NetRequired, then the registration screen when the connection comes back', async () => {
     const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
-    launchApp({ engine: await engineWith(async () => undefined) });
+    const host = launchApp({ engine: await engineWith(async () => undefined) });
+    host.http = standInServer();
     await mainController();
     expect(visiblePages()).toEqual(['NetRequired']);
     expect(state.onlineStatus).toBe(false);
 
     onLine.mockReturnValue(true);
     window.dispatchEvent(new Event('online'));
+    await settle();
     expect(visiblePages()).toEqual(['pg1']);
     expect(state.onlineStatus).toBe(true);
     expect(window.location.hash).toBe('');
   });
+
+  it.each([
+    ['nobody has begun the form: it asks for a connection', '', ['NetRequired']],
+    ['the form is begun: it stays, for registration to say what failed', 'Asha', ['pg1']],
+  ])(
+    'with the browser saying online but no server answering, %s, and goes on by itself once a try gets through',
+    async (_case, typedName, shownWithoutServer) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let answering = false;
+      const host = launchApp({ engine: await engineWith(async () => undefined) });
+      host.http = standInServer(() => answering);
+      await mainController();
+      expect(visiblePages()).toEqual(['pg1']);
+      (document.getElementById('name') as HTMLInputElement).value = typedName;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(visiblePages()).toEqual(shownWithoutServer);
+
+      // No online event: the next try on the clock finds the server.
+      answering = true;
+      await vi.advanceTimersByTimeAsync(firstRetryMs);
+      expect(visiblePages()).toEqual(['pg1']);
+      expect((document.getElementById('name') as HTMLInputElement).value).toBe(typedName);
+    },
+  );
 });
 
 describe('a store that cannot open or stops says so on its page', () => {
@@ -126,10 +171,11 @@ describe('a store that cannot open or stops says so on its page', () => {
     ['another tab keeps it: open elsewhere, after 2 s of asking', Infinity, [], 'openElsewhere'],
   ])('%s', async (_case, heldAttempts, shownBefore, page) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    openWith(
+    const host = openWith(
       new FakeWorker(),
       scriptedLocks((attempt) => (attempt < heldAttempts ? 'held' : 'granted')),
     );
+    host.http = standInServer();
     const started = mainController();
     await vi.advanceTimersByTimeAsync(lockRetryMs - lockRetryStepMs);
     expect(visiblePages()).toEqual(shownBefore);

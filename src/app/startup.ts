@@ -5,12 +5,14 @@ import { createBanner, prepareFullScreenAd, showFullScreenAd } from './advertisi
 import { bindControls } from './controls.ts';
 import { prefetchModes } from './mode-loader.ts';
 import { cancelPendingShow, navigationHandler } from './navigation.ts';
-import { sendWaitingFeedback } from './notice-panel.ts';
+import { keepSendingFeedback } from './notice-panel.ts';
 import { outOfStorageNotice } from './out-of-storage.ts';
-import { showOnlyPage } from './pages.ts';
+import { isPageShown, showOnlyPage } from './pages.ts';
 import { checkForBankUpdate } from '../sync/bank-update.ts';
-import { sendQueuedFlags } from '../sync/flag-sender.ts';
+import { keepTrying, watchConnection } from '../sync/connection.ts';
+import { keepSendingFlags } from '../sync/flag-sender.ts';
 import { resumeDownload } from '../sync/resume.ts';
+import { serverAnswers } from '../sync/server-probe.ts';
 import { state } from './state.ts';
 
 export const bannerIntervalMs = 30_000;
@@ -34,12 +36,14 @@ export function scriptLoad(host: Host): () => void {
   const unbindControls = bindControls(document);
   window.addEventListener('hashchange', navigationHandler);
   window.addEventListener('online', whenOnlineAgain);
+  const unwatchConnection = watchConnection();
   const banner = host.timers.setInterval(createBanner, bannerIntervalMs);
   return () => {
     unbindControls();
     window.removeEventListener('hashchange', navigationHandler);
     cancelPendingShow();
     window.removeEventListener('online', whenOnlineAgain);
+    unwatchConnection();
     host.timers.clearInterval(banner);
   };
 }
@@ -63,27 +67,28 @@ export function testOnlineStatus(): void {
 }
 
 /**
- * Back online with a registration: queued flags go out and the server is asked whether it has
- * a newer bank (at most every ten minutes).
+ * The browser says it is online again: the kept writes are tried at once, and with a
+ * registration the server is asked whether it has a newer bank (at most every ten minutes).
+ * The writes do not wait for this event, which a phone may never fire (`keepTrying`).
  */
 function whenOnlineAgain(): void {
-  // Feedback written offline goes out as soon as the connection is back.
-  void sendWaitingFeedback();
+  keepSendingFeedback();
   if (!state.appIdG) return;
-  void sendQueuedFlags();
+  keepSendingFlags();
   void checkForBankUpdate();
 }
 
-/** Runs `then` once when the connection comes back, without a reload. */
-function whenBackOnline(then: () => void): void {
-  window.addEventListener(
-    'online',
-    () => {
-      state.onlineStatus = true;
-      then();
-    },
-    { once: true },
-  );
+/**
+ * A start without a connection goes on with the download, or keeps the app's parts, once the
+ * server answers again, whether or not the browser says so.
+ */
+function resumeWhenConnected(): void {
+  keepTrying('download', async () => {
+    if (navigator.onLine === false || !(await serverAnswers())) return false;
+    state.onlineStatus = true;
+    void resumeDownload();
+    return true;
+  });
 }
 
 /** Chooses the first page: registration on a first start, otherwise the home screen. */
@@ -114,18 +119,46 @@ export async function mainController(): Promise<void> {
   if (appId !== undefined) {
     state.appIdG = appId;
     showOnlyPage('pg2');
-    void sendWaitingFeedback();
+    keepSendingFeedback();
+    keepSendingFlags();
     // Home's buttons open the modes, whose code comes now, beside home.
     prefetchModes((modes) => modes.resumeModes());
-    if (state.onlineStatus) {
-      void resumeDownload();
-      void sendQueuedFlags();
-    } else whenBackOnline(() => void resumeDownload());
-  } else if (state.onlineStatus) {
-    showOnlyPage('pg1');
-  } else {
-    // A registration cannot succeed offline: wait for the connection, then offer it.
-    showOnlyPage('NetRequired');
-    whenBackOnline(() => showOnlyPage('pg1'));
+    if (state.onlineStatus) void resumeDownload();
+    else resumeWhenConnected();
+  } else offerRegistration();
+}
+
+const registrationFields = ['name', 'email', 'contact'];
+
+/**
+ * A first start: registration needs the question server. Without a connection the app asks
+ * for one and goes on to registration by itself as soon as a call gets through. The browser's
+ * word that it is online is no proof (wifi without a way out says so too): the server is
+ * asked, and a form nobody has begun gives way to the request for a connection.
+ */
+function offerRegistration(): void {
+  if (!state.onlineStatus) {
+    waitForConnection();
+    return;
   }
+  showOnlyPage('pg1');
+  void serverAnswers().then((answers) => {
+    const untouched = registrationFields.every(
+      (id) => (document.getElementById(id) as HTMLInputElement | null)?.value === '',
+    );
+    if (!answers && untouched && isPageShown('pg1')) waitForConnection();
+  });
+}
+
+function waitForConnection(): void {
+  showOnlyPage('NetRequired');
+  keepTrying('registration', async () => {
+    if (!isPageShown('NetRequired')) return true;
+    const answers = navigator.onLine !== false && (await serverAnswers());
+    if (answers && isPageShown('NetRequired')) {
+      state.onlineStatus = true;
+      showOnlyPage('pg1');
+    }
+    return answers;
+  });
 }

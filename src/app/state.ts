@@ -73,3 +73,18 @@ export function perLaunch<T>(make: () => T): () => T {
     return made.value;
   };
 }
+
+/**
+ * Work that runs once at a time in a launch: a call while it runs gets the result of the run
+ * under way instead of starting it twice (so no queued write goes out twice at once).
+ */
+export function oneAtATime<T>(work: () => Promise<T>): () => Promise<T> {
+  const running = perLaunch(() => ({ inFlight: undefined as Promise<T> | undefined }));
+  return () => {
+    const current = running();
+    current.inFlight ??= work().finally(() => {
+      current.inFlight = undefined;
+    });
+    return current.inFlight;
+  };
+}

@@ -103,12 +103,14 @@ describe('the challenge list', () => {
     expect(dialogTexts()).toEqual([serverUnreachableMessage]);
   });
 
-  it('keeps the screen when the request fails', async () => {
+  it('keeps the screen and says it needs a connection when no server can be reached', async () => {
     const host = await launchWithReply({ challenge: [] });
     host.http = { get: () => Promise.reject(new TypeError('Failed to fetch')) };
     await challengeMode();
     expect(window.location.hash).toBe('');
-    expect(dialogTexts()).toEqual([serverUnreachableMessage]);
+    expect(dialogTexts()).toEqual([
+      'Challenge Mode needs an internet connection. Please connect and try again.',
+    ]);
   });
 });
 
@@ -280,7 +282,9 @@ describe('a finished challenge', () => {
     state.settings.serverBase = 'http://127.0.0.1:9';
     afterTapHold();
     await challengeMode();
-    expect(dialogTexts()).toContain(serverUnreachableMessage);
+    expect(dialogTexts()).toContain(
+      'Challenge Mode needs an internet connection. Please connect and try again.',
+    );
     const results = [...document.querySelectorAll('#pg15 .challenge-result')].map(textOf);
     const name = bank.challenges![1]!.name;
     expect(results).toEqual([

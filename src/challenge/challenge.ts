@@ -13,7 +13,7 @@ import { challengeResults } from '../store/challenge-results.ts';
 import { readNumber, toSqlValue } from '../sync/reply-values.ts';
 import { startTestRun } from '../test-mode/test-run.ts';
 import { challengeListView } from './challenge-view.ts';
-import { askChallengeServer, listItems, serverUnreachableMessage } from './server-lists.ts';
+import { askChallengeServer, listFailedMessage, listItems } from './server-lists.ts';
 
 export const challengePage = 'pg15';
 
@@ -36,7 +36,7 @@ export const challengeMode = singleFlight(
     );
     const results = (await state.db.attempt(challengeResults)) ?? [];
     if (!challenges) {
-      void state.host.dialogs.alert(serverUnreachableMessage);
+      void state.host.dialogs.alert(listFailedMessage('Challenge Mode'));
       // The results are the phone's own: they show without the server.
       if (results.length === 0) return;
     }
@@ -92,7 +92,7 @@ export const acceptChallenge = singleFlight(
       ['challengid', challengeId],
     ]);
     if (!reply) {
-      void state.host.dialogs.alert(serverUnreachableMessage);
+      void state.host.dialogs.alert(listFailedMessage('Challenge Mode'));
       return;
     }
     const quest = Array.isArray(reply.quest) ? reply.quest : [];

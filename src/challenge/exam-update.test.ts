@@ -4,7 +4,6 @@ import { afterTapHold, dialogTexts, tap } from '../app/test-support.ts';
 import { textOf } from '../practice/test-bank.ts';
 import { launchWithReply } from '../sync/test-server.ts';
 import { examUpdate } from './exam-update.ts';
-import { serverUnreachableMessage } from './server-lists.ts';
 
 const item = (eid: number, desc = `Text of ${eid}`) => ({
   eid,
@@ -50,7 +49,7 @@ describe('exam updates', () => {
     expect(textOf(page())).toBe('Exam Update');
   });
 
-  it('keep the page and the screen when a visit fails', async () => {
+  it('keep the page and the screen when a visit finds no server, and say it needs a connection', async () => {
     const host = await launchWithReply({ exam: [item(1)] });
     await examUpdate();
     history.replaceState(null, '', '/#pg2');
@@ -60,7 +59,9 @@ describe('exam updates', () => {
     await examUpdate();
     expect(window.location.hash).toBe('#pg2');
     expect(page().innerHTML).toBe(before);
-    expect(dialogTexts()).toEqual([serverUnreachableMessage]);
+    expect(dialogTexts()).toEqual([
+      'Exam Update needs an internet connection. Please connect and try again.',
+    ]);
   });
 
   it('open an item whole with View More, fold it with a second tap, and take a double tap as one', async () => {

@@ -5,8 +5,8 @@ import { state } from '../app/state.ts';
 import { examListView } from './exam-view.ts';
 import {
   askChallengeServer,
+  listFailedMessage,
   listItems,
-  serverUnreachableMessage,
   type ServerListItem,
 } from './server-lists.ts';
 
@@ -26,7 +26,7 @@ export const examUpdate = singleFlight(
     const items = listItems(await askChallengeServer([['table', 'exam']]), 'exam', 'eid');
     if (!items) {
       // The page and the screen shown stay as they were.
-      void state.host.dialogs.alert(serverUnreachableMessage);
+      void state.host.dialogs.alert(listFailedMessage('Exam Update'));
       return;
     }
     shownItems = items;

@@ -1,9 +1,17 @@
+import { serverLost } from '../sync/connection.ts';
 import { callServer, type QueryPairs } from '../sync/server-transport.ts';
 
 export const challengeEndpoint = 'challengeq.php';
 
 export const serverUnreachableMessage =
   'The question server could not be reached. Please check the connection and try again.';
+
+/** What a mode that lists from the server says when its list could not be fetched. */
+export function listFailedMessage(mode: 'Challenge Mode' | 'Exam Update'): string {
+  return serverLost()
+    ? `${mode} needs an internet connection. Please connect and try again.`
+    : serverUnreachableMessage;
+}
 
 /** The reply object of a challenge or exam request, or undefined when the call failed. */
 export function askChallengeServer(

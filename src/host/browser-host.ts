@@ -14,6 +14,9 @@ declare global {
   }
 }
 
+/** The longest a task for an idle moment waits on a page that is never idle. */
+const idleWaitMs = 5_000;
+
 /** The host of a real page: the SQLite worker, fetch, in-page dialogs, the Cordova plugins. */
 export function createBrowserHost(): Host {
   let settings: Settings = defaultSettings;
@@ -23,6 +26,10 @@ export function createBrowserHost(): Host {
     clearTimeout: (handle) => window.clearTimeout(handle as number),
     setInterval: (run, ms) => window.setInterval(run, ms),
     clearInterval: (handle) => window.clearInterval(handle as number),
+    whenIdle: (run) =>
+      typeof window.requestIdleCallback === 'function'
+        ? void window.requestIdleCallback(() => run(), { timeout: idleWaitMs })
+        : void window.setTimeout(run, 0),
   };
   // Asked for as soon as the host exists, not at the page's load event, so the wait for a
   // hung network runs beside the rest of the start.

@@ -48,6 +48,7 @@ export function createTestHost(
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
       setInterval: (run, ms) => setInterval(run, ms),
       clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+      whenIdle: (run) => void setTimeout(run, 0),
     },
     now: () => options.now ?? new Date(2014, 2, 7, 10, 30),
     random: options.random ?? seededRandom(7),

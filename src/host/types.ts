@@ -121,6 +121,8 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
   setInterval(run: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
+  /** Runs `run` once the page has a moment with nothing else to do (within a few seconds). */
+  whenIdle(run: () => void): void;
 }
 
 export interface Log {

@@ -4,7 +4,7 @@ import { state } from '../app/state.ts';
 import { flagQuestion, queueFlag } from '../store/flags.ts';
 import { readBankMeta } from '../store/bank-version.ts';
 import { newRequestId } from '../sync/request-id.ts';
-import { sendQueuedFlags } from '../sync/flag-sender.ts';
+import { keepSendingFlags } from '../sync/flag-sender.ts';
 import { appendAnswer } from '../store/answer-log.ts';
 import { recordAnswer } from '../store/progress.ts';
 import { advanceProgress, cardRuns, type CardRun } from './card-run.ts';
@@ -119,5 +119,5 @@ export async function flagError(control: HTMLElement): Promise<void> {
   });
   if (!flagged) return;
   void state.host.dialogs.alert(flagThanksMessage);
-  void sendQueuedFlags();
+  keepSendingFlags();
 }

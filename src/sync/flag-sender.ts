@@ -1,5 +1,6 @@
-import { perLaunch, state } from '../app/state.ts';
+import { oneAtATime, state } from '../app/state.ts';
 import { flagSent, queuedFlags, type QueuedFlag } from '../store/flags.ts';
+import { keepTrying } from './connection.ts';
 import { callServer } from './server-transport.ts';
 
 /** Whether a write endpoint's reply says the write was stored. */
@@ -24,25 +25,22 @@ function sendFlag(flag: QueuedFlag): Promise<boolean> {
   );
 }
 
-const sending = perLaunch(() => ({ inFlight: undefined as Promise<void> | undefined }));
-
 /**
  * Sends every queued flag to the question server, one call each, and drops a flag from the
- * queue only once the server said it stored it; the rest wait for the next time the phone is
- * online. A send already under way is not started twice, so no flag goes out twice at once.
+ * queue only once the server said it stored it. Resolves whether none waits any more. A send
+ * already under way is not started twice, so no flag goes out twice at once.
  */
-export function sendQueuedFlags(): Promise<void> {
-  const current = sending();
-  current.inFlight ??= sendAll().finally(() => {
-    current.inFlight = undefined;
-  });
-  return current.inFlight;
-}
-
-async function sendAll(): Promise<void> {
+export const sendQueuedFlags = oneAtATime(async (): Promise<boolean> => {
   const flags = await state.db.attempt(queuedFlags);
-  for (const flag of flags ?? []) {
-    if (!(await sendFlag(flag))) return;
+  if (!flags) return false;
+  for (const flag of flags) {
+    if (!(await sendFlag(flag))) return false;
     await state.db.attempt((tx) => flagSent(tx, flag.qid));
   }
+  return true;
+});
+
+/** Sends the queued flags now, and again whenever the connection may be back while any wait. */
+export function keepSendingFlags(): void {
+  keepTrying('flags', sendQueuedFlags);
 }

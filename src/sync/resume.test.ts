@@ -84,7 +84,11 @@ describe('mainController goes on with the download behind the home screen', () =
       await eventually(async () =>
         expect(await bankState()).toMatchObject({ pending: 0, dbstatus: 1 }),
       );
-      expect(requests).toHaveLength(4);
+      // A small read first shows the server answers; then the pages.
+      expect(requests.map((request) => request.endpoint)).toEqual([
+        'dbrows.php',
+        ...Array<string>(4).fill('quizdata.php'),
+      ]);
       expect(visiblePages()).toEqual(['pg2']);
     });
   });

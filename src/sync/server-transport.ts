@@ -1,4 +1,5 @@
 import { state } from '../app/state.ts';
+import { serverAnswered, serverUnreached } from './connection.ts';
 
 /** Where every endpoint of the question server lives, below the server base address. */
 export const serverPath = '/own/quiz/quizAll/';
@@ -8,7 +9,8 @@ export type QueryValue = string | number;
 export type QueryPairs = readonly (readonly [key: string, value: QueryValue])[];
 
 export type ServerSuccess = (reply: unknown) => void;
-export type ServerFailure = (reason: string) => void;
+/** `reached` says whether the server answered at all (with a bad status or a bad reply). */
+export type ServerFailure = (reason: string, reached: boolean) => void;
 
 const unreserved = /[A-Za-z0-9\-._~]/;
 const utf8 = new TextEncoder();
@@ -45,7 +47,7 @@ export function serverAddress(endpoint: string, callbackName: string, pairs: Que
   return `${state.settings.serverBase}${serverPath}${endpoint}?${query}`;
 }
 
-type Unwrapped = { ok: true; value: unknown } | { ok: false; reason: string };
+type Unwrapped = { ok: true; value: unknown } | { ok: false; reason: string; reached?: false };
 
 /**
  * Takes the JSON value out of a reply of the form `name( value )`, optionally followed by one
@@ -100,7 +102,11 @@ async function exchange(address: string, callbackName: string): Promise<Unwrappe
   const timedOut = new Promise<Unwrapped>((resolve) => {
     timer = timers.setTimeout(() => {
       abort.abort();
-      resolve({ ok: false, reason: `the question server did not answer within ${waitMs} ms` });
+      resolve({
+        ok: false,
+        reason: `the question server did not answer within ${waitMs} ms`,
+        reached: false,
+      });
     }, waitMs);
   });
   try {
@@ -119,7 +125,11 @@ async function receive(
   try {
     reply = await state.host.http.get(address, signal);
   } catch (error) {
-    return { ok: false, reason: `no reply from the question server: ${String(error)}` };
+    return {
+      ok: false,
+      reason: `no reply from the question server: ${String(error)}`,
+      reached: false,
+    };
   }
   if (reply.status < 200 || reply.status > 299) {
     return { ok: false, reason: `the question server replied with status ${reply.status}` };
@@ -146,7 +156,14 @@ export function callServer(
   const address = serverAddress(endpoint, callbackName, pairs);
   // The handler runs outside the exchange's error handling, so an exception thrown by a
   // success handler can never bring on the failure handler as well.
-  void exchange(address, callbackName).then((outcome) =>
-    outcome.ok ? onSuccess(outcome.value) : onFailure(outcome.reason),
-  );
+  void exchange(address, callbackName).then((outcome) => {
+    if (outcome.ok) {
+      serverAnswered();
+      onSuccess(outcome.value);
+      return;
+    }
+    const reached = outcome.reached !== false;
+    if (!reached) serverUnreached();
+    onFailure(outcome.reason, reached);
+  });
 }
