@@ -309,9 +309,10 @@ function usedTwice<T>(kind: string, records: readonly T[], ids: (record: T) => n
 }
 
 /**
- * The qid of each incoming question: its key's, when the bank gave it one; else a provisional
- * question's of the same chapter and content; else the qid its file asks for, when the bank
- * never gave it; else one above every qid the bank ever gave.
+ * The qid of each incoming question: its key's, when the bank gave it one; else, for a bank
+ * file of this project, its own qid when the bank serves a question under it; else a
+ * provisional question's of the same chapter and content; else the qid its file asks for,
+ * when the bank never gave it; else one above every qid the bank ever gave.
  */
 function giveQids(stored: StoredBank, incoming: readonly Incoming[], syllabus: Syllabus) {
   const given = new Set(stored.keys.values());
@@ -319,6 +320,17 @@ function giveQids(stored: StoredBank, incoming: readonly Incoming[], syllabus: S
   let next = highest(given) + 1;
   const qids: (number | undefined)[] = incoming.map((entry) => stored.keys.get(entry.key));
   const taken = new Set(qids.filter((qid): qid is number => qid !== undefined));
+  // A bank file of this project names a question the bank serves by its qid, whatever key
+  // gave it (the operator's download of the bank, edited and sent again): it is that question.
+  const served = new Set(stored.bank.questions.map((question) => question.qid));
+  incoming.forEach((entry, index) => {
+    const qid = entry.wantedQid;
+    if (qids[index] !== undefined || qid === undefined || !served.has(qid) || taken.has(qid)) {
+      return;
+    }
+    qids[index] = qid;
+    taken.add(qid);
+  });
 
   // Questions stored before keys existed that no key of this import took, by the names of
   // their chapter, unit and subject.

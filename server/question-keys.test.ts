@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BankError, validateBank } from './bank.ts';
+import { bankFile } from './admin/store-reads.ts';
 import { importFiles, readUpload, type ReadFile } from './importers/index.ts';
 import { migrate, migrateSqlite, readMigrations, SQLITE_MIGRATIONS_DIR } from './migrate.ts';
 import { PgStore } from './pg-store.ts';
@@ -204,6 +205,26 @@ describe.each(engines)('question keys on %s', (_engine, open) => {
     });
     expect(await store.challenges(19)).toEqual([]);
     expect(await store.exams(19)).toEqual([]);
+  });
+
+  it("keeps every qid when the operator's download of the bank comes back edited, the teacher's questions' too", async () => {
+    await store.replaceBank(validateBank({ ...tinyBank(), appType: 41 }));
+    const gases = readAs('GIFT', [a, b]);
+    await importFiles(store, [{ ...gases, bank: { ...gases.bank, appType: 41 } }]);
+    const before = await qidsByText(store, 41);
+    let text = '';
+    for await (const piece of bankFile(store, 41)) text += piece;
+    const downloaded = JSON.parse(text) as { questions: { question: string }[] };
+    downloaded.questions.find((q) => q.question === a.text)!.question = 'Which gas, reworded?';
+    const read = readUpload(Buffer.from(JSON.stringify(downloaded)), 'bank-41.json');
+    const summary = await importFiles(store, [{ ...read, name: 'bank-41.json' }]);
+    expect(summary).toMatchObject({ added: 0, changed: 1, removed: 0 });
+    const after = await qidsByText(store, 41);
+    expect(after['Which gas, reworded?']).toBe(before[a.text]);
+    expect(after[b.text]).toBe(before[b.text]);
+    // The teacher's file again: its titles still name the same questions.
+    await importFiles(store, [{ ...gases, bank: { ...gases.bank, appType: 41 } }]);
+    expect(await qidsByText(store, 41)).toEqual(before);
   });
 
   it('takes several files as one bank, and refuses two questions of one key naming both places', async () => {
