@@ -152,21 +152,22 @@ async function uploadGift(page: Page, quizServer: RunningQuizServer) {
   await expectAxeClean(page, 'preview page');
   expect(await quizServer.store.questionCount(19)).toBe(700);
 
-  // A double click posts the form twice; the bank ends the same.
+  // A double click posts the form twice; the bank ends the same, the file's chapter added to it.
   await page.getByRole('button', { name: 'Import' }).dblclick();
   await expect(page.getByRole('status')).toContainText(
-    'Imported: bank for appType 19: 1 subject, 1 unit, 1 chapter, 2 questions',
+    /Imported: [02] new, 0 changed, 0 removed questions; challenges and exam news unchanged; bank for appType 19: 4 subjects, 7 units, 13 chapters, 702 questions/,
   );
   await expectAxeClean(page, 'import page');
 
   // What a phone's next check and download get.
   expect(await callEndpoint(quizServer.url, 'dbrows.php', [['return', 'data']])).toMatchObject({
-    queryQuestionRows: 2,
+    queryQuestionRows: 702,
   });
-  const { quest } = (await callEndpoint(quizServer.url, 'quizdata.php', [
+  const page500 = (await callEndpoint(quizServer.url, 'quizdata.php', [
     ['table', 'quest'],
-    ['limit', '0'],
+    ['limit', '500'],
   ])) as { quest: { question: string; opc: string; opd: string }[] };
+  const quest = page500.quest.slice(-2);
   const source = /src="(\/own\/quiz\/media\/[0-9a-f]{64}\.png)"/.exec(
     quest[0]?.question ?? '',
   )?.[1];

@@ -107,6 +107,10 @@ test('a backup made on one phone, restored on another after its download, shows 
       void chooser.setFiles(downloads[0]!);
     });
     await doubleTap(other, other.locator('#dialog .restoreProgress'));
+    await other
+      .locator('dialog[open]', { hasText: /^Restore the progress of .+\? It replaces/ })
+      .getByRole('button', { name: 'Restore' })
+      .click();
     await closeBox(other, 'Your progress has been restored.');
     expect(choosers).toBe(1);
     await backToHome(other);

@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import type { BankFile } from '../server/bank.ts';
 import { tapHoldMs } from '../src/app/tap-guard.ts';
 import { bankQuestion, syllabusBank } from './banks.ts';
-import { expect, expectOnlyPage, test } from './fixtures.ts';
+import { expect, expectOnlyPage, servedVersion, test } from './fixtures.ts';
 import { openDownloadedApp } from './first-run.ts';
 import { readStore } from './store-reader.ts';
 
@@ -47,14 +47,6 @@ async function practiseSubject(page: Page, sid: number): Promise<void> {
   await page.locator('dialog[open] button', { hasText: 'OK' }).click();
 }
 
-/** The bank version the server names now. */
-async function serverVersion(page: Page, origin: string): Promise<string | undefined> {
-  const reply = await page.request.get(
-    `${origin}/own/quiz/quizAll/dbrows.php?callback=c&return=data&appType=19`,
-  );
-  return /"bankVersion":"([^"]+)"/.exec(await reply.text())?.[1];
-}
-
 test.use({ serverOptions: { bank: firstBank, dbFile } });
 
 test('a bank imported on the server reaches the phone with its progress kept', async ({
@@ -65,14 +57,14 @@ test('a bank imported on the server reaches the phone with its progress kept', a
 }) => {
   await openDownloadedApp(page, openApp);
   await practiseSubject(page, 1);
-  const before = await serverVersion(page, quizServer.url);
+  const before = await servedVersion(page, quizServer.url);
 
   writeFileSync(bankFile, JSON.stringify(correctedBank));
   execFileSync('npx', ['tsx', 'server/import.ts', bankFile, '--db', dbFile], {
     cwd: repoRoot,
     stdio: 'pipe',
   });
-  await expect.poll(() => serverVersion(page, quizServer.url)).not.toBe(before);
+  await expect.poll(() => servedVersion(page, quizServer.url)).not.toBe(before);
 
   await page.goto(`${quizServer.url}/`);
   await expect(page.locator('dialog[open] .app-box-text')).toHaveText(

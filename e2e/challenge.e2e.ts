@@ -116,6 +116,9 @@ test('a challenge is listed without running what the server sent, accepted once 
   });
   await thanks.getByRole('button', { name: 'OK' }).click();
   await expect(page.locator('#pg12 .score-line')).toHaveText([
+    'Challenge: Three Quick Ones',
+    /^Finished: /,
+    'Your best score in this challenge: 2 of 9',
     'Total number of questions: 3',
     'Number of correct answers: 1',
     'Number of incorrect answers: 1',
@@ -158,4 +161,67 @@ test('exam updates list the news, and View More opens an item once on a double t
   await expect(second.locator('.viewMore')).toHaveText('View Less');
   await expect(second.locator('.news-picture-full')).toBeVisible();
   await expect(page.locator('#pg16 .news-text-short')).toHaveCount(3);
+});
+
+test('three wrong challenge answers change no bank figure, and the challenge lists its result', async ({
+  page,
+  openApp,
+  traffic,
+}) => {
+  await openDownloadedApp(page, openApp);
+  const statistics = async () => {
+    await page.clock.fastForward(tapHoldMs);
+    await page.evaluate(() => (window.location.hash = '#pg2'));
+    await expectOnlyPage(page, 'pg2');
+    await expect(page.locator('#pg2 .smartReview')).toContainText(/\d+ due/);
+    const due = await page.locator('#pg2 .smartReview').textContent();
+    await page.locator('#pg2 .statistics').click();
+    await expectOnlyPage(page, 'pg18');
+    const figures = await page.locator('#pg18 .stats').innerText();
+    return { due, figures };
+  };
+  // One bank answer first, so that the figures have something to keep.
+  await page.locator('#pg2 .practiceMode').click();
+  await page.locator('#pg3 .practiceSubject[idval="1"]').click();
+  await page.clock.fastForward(tapHoldMs);
+  await page.locator('#pg6 .op input[value="A"]').click();
+  await page.locator('#pg6 .explainPractice').click();
+  await expect(page.locator('#pg6 .practiceNext')).toBeVisible();
+  const before = await statistics();
+  expect(before.figures).toMatch(/\b1\b/);
+
+  // The challenge's questions 20 and 10 bear the numbers of bank questions 20 and 10.
+  await page.evaluate(() => (window.location.hash = '#pg2'));
+  await openChallenges(page, traffic);
+  await page.locator('#pg15 .acceptChallenge[idval="1"]').click();
+  await expectOnlyPage(page, 'pg12');
+  for (const wrong of ['A', 'B', 'B']) {
+    await page.locator(`#pg12 .op input[value="${wrong}"]`).check();
+    await page.locator('#pg12 .nextQuesOfTest').click();
+    await page.clock.fastForward(tapHoldMs);
+  }
+  await page.locator('dialog[open]').getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('#pg12 .challenge-best')).toHaveText(
+    'Your best score in this challenge: -3 of 9',
+  );
+  await expect(page.locator('#pg12 h2')).toHaveText(['Answered wrong']);
+
+  expect(await statistics()).toEqual(before);
+
+  await page.clock.fastForward(tapHoldMs);
+  await page.evaluate(() => (window.location.hash = '#pg2'));
+  await expectOnlyPage(page, 'pg2');
+  await page.clock.fastForward(tapHoldMs);
+  await page.locator('#pg2 .challengeMode').click();
+  await expectOnlyPage(page, 'pg15');
+  const result = page.locator('#pg15 .challenge-result');
+  await expect(result).toHaveCount(1);
+  await expect(result).toContainText('Three Quick Ones');
+  await expect(result).toContainText(/-3 of 9,\s+\S.*;\s+best -3 of\s+9/);
+  await result.locator('summary').click();
+  await expect(result.locator('.missed-question .right-answer')).toHaveText([
+    /Right answer: B\s+B of 30/,
+    /Right answer: C\s+C of 20/,
+    /Right answer: A\s+A of 10/,
+  ]);
 });

@@ -69,3 +69,11 @@ export function visiblePages(page: Page): Promise<string[]> {
 export async function expectOnlyPage(page: Page, id: string): Promise<void> {
   await expect.poll(() => visiblePages(page)).toEqual([id]);
 }
+
+/** The bank version the server names now: it takes up an import within a moment. */
+export async function servedVersion(page: Page, origin: string): Promise<string | undefined> {
+  const reply = await page.request.get(
+    `${origin}/own/quiz/quizAll/dbrows.php?callback=c&return=data&appType=19`,
+  );
+  return /"bankVersion":"([^"]+)"/.exec(await reply.text())?.[1];
+}

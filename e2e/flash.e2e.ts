@@ -53,7 +53,7 @@ async function openFlashUnits(page: Page): Promise<void> {
 
 test.use({ serverOptions: { bank: flashBank() } });
 
-test('a unit revised card by card shows 100 %, and its Reset brings the cards back; double taps act once', async ({
+test('a unit revised card by card counts the cards known, brings back the one not known, and its Reset brings them all back; double taps act once', async ({
   page,
   context,
   openApp,
@@ -85,17 +85,40 @@ test('a unit revised card by card shows 100 %, and its Reset brings the cards ba
     // The first card graded "I didn't", the others "I knew it"; each moves on once.
     await page.locator(card === 0 ? '#pg6 .flashDidNot' : '#pg6 .practiceNextFlash').dblclick();
   }
-  expect(shown.sort()).toEqual(unitCards);
+  const notKnown = shown[0]!;
+  expect([...shown].sort()).toEqual(unitCards);
+  await expect(page.locator('#pg6 .run-progress')).toHaveText('2 of 3 known');
   const box = page.locator('dialog[open]');
   await expect(box).toHaveText(/You have viewed every flash card of this run/);
   await box.getByRole('button', { name: 'OK' }).click();
 
+  // Two of the three cards known; the one not known is in the chapter that is not whole.
   await openFlashUnits(page);
-  await expect(page.locator('#pg4 #spbar10')).toHaveText('100%Completed');
+  await expect(page.locator('#pg4 #spbar10')).toHaveText('66%Completed');
   await page.locator('#pg4 .chooseUnitFlash[idval="10"]').dblclick();
   await expectOnlyPage(page, 'pg5');
-  await expect(page.locator('#pg5 #spbar100')).toHaveText('100%Completed');
-  await expect(page.locator('#pg5 #spbar101')).toHaveText('100%Completed');
+  const inBuffers = notKnown !== 'Card 3 of the flash bank';
+  await expect(page.locator('#pg5 #spbar100')).toHaveText(
+    inBuffers ? '50%Completed' : '100%Completed',
+  );
+  await expect(page.locator('#pg5 #spbar101')).toHaveText(
+    inBuffers ? '100%Completed' : '0%Completed',
+  );
+
+  // The next run of the unit brings back the card not known, alone.
+  await pause(page);
+  await openFlashUnits(page);
+  await page.locator('#pg4 .practiceUnitFlash[idval="10"]').dblclick();
+  await expectOnlyPage(page, 'pg6');
+  await expect(page.locator('#pg6 .question')).toHaveText(notKnown);
+  await pause(page);
+  await page.locator('#pg6 .explainPracticeFlash').dblclick();
+  await pause(page);
+  await page.locator('#pg6 .practiceNextFlash').dblclick();
+  await expect(box).toHaveText(/You have viewed every flash card of this run/);
+  await box.getByRole('button', { name: 'OK' }).click();
+  await openFlashUnits(page);
+  await expect(page.locator('#pg4 #spbar10')).toHaveText('100%Completed');
 
   await openFlashUnits(page);
   await page.locator('#pg4 .resetUnitFlash[idval="10"]').dblclick();
@@ -110,6 +133,9 @@ test('a unit revised card by card shows 100 %, and its Reset brings the cards ba
   await pause(page);
   await page.locator('#pg6 .explainPracticeFlash').dblclick();
   await expect(page.locator('#pg6 .practiceNextFlash')).toBeVisible();
+  await pause(page);
+  await page.locator('#pg6 .practiceNextFlash').dblclick();
+  await expect(page.locator('#pg6 .explainPracticeFlash')).toBeVisible();
   await pause(page);
   await openFlashUnits(page);
   await expect(page.locator('#pg4 #spbar10')).toHaveText('33%Completed');
@@ -128,13 +154,13 @@ test('a unit revised card by card shows 100 %, and its Reset brings the cards ba
     [1, 2, 3, 4, 5].map((qid) => [qid, qid === viewedAgain ? 2 : qid === 4 ? 0 : 1]),
   );
   expect([stored[0]?.unitViewed, stored[0]?.subjectViewed]).toEqual([1, 1]);
-  // One grade per card, each double tap acting once: the first "I didn't", then two "I knew it".
+  // One grade per view, each double tap acting once: "I didn't", then "I knew it" each time.
   const graded = await readStore(
     context,
     quizServer.url,
     "SELECT correct FROM answer_log WHERE mode = 'flash' ORDER BY id",
   );
-  expect(graded.map((row) => row.correct)).toEqual([0, 1, 1]);
+  expect(graded.map((row) => row.correct)).toEqual([0, 1, 1, 1, 1]);
 });
 
 test('feedback sent from the notice panel is stored by the server as typed, once for a double tap', async ({

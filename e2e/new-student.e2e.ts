@@ -93,6 +93,9 @@ async function backUpAndRestore(page: Page, savedAs: string): Promise<void> {
   await afterTapHold(page);
   page.once('filechooser', (chooser) => void chooser.setFiles(savedAs));
   await page.locator('#dialog .restoreProgress').click();
+  // A restore asks first; offline too, the backup is checked against this phone's bank.
+  await expect(box(page)).toContainText('It replaces the progress on this phone.');
+  await box(page).getByRole('button', { name: 'Restore' }).click();
   await expect(box(page)).toContainText('Your progress has been restored.');
   await box(page).getByRole('button', { name: 'OK' }).click();
   await home(page);

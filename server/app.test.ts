@@ -27,8 +27,10 @@ describe('question endpoints', () => {
       ['appType', '19'],
     ]);
     expect(reply.status).toBe(200);
-    expect(reply.text).toBe(
-      `/**/jQuery_17({"queryQuestionRows":2,"bankVersion":"${tinyVersion}"});`,
+    expect(reply.text).toMatch(
+      new RegExp(
+        `^/\\*\\*/jQuery_17\\({"queryQuestionRows":2,"bankVersion":"${tinyVersion}","bankLineage":"[0-9a-f]{16}"}\\);$`,
+      ),
     );
     expect(reply.headers.get('content-type')).toBe('application/javascript; charset=utf-8');
     expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
@@ -285,6 +287,7 @@ describe('question endpoints', () => {
     expect(await callEndpoint(url, 'dbrows.php', [['return', 'data']])).toEqual({
       queryQuestionRows: 2,
       bankVersion: tinyVersion,
+      bankLineage: expect.stringMatching(/^[0-9a-f]{16}$/),
     });
   });
 
@@ -317,6 +320,7 @@ describe('question pages of a 1,260-question bank', () => {
     expect(await callEndpoint(server.url, 'dbrows.php', [['return', 'data']])).toEqual({
       queryQuestionRows: 1260,
       bankVersion,
+      bankLineage: expect.stringMatching(/^[0-9a-f]{16}$/),
     });
     const pages = (await Promise.all(
       [0, 500, 1000].map((limit) =>
@@ -469,6 +473,7 @@ describe('a store kept in a file', () => {
         expect(await callEndpoint(second.url, 'dbrows.php', [['return', 'data']])).toEqual({
           queryQuestionRows: 2,
           bankVersion: tinyVersion,
+          bankLineage: expect.stringMatching(/^[0-9a-f]{16}$/),
         });
       } finally {
         await second.close();

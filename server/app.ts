@@ -91,6 +91,8 @@ export interface BuildServerOptions {
   timeouts?: ServerTimeouts;
   /** Requests in flight per connection and connections per address; default 4 and 100. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** Told one line ("bank V now served: ...") as the server first serves a newly imported bank. */
+  onBankServed?(line: string): void;
   /**
    * The reverse proxies whose `X-Forwarded-For` names the client (addresses or networks,
    * comma-separated, as Fastify's `trustProxy` takes them); default none, so that a request's
@@ -345,8 +347,12 @@ const CHALLENGE_TABLES = ['challenge', 'challengeq', 'exam'] as const;
 const READ_ENDPOINTS: Record<string, Endpoint> = {
   'dbrows.php': async (query, appType, { pages }) => {
     requireOneOf(query, 'return', ['data']);
-    const { questionCount, bankVersion } = await pages.plan(appType);
-    return { queryQuestionRows: questionCount, bankVersion };
+    const { questionCount, bankVersion, bankLineage } = await pages.plan(appType);
+    return {
+      queryQuestionRows: questionCount,
+      bankVersion,
+      ...(bankLineage === undefined ? {} : { bankLineage }),
+    };
   },
 
   'quizdata.php': async (query, appType, { pages }) => {
@@ -567,7 +573,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const idleMs = options.timeouts?.idleMs ?? 20_000;
   const context: EndpointContext = {
     store,
-    pages: new PageCache(store),
+    pages: new PageCache(store, { onServe: options.onBankServed }),
     writeWaitMs: options.writeWaitMs ?? 1000,
     limits: {
       perAddress: options.writeLimit ?? DEFAULT_WRITE_LIMIT,

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startQuizServer, type RunningQuizServer } from './app.ts';
 import { BankError, validateBank } from './bank.ts';
 import { readFixture } from './importers/fixture-support.ts';
-import { importUpload } from './importers/index.ts';
+import { importFiles } from './importers/index.ts';
 import { migrate, migrateSqlite, readMigrations, SQLITE_MIGRATIONS_DIR } from './migrate.ts';
 import { PgStore } from './pg-store.ts';
 import { freshDatabaseUrl } from './pg-test-support.ts';
@@ -59,10 +59,11 @@ describe.each([
 
   beforeAll(async () => {
     server = await startQuizServer({ databaseUrl: await databaseUrl() });
-    await importUpload(server.store, result);
+    const replace = { replace: true };
+    await importFiles(server.store, [{ ...result, name: 'features.xml' }], replace);
     // The same pictures again: each is still kept once.
-    await importUpload(server.store, readFixture('features.gift'));
-    await importUpload(server.store, result);
+    await importFiles(server.store, [{ ...readFixture('features.gift'), name: 'g' }], replace);
+    await importFiles(server.store, [{ ...result, name: 'features.xml' }], replace);
   });
   afterAll(() => server.close());
 

@@ -1,7 +1,7 @@
 // A bank's version: named by what its download pages hold, so that the same bank imported
 // again keeps its version (phones need not download it again) and a version never names
 // two different sets of pages, which lets any cache keep a page asked for by version.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { questionValues, type Bank } from './bank.ts';
 import { PAGE_SIZE } from './page-cache.ts';
 
@@ -47,4 +47,12 @@ export function pageLastQids(
 /** The version an appType without a bank answers with: that of its empty pages. */
 export function emptyBankVersion(appType: number): string {
   return bankVersionOf({ appType, subjects: [], units: [], chapters: [], questions: [] });
+}
+
+/**
+ * A new bank's lineage: what names it across all its versions, so that a phone can tell a
+ * backup of this bank from one of another bank. Made at its first import and kept for good.
+ */
+export function newLineage(): string {
+  return randomBytes(8).toString('hex');
 }

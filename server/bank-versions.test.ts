@@ -98,6 +98,7 @@ describe.each(engines)('bank versions on %s', (_name, engine) => {
     expect(await callEndpoint(server.url, 'dbrows.php', [['return', 'data']])).toEqual({
       queryQuestionRows: 1234,
       bankVersion: firstVersion,
+      bankLineage: expect.stringMatching(/^[0-9a-f]{16}$/),
     });
     for (const limit of [0, 500, 1000, 1500]) {
       const reply = await fetchPage(server.url, `table=quest&limit=${limit}`);
@@ -193,6 +194,7 @@ describe.each(engines)('bank versions on %s', (_name, engine) => {
       expect(await callEndpoint(server.url, 'dbrows.php', [['return', 'data']])).toEqual({
         queryQuestionRows: 700,
         bankVersion: secondVersion,
+        bankLineage: expect.stringMatching(/^[0-9a-f]{16}$/),
       });
     } finally {
       await server.close();
@@ -209,7 +211,11 @@ describe.each(engines)('bank versions on %s', (_name, engine) => {
       await importer.replaceBank(second);
       // Idle for longer than the server waits between two looks at the store's version.
       await new Promise((resolve) => setTimeout(resolve, idle.store.versionCheckMs + 50));
-      expect(await plan()).toEqual({ queryQuestionRows: 700, bankVersion: secondVersion });
+      expect(await plan()).toEqual({
+        queryQuestionRows: 700,
+        bankVersion: secondVersion,
+        bankLineage: expect.stringMatching(/^[0-9a-f]{16}$/),
+      });
     } finally {
       await importer.close();
       await idle.close();
@@ -318,6 +324,32 @@ describe('flag.php under the write limit', () => {
       for (const qid of [1, 1, 2]) statuses.push((await flag(qid)).status);
       expect(statuses).toEqual([200, 200, 429]);
       expect((await server.store.flags()).map((stored) => stored.qid)).toEqual([1]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the log of the banks served', () => {
+  it('has one line for each bank imported, as the server first serves it, with the same lineage', async () => {
+    const lines: string[] = [];
+    const first = validateBank(
+      generateBank({ subjects: 1, unitsPerSubject: 1, chaptersPerUnit: 1, questions: 3 }),
+    );
+    const server = await startQuizServer({ bank: first, onBankServed: (line) => lines.push(line) });
+    try {
+      const plan = () => callEndpoint(server.url, 'dbrows.php', [['return', 'data']]);
+      const before = (await plan()) as { bankLineage: string };
+      await plan();
+      await server.store.replaceBank({ ...first, questions: first.questions.slice(1) });
+      await expect
+        .poll(async () => ((await plan()) as { bankVersion: string }).bankVersion)
+        .not.toBe(bankVersionOf(first));
+      expect(lines).toEqual([
+        `bank ${bankVersionOf(first)} now served: appType 19, 3 questions`,
+        `bank ${(await server.store.bankHead(19, 500)).bankVersion} now served: appType 19, 2 questions`,
+      ]);
+      expect(await plan()).toMatchObject({ bankLineage: before.bankLineage });
     } finally {
       await server.close();
     }

@@ -307,7 +307,7 @@ describe('npm run import', () => {
     const dbFile = join(dir, 'empty.db');
     const refused = await fail(emptyFile, '--db', dbFile);
     expect(refused?.code).toBe(1);
-    expect(refused?.stderr).toContain('the bank has no questions (give --allow-empty');
+    expect(refused?.stderr).toContain('no question to import (give --allow-empty');
     const loaded = await run(emptyFile, '--db', dbFile, '--allow-empty');
     expect(loaded.stdout).toContain('0 questions');
   }, 20_000);

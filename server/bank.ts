@@ -229,6 +229,23 @@ function readList<F extends Fields>(
 }
 
 const OPTION_KEYS = ['opa', 'opb', 'opc', 'opd'] as const;
+const OPTION_LETTERS = ['A', 'B', 'C', 'D'];
+
+/** Options that read the same, trimmed and case-folded: a right one could be marked wrong. */
+export function sameOptions(options: readonly string[]): string | undefined {
+  const seen = new Map<string, number>();
+  for (const [index, option] of options.entries()) {
+    const folded = option.trim().normalize('NFC').toLowerCase();
+    if (folded === '') continue;
+    const earlier = seen.get(folded);
+    if (earlier !== undefined) {
+      const letter = (at: number) => OPTION_LETTERS[at] ?? String(at + 1);
+      return `options ${letter(earlier)} and ${letter(index)} are the same`;
+    }
+    seen.set(folded, index);
+  }
+  return undefined;
+}
 
 /**
  * A question may have fewer than four options: the missing ones are empty and come last, and
@@ -244,6 +261,8 @@ function optionProblems(question: Record<string, unknown>, path: string): string
   const right = OPTION_KEYS[['A', 'B', 'C', 'D'].indexOf(question.cop as string)];
   if (right && question[right] === '')
     problems.push(`${path}.cop: names the empty option ${right}`);
+  const same = sameOptions(OPTION_KEYS.map((key) => String(question[key])));
+  if (same) problems.push(`${path}: ${same}`);
   return problems;
 }
 
@@ -485,7 +504,8 @@ export function summarizeBank(bank: Bank): BankSummary {
   };
 }
 
-function count(n: number, one: string, many: string): string {
+/** "1 question", "2 questions". */
+export function count(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
 }
 

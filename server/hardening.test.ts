@@ -192,6 +192,7 @@ describe('JSONP callbacks', () => {
       expect(JSON.parse(reply.text.slice(opening.length, -2))).toEqual({
         queryQuestionRows: 2,
         bankVersion: expect.stringMatching(/^[0-9a-f]{16}$/),
+        bankLineage: expect.stringMatching(/^[0-9a-f]{16}$/),
       });
     },
   );

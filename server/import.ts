@@ -1,22 +1,27 @@
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { readFileSync } from 'node:fs';
-import { BankError, decodeBankText, describeSummary, unknownFields } from './bank.ts';
+import { BankError, count, decodeBankText, describeSummary, unknownFields } from './bank.ts';
+import { describeChange } from './bank-merge.ts';
 import {
   describeProblems,
   FORMATS,
-  importUpload,
+  importFiles,
   readUpload,
   type BankFormat,
   type ImportResult,
+  type ReadFile,
 } from './importers/index.ts';
 import { DEFAULT_DB_FILE, makeFolder } from './paths.ts';
 import { SqliteStore } from './sqlite-store.ts';
 import { describeDatabaseUrl, isBusyError, openStore, type QuizStore } from './store.ts';
 
 const USAGE =
-  'usage: npm run import -- FILE [--db PATH] [--format json|aiken|gift|moodle-xml|csv]\n' +
-  '  [--app-type N] [--subject S --unit U --chapter C] [--skip-invalid] [--allow-empty]\n' +
+  'usage: npm run import -- FILE... [--replace] [--db PATH]\n' +
+  '  [--format json|aiken|gift|moodle-xml|csv] [--app-type N] [--subject S --unit U --chapter C]\n' +
+  '  [--skip-invalid] [--allow-empty]\n' +
+  '  Several files are one bank, read in the order given. The import updates the questions\n' +
+  '  of the chapters the files name and keeps the rest of the bank; --replace replaces it all.\n' +
   '  (with DATABASE_URL set and no --db, into that PostgreSQL database)';
 
 const MAX_UNKNOWN_SHOWN = 20;
@@ -26,10 +31,11 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-let file: string | undefined;
+let files: string[] = [];
 let dbFile: string | undefined;
 let allowEmpty = false;
 let skipInvalid = false;
+let replace = false;
 let uploadOptions: Parameters<typeof readUpload>[2] = {};
 try {
   const { values, positionals } = parseArgs({
@@ -37,6 +43,7 @@ try {
       db: { type: 'string' },
       'allow-empty': { type: 'boolean' },
       'skip-invalid': { type: 'boolean' },
+      replace: { type: 'boolean' },
       format: { type: 'string' },
       'app-type': { type: 'string' },
       subject: { type: 'string' },
@@ -45,12 +52,13 @@ try {
     },
     allowPositionals: true,
   });
-  if (positionals.length !== 1) fail(USAGE);
-  file = positionals[0];
+  if (positionals.length === 0) fail(USAGE);
+  files = positionals;
   // A --db names a SQLite file outright; otherwise DATABASE_URL, then the default file.
   dbFile = values.db ? resolve(values.db) : process.env.DATABASE_URL ? undefined : DEFAULT_DB_FILE;
   allowEmpty = values['allow-empty'] ?? false;
   skipInvalid = values['skip-invalid'] ?? false;
+  replace = values.replace ?? false;
   if (values.format !== undefined && !(FORMATS as readonly string[]).includes(values.format)) {
     fail(`--format must be one of ${FORMATS.join(', ')}\n${USAGE}`);
   }
@@ -69,42 +77,51 @@ try {
   fail(`${(error as Error).message}\n${USAGE}`);
 }
 
-// The whole file is checked before the store is opened, so a bad file leaves it untouched.
-let result: ImportResult;
-try {
-  let bytes: Buffer;
+/** One file read and checked whole; a file that cannot go in ends the command. */
+function readOne(file: string): ReadFile {
+  let result: ImportResult;
   try {
-    bytes = readFileSync(file as string);
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(file);
+    } catch (error) {
+      throw new BankError([`the file cannot be read: ${(error as Error).message}`]);
+    }
+    result = readUpload(bytes, file, uploadOptions);
+    if (result.format === 'json') {
+      // A misspelt field of this project's own format is named, so that it does not vanish.
+      const unknown = unknownFields(JSON.parse(decodeBankText(bytes)));
+      for (const path of unknown.slice(0, MAX_UNKNOWN_SHOWN)) {
+        console.log(`${path}: unknown field, ignored`);
+      }
+      if (unknown.length > MAX_UNKNOWN_SHOWN) {
+        console.log(`... and ${unknown.length - MAX_UNKNOWN_SHOWN} more unknown fields, ignored`);
+      }
+    }
   } catch (error) {
-    throw new BankError([`the file cannot be read: ${(error as Error).message}`]);
+    if (!(error instanceof BankError)) throw error;
+    fail(`cannot import ${file}:\n${error.message.replace(/^/gm, '  ')}`);
   }
-  result = readUpload(bytes, file as string, uploadOptions);
-  if (result.format === 'json') {
-    // A misspelt field of this project's own format is named, so that it does not vanish.
-    const unknown = unknownFields(JSON.parse(decodeBankText(bytes)));
-    for (const path of unknown.slice(0, MAX_UNKNOWN_SHOWN)) {
-      console.log(`${path}: unknown field, ignored`);
-    }
-    if (unknown.length > MAX_UNKNOWN_SHOWN) {
-      console.log(`... and ${unknown.length - MAX_UNKNOWN_SHOWN} more unknown fields, ignored`);
-    }
+  const problems = describeProblems(result);
+  if (result.errors.length > 0 && !skipInvalid) {
+    fail(
+      `cannot import ${file} (${result.format}): ` +
+        `${count(result.errors.length, 'error', 'errors')} ` +
+        '(give --skip-invalid to import the valid questions):\n' +
+        problems.map((line) => `  ${line}`).join('\n'),
+    );
   }
-} catch (error) {
-  if (!(error instanceof BankError)) throw error;
-  fail(`cannot import ${file}:\n${error.message.replace(/^/gm, '  ')}`);
+  for (const line of problems) console.log(files.length > 1 ? `${file}: ${line}` : line);
+  return { ...result, name: file };
 }
-const problems = describeProblems(result);
-if (result.errors.length > 0 && !skipInvalid) {
+
+// Every file is checked before the store is opened, so a bad file leaves it untouched.
+const read = files.map(readOne);
+if (read.every((result) => result.bank.questions.length === 0) && !allowEmpty) {
   fail(
-    `cannot import ${file} (${result.format}): ` +
-      `${result.errors.length} errors (give --skip-invalid to import the valid questions):\n` +
-      problems.map((line) => `  ${line}`).join('\n'),
+    `cannot import ${files.join(', ')}: no question to import ` +
+      '(give --allow-empty to load the bank anyway)',
   );
-}
-for (const line of problems) console.log(line);
-const bank = result.bank;
-if (bank.questions.length === 0 && !allowEmpty) {
-  fail(`cannot import ${file}: the bank has no questions (give --allow-empty to load it anyway)`);
 }
 
 const storeName = dbFile ?? describeDatabaseUrl(process.env.DATABASE_URL ?? '');
@@ -122,13 +139,20 @@ try {
   fail(`cannot open the store ${storeName}: ${oneLine(error)}`);
 }
 try {
-  console.log(`loaded ${describeSummary(await importUpload(store, result))}`);
+  const summary = await importFiles(store, read, { replace });
+  console.log(
+    `${replace ? 'replaced' : 'updated'} bank for appType ${summary.bank.appType}: ` +
+      describeChange(summary),
+  );
+  console.log(`loaded ${describeSummary(summary.bank)}`);
   console.log(`store: ${storeName}`);
 } catch (error) {
   fail(
-    isBusyError(error)
-      ? `cannot import into ${storeName}: the store stayed locked by another program`
-      : `cannot import into ${storeName}: ${oneLine(error)}`,
+    error instanceof BankError
+      ? `cannot import ${files.join(', ')}:\n${error.message.replace(/^/gm, '  ')}`
+      : isBusyError(error)
+        ? `cannot import into ${storeName}: the store stayed locked by another program`
+        : `cannot import into ${storeName}: ${oneLine(error)}`,
   );
 } finally {
   await store.close();

@@ -84,6 +84,7 @@ const serverOptions: QuizServerOptions = {
   serverBase,
   trustProxy,
   logger: { level: 'warn' },
+  onBankServed: (line) => console.log(line),
 };
 
 function oneLine(error: unknown): string {

@@ -38,15 +38,17 @@ export interface BankReply {
   body: KeptBody;
 }
 
-/** What `dbrows.php` tells: the bank's question count and version. */
+/** What `dbrows.php` tells: the bank's question count, version and lineage. */
 export interface BankPlan {
   bankVersion: string;
+  bankLineage: string | undefined;
   questionCount: number;
 }
 
 interface KeptBank {
   version: number;
   bankVersion: string;
+  bankLineage: string | undefined;
   questionCount: number;
   pageLastQids: number[];
   /** Built pages, and pages being built, which later requests for the same page wait on. */
@@ -56,6 +58,8 @@ interface KeptBank {
 export interface PageCacheOptions {
   /** How often the store's bank version is looked at, at most; default: the store's own. */
   checkEveryMs?: number;
+  /** Told one line as a bank version is first served, so each import shows in the log once. */
+  onServe?(line: string): void;
 }
 
 export class PageCache {
@@ -65,12 +69,16 @@ export class PageCache {
   private readonly banks = new Map<number, KeptBank>();
   private readonly heads = new Map<number, Promise<KeptBank | undefined>>();
   private readonly checkEveryMs: number;
+  private readonly onServe: ((line: string) => void) | undefined;
+  /** The version last served of each appType's bank, so that each is announced once. */
+  private readonly served = new Map<number, string>();
 
   constructor(
     private readonly store: QuizStore,
     options: PageCacheOptions = {},
   ) {
     this.checkEveryMs = options.checkEveryMs ?? store.versionCheckMs;
+    this.onServe = options.onServe;
   }
 
   /** The question count and version of an appType's bank. */
@@ -171,15 +179,22 @@ export class PageCache {
       if (!head.hasBank || !this.adopt(head.version)) return undefined;
       const current = this.banks.get(appType);
       if (current && current.version === head.version) return current;
-      const { version, bankVersion, questionCount, pageLastQids } = head;
+      const { version, bankVersion, bankLineage, questionCount, pageLastQids } = head;
       const bank: KeptBank = {
         version,
         bankVersion,
+        bankLineage,
         questionCount,
         pageLastQids,
         pages: new Map(),
       };
       this.banks.set(appType, bank);
+      if (this.served.get(appType) !== bankVersion) {
+        this.served.set(appType, bankVersion);
+        this.onServe?.(
+          `bank ${bankVersion} now served: appType ${appType}, ${questionCount} ${questionCount === 1 ? 'question' : 'questions'}`,
+        );
+      }
       return bank;
     });
     const forget = () => {

@@ -115,7 +115,10 @@ describe('a server on PostgreSQL beside one on SQLite', () => {
       servers.map((server) => get(server.url, endpoint, query)),
     );
     expect(sqlite?.status).toBe(200);
-    expect(postgres?.text).toBe(sqlite?.text);
+    // Each store made its bank's lineage itself, at its first import.
+    const sameLineage = (text = '') =>
+      text.replace(/"bankLineage":"[0-9a-f]{16}"/, '"bankLineage":"L"');
+    expect(sameLineage(postgres?.text)).toBe(sameLineage(sqlite?.text));
     expect(postgres?.headers.get('content-type')).toBe(sqlite?.headers.get('content-type'));
   });
 

@@ -7,7 +7,8 @@ import type {
   BankSubject,
   BankUnit,
 } from './bank.ts';
-import { bankVersionOf, emptyBankVersion, pageLastQids } from './bank-version.ts';
+import { replacingWith, type BankChange, type StoredBank } from './bank-merge.ts';
+import { bankVersionOf, emptyBankVersion, newLineage, pageLastQids } from './bank-version.ts';
 import { PAGE_SIZE } from './page-cache.ts';
 import { migrate } from './migrate.ts';
 import { allowLongStatements, longQuery, REPLY_GRACE_MS } from './pg-timeouts.ts';
@@ -71,10 +72,12 @@ const types = {
 /** Rows sent in one INSERT of a bank import, so that one message stays a few megabytes. */
 const INSERT_CHUNK = 5000;
 
+const ALL_QUESTIONS = `SELECT qid, question, opa, opb, opc, opd, cop, exp, subid, unitid,
+    chapterid, flash FROM questions WHERE app_type = $1 ORDER BY qid`;
+
 /** The reads of `quizdata.php`: $1 is the appType; for questions $2 the size, $3 the start. */
 const TABLE_QUERIES: Record<BankTable, string> = {
-  quest: `SELECT qid, question, opa, opb, opc, opd, cop, exp, subid, unitid, chapterid, flash
-            FROM questions WHERE app_type = $1 ORDER BY qid LIMIT $2 OFFSET $3`,
+  quest: `${ALL_QUESTIONS} LIMIT $2 OFFSET $3`,
   subject: 'SELECT sid, name FROM subjects WHERE app_type = $1 ORDER BY sid',
   unit: 'SELECT uid, sid, name FROM units WHERE app_type = $1 ORDER BY uid',
   chapter: 'SELECT cid, uid, sid, name FROM chapters WHERE app_type = $1 ORDER BY cid',
@@ -139,14 +142,24 @@ export class PgStore implements QuizStore {
   }
 
   async replaceBank(bank: Bank): Promise<void> {
-    const app = bank.appType;
-    const version = bankVersionOf(bank);
+    await this.changeBank(bank.appType, replacingWith(bank));
+  }
+
+  async changeBank(
+    appType: number,
+    change: (stored: StoredBank) => BankChange,
+  ): Promise<BankChange> {
+    const app = appType;
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
       await allowLongStatements(client);
       // First, so that a second import waits here for this one instead of colliding with it.
       await longQuery(client, 'UPDATE bank_version SET version = version + 1');
+      const stored = await storedBank(client, app);
+      const result = change(stored);
+      const { bank, addedKeys, rekeyed } = result;
+      const version = bankVersionOf(bank);
       for (const table of [
         'subjects',
         'units',
@@ -252,22 +265,36 @@ export class PgStore implements QuizStore {
         pageLastQids(bank.questions).map((qid, page) => ({ qid, page })),
         [() => PAGE_SIZE, (key) => key.page, (key) => key.qid],
       );
+      for (const [from, to] of rekeyed) {
+        await longQuery(
+          client,
+          'UPDATE question_keys SET key = $3, provisional = false WHERE app_type = $1 AND key = $2',
+          [app, from, to],
+        );
+      }
+      await insert(
+        `INSERT INTO question_keys (app_type, key, qid)
+           SELECT $1, * FROM unnest($2::text[], $3::bigint[])`,
+        addedKeys,
+        [([key]) => key, ([, qid]) => qid],
+      );
       await longQuery(
         client,
-        `INSERT INTO banks (app_type, imported_at, version) VALUES ($1, now(), $2)
+        `INSERT INTO banks (app_type, imported_at, version, lineage) VALUES ($1, now(), $2, $3)
            ON CONFLICT (app_type)
            DO UPDATE SET imported_at = excluded.imported_at, version = excluded.version`,
-        [app, version],
+        [app, version, stored.lineage ?? newLineage()],
       );
       // Fresh statistics for the planner, which otherwise takes a bank loaded at once for a
       // few rows and reads each page by sorting every row after its key.
       await longQuery(client, 'ANALYZE questions');
       await longQuery(client, 'COMMIT');
+      client.release();
+      return result;
     } catch (error) {
       await abandon(client, error);
       throw error;
     }
-    client.release();
   }
 
   async bankVersion(): Promise<number> {
@@ -278,10 +305,14 @@ export class PgStore implements QuizStore {
   async bankHead(appType: number, pageSize: number): Promise<BankHead> {
     // One statement reads one snapshot, whatever an import commits meanwhile.
     const { rows } = await this.pool.query<
-      Omit<BankHead, 'bankVersion'> & { bankVersion: string | null }
+      Omit<BankHead, 'bankVersion' | 'bankLineage'> & {
+        bankVersion: string | null;
+        bankLineage: string | null;
+      }
     >(
       `SELECT (SELECT version FROM bank_version) AS version,
          (SELECT version FROM banks WHERE app_type = $1) AS "bankVersion",
+         (SELECT lineage FROM banks WHERE app_type = $1) AS "bankLineage",
          EXISTS (SELECT 1 FROM banks WHERE app_type = $1) AS "hasBank",
          counted.n AS "questionCount",
          -- The keys the import wrote; read from the questions for a bank imported without.
@@ -298,6 +329,7 @@ export class PgStore implements QuizStore {
     return {
       ...head,
       bankVersion: head.bankVersion ?? emptyBankVersion(appType),
+      bankLineage: head.bankLineage ?? undefined,
       pageLastQids: head.pageLastQids.map(Number),
     };
   }
@@ -607,6 +639,45 @@ export class PgStore implements QuizStore {
   private async rows<T>(sql: string, values: unknown[] = []): Promise<T[]> {
     return (await this.pool.query(sql, values)).rows as T[];
   }
+}
+
+/** What an import needs of an appType's bank, read in the import's transaction. */
+async function storedBank(client: pg.PoolClient, appType: number): Promise<StoredBank> {
+  const read = async <T>(sql: string) => (await longQuery(client, sql, [appType])).rows as T[];
+  const lineage = await read<{ lineage: string }>('SELECT lineage FROM banks WHERE app_type = $1');
+  const keys = await read<{ key: string; qid: number; provisional: boolean }>(
+    'SELECT key, qid, provisional FROM question_keys WHERE app_type = $1',
+  );
+  const challengeQuestions = await read<ChallengeQuestionRow>(
+    `SELECT chid, cqid, question, opa, opb, opc, opd, cop, exp
+       FROM challenge_questions WHERE app_type = $1 ORDER BY chid, position`,
+  );
+  const challenges = await read<ChallengeListItem>(
+    `SELECT chid, name, description AS "desc", img
+       FROM challenges WHERE app_type = $1 ORDER BY chid`,
+  );
+  return {
+    bank: {
+      appType,
+      subjects: await read<BankSubject>(TABLE_QUERIES.subject),
+      units: await read<BankUnit>(TABLE_QUERIES.unit),
+      chapters: await read<BankChapter>(TABLE_QUERIES.chapter),
+      questions: await read<BankQuestion>(ALL_QUESTIONS),
+      challenges: challenges.map((challenge) => ({
+        ...challenge,
+        questions: challengeQuestions
+          .filter((question) => question.chid === challenge.chid)
+          .map(({ chid: _chid, ...question }) => question),
+      })),
+      exams: await read<BankExamItem>(
+        `SELECT eid, name, description AS "desc", img
+           FROM exam_items WHERE app_type = $1 ORDER BY eid`,
+      ),
+    },
+    lineage: lineage[0]?.lineage,
+    keys: new Map(keys.map((row) => [row.key, row.qid])),
+    provisional: new Set(keys.filter((row) => row.provisional).map((row) => row.key)),
+  };
 }
 
 /**

@@ -9,7 +9,8 @@ import type {
   BankUnit,
 } from './bank.ts';
 import { questionValues } from './bank.ts';
-import { bankVersionOf, emptyBankVersion, pageLastQids } from './bank-version.ts';
+import { replacingWith, type BankChange, type StoredBank } from './bank-merge.ts';
+import { bankVersionOf, emptyBankVersion, newLineage, pageLastQids } from './bank-version.ts';
 import { PAGE_SIZE } from './page-cache.ts';
 import type {
   BankHead,
@@ -118,9 +119,13 @@ export class SqliteStore implements QuizStore {
     // whatever another connection commits meanwhile, and it never waits on a writer.
     return this.db.transaction(() => {
       const bankVersion = this.versionOfBank(appType);
+      const lineage = this.statement('SELECT lineage FROM banks WHERE app_type = ?')
+        .pluck()
+        .get(appType) as string | undefined;
       return {
         version: this.version(),
         bankVersion: bankVersion ?? emptyBankVersion(appType),
+        bankLineage: lineage || undefined,
         hasBank: bankVersion !== undefined,
         questionCount: this.countQuestions(appType),
         pageLastQids: this.pageKeys(appType, pageSize),
@@ -188,6 +193,58 @@ export class SqliteStore implements QuizStore {
 
   /** Puts `bank` in place of whatever its appType held before, in one transaction. */
   async replaceBank(bank: Bank): Promise<void> {
+    await this.changeBank(bank.appType, replacingWith(bank));
+  }
+
+  /**
+   * Reads the appType's bank and key map, works out the change and writes it, all in one
+   * transaction that holds the write lock throughout: a second import waits for this one.
+   */
+  async changeBank(
+    appType: number,
+    change: (stored: StoredBank) => BankChange,
+  ): Promise<BankChange> {
+    return this.db
+      .transaction(() => {
+        const stored = this.storedBank(appType);
+        const result = change(stored);
+        this.writeBank(result, stored.lineage ?? newLineage());
+        return result;
+      })
+      .immediate();
+  }
+
+  private storedBank(appType: number): StoredBank {
+    const lineage = this.statement('SELECT lineage FROM banks WHERE app_type = ?')
+      .pluck()
+      .get(appType) as string | undefined;
+    const keys = this.statement(
+      'SELECT key, qid, provisional FROM question_keys WHERE app_type = ?',
+    ).all(appType) as { key: string; qid: number; provisional: number }[];
+    const challenges = this.challengeRows(appType);
+    return {
+      bank: {
+        appType,
+        subjects: this.subjectRows(appType),
+        units: this.unitRows(appType),
+        chapters: this.chapterRows(appType),
+        questions: this.pageOfQuestions(appType, 0, -1),
+        challenges: challenges.map((challenge) => ({
+          ...challenge,
+          questions: this.challengeQuestionRows(appType, challenge.chid).map(
+            ({ chid: _chid, ...question }) => question,
+          ),
+        })),
+        exams: this.examRows(appType),
+      },
+      lineage: lineage || undefined,
+      keys: new Map(keys.map((row) => [row.key, row.qid])),
+      provisional: new Set(keys.filter((row) => row.provisional).map((row) => row.key)),
+    };
+  }
+
+  /** Writes a worked-out import in the caller's transaction. */
+  private writeBank({ bank, addedKeys, rekeyed }: BankChange, lineage: string): void {
     const insertSubject = this.statement(
       'INSERT INTO subjects (app_type, sid, name) VALUES (?, ?, ?)',
     );
@@ -211,50 +268,55 @@ export class SqliteStore implements QuizStore {
     const insertExamItem = this.statement(
       'INSERT INTO exam_items (app_type, eid, name, description, img) VALUES (?, ?, ?, ?, ?)',
     );
+    const insertKey = this.statement(
+      'INSERT INTO question_keys (app_type, key, qid, provisional) VALUES (?, ?, ?, 0)',
+    );
+    const rekey = this.statement(
+      'UPDATE question_keys SET key = ?, provisional = 0 WHERE app_type = ? AND key = ?',
+    );
     const markImported = this.statement(
-      'INSERT OR REPLACE INTO banks (app_type, imported_at, version) VALUES (?, ?, ?)',
+      'INSERT OR REPLACE INTO banks (app_type, imported_at, version, lineage) VALUES (?, ?, ?, ?)',
     );
 
     const app = bank.appType;
-    const version = bankVersionOf(bank);
-    this.db.transaction(() => {
-      for (const table of BANK_TABLES) {
-        this.statement(`DELETE FROM ${table} WHERE app_type = ?`).run(app);
-      }
-      for (const s of bank.subjects) insertSubject.run(app, s.sid, s.name);
-      for (const u of bank.units) insertUnit.run(app, u.uid, u.sid, u.name);
-      for (const c of bank.chapters) insertChapter.run(app, c.cid, c.uid, c.sid, c.name);
-      for (const q of bank.questions) {
-        insertQuestion.run(app, ...questionValues(q));
-      }
-      for (const challenge of bank.challenges) {
-        insertChallenge.run(app, challenge.chid, challenge.name, challenge.desc, challenge.img);
-        challenge.questions.forEach((q, position) => {
-          insertChallengeQuestion.run(
-            app,
-            challenge.chid,
-            position,
-            q.cqid,
-            q.question,
-            q.opa,
-            q.opb,
-            q.opc,
-            q.opd,
-            q.cop,
-            q.exp,
-          );
-        });
-      }
-      for (const e of bank.exams) insertExamItem.run(app, e.eid, e.name, e.desc, e.img);
-      const insertPageKey = this.statement(
-        'INSERT INTO page_keys (app_type, page_size, page, last_qid) VALUES (?, ?, ?, ?)',
-      );
-      pageLastQids(bank.questions).forEach((qid, page) => {
-        insertPageKey.run(app, PAGE_SIZE, page, qid);
+    for (const table of BANK_TABLES) {
+      this.statement(`DELETE FROM ${table} WHERE app_type = ?`).run(app);
+    }
+    for (const s of bank.subjects) insertSubject.run(app, s.sid, s.name);
+    for (const u of bank.units) insertUnit.run(app, u.uid, u.sid, u.name);
+    for (const c of bank.chapters) insertChapter.run(app, c.cid, c.uid, c.sid, c.name);
+    for (const q of bank.questions) {
+      insertQuestion.run(app, ...questionValues(q));
+    }
+    for (const challenge of bank.challenges) {
+      insertChallenge.run(app, challenge.chid, challenge.name, challenge.desc, challenge.img);
+      challenge.questions.forEach((q, position) => {
+        insertChallengeQuestion.run(
+          app,
+          challenge.chid,
+          position,
+          q.cqid,
+          q.question,
+          q.opa,
+          q.opb,
+          q.opc,
+          q.opd,
+          q.cop,
+          q.exp,
+        );
       });
-      markImported.run(app, new Date().toISOString(), version);
-      this.statement('UPDATE bank_version SET version = version + 1 WHERE id = 1').run();
-    })();
+    }
+    for (const e of bank.exams) insertExamItem.run(app, e.eid, e.name, e.desc, e.img);
+    const insertPageKey = this.statement(
+      'INSERT INTO page_keys (app_type, page_size, page, last_qid) VALUES (?, ?, ?, ?)',
+    );
+    pageLastQids(bank.questions).forEach((qid, page) => {
+      insertPageKey.run(app, PAGE_SIZE, page, qid);
+    });
+    for (const [from, to] of rekeyed) rekey.run(to, app, from);
+    for (const [key, qid] of addedKeys) insertKey.run(app, key, qid);
+    markImported.run(app, new Date().toISOString(), bankVersionOf(bank), lineage);
+    this.statement('UPDATE bank_version SET version = version + 1 WHERE id = 1').run();
   }
 
   async questionCount(appType: number): Promise<number> {
@@ -329,6 +391,10 @@ export class SqliteStore implements QuizStore {
   }
 
   async challenges(appType: number): Promise<ChallengeListItem[]> {
+    return this.challengeRows(appType);
+  }
+
+  private challengeRows(appType: number): ChallengeListItem[] {
     return this.statement(
       `SELECT chid, name, description AS "desc", img
          FROM challenges WHERE app_type = ? ORDER BY chid`,
@@ -337,6 +403,10 @@ export class SqliteStore implements QuizStore {
 
   /** A challenge's questions in the order the challenge asks them. */
   async challengeQuestions(appType: number, chid: number): Promise<ChallengeQuestionRow[]> {
+    return this.challengeQuestionRows(appType, chid);
+  }
+
+  private challengeQuestionRows(appType: number, chid: number): ChallengeQuestionRow[] {
     return this.statement(
       `SELECT chid, cqid, question, opa, opb, opc, opd, cop, exp
          FROM challenge_questions WHERE app_type = ? AND chid = ? ORDER BY position`,
@@ -344,6 +414,10 @@ export class SqliteStore implements QuizStore {
   }
 
   async exams(appType: number): Promise<BankExamItem[]> {
+    return this.examRows(appType);
+  }
+
+  private examRows(appType: number): BankExamItem[] {
     return this.statement(
       `SELECT eid, name, description AS "desc", img
          FROM exam_items WHERE app_type = ? ORDER BY eid`,

@@ -7,6 +7,7 @@ import type {
   BankSubject,
   BankUnit,
 } from './bank.ts';
+import type { BankChange, StoredBank } from './bank-merge.ts';
 import type { WriteOutcome, WriteTerms } from './write-quota.ts';
 
 export interface ChallengeListItem {
@@ -69,6 +70,8 @@ export interface BankHead {
   version: number;
   /** The version of this appType's bank that replies name; that of empty pages without one. */
   bankVersion: string;
+  /** The bank's lineage, the same across its versions; none without a bank. */
+  bankLineage: string | undefined;
   hasBank: boolean;
   questionCount: number;
   /** The qid that ends each full page of questions, page 0 first. */
@@ -142,9 +145,16 @@ export interface QuizStore {
   hasBank(appType: number): Promise<boolean>;
   /**
    * Puts `bank` in place of whatever its appType held before, in one transaction: a reader
-   * sees the old bank until the commit and the new one after, never a mix.
+   * sees the old bank until the commit and the new one after, never a mix. Its qids stand,
+   * save one the bank already gave another key (see `changeBank`).
    */
   replaceBank(bank: Bank): Promise<void>;
+  /**
+   * An import: reads the appType's bank, its lineage and its key map, lets `change` work out
+   * the new bank, and writes it with the map's new entries, all in one transaction that a
+   * second import waits for. A bank imported for the first time gets its lineage here.
+   */
+  changeBank(appType: number, change: (stored: StoredBank) => BankChange): Promise<BankChange>;
 
   questionCount(appType: number): Promise<number>;
   /** The questions at positions `start` .. `start + size - 1` of the list ordered by qid. */

@@ -125,7 +125,7 @@ describe.each([
     expect(await server.store.questionCount(19)).toBe(2);
   });
 
-  it('previews a GIFT file, then imports it and the phones are served the new bank', async () => {
+  it('previews a GIFT file, then imports it into the bank and the phones are served both', async () => {
     await client.open('/admin/');
     const preview = await client.post('/admin/upload', {
       file: [gift(), 'features.gift'],
@@ -144,16 +144,18 @@ describe.each([
 
     const imported = await client.post('/admin/import', client.hiddenFields('/admin/import'));
     expect(imported.status).toBe(200);
+    // As `npm run import` does: the file's chapters join the bank's, which keeps the rest.
     expect(client.lastPage).toContain(
-      'Imported: bank for appType 19: 2 subjects, 2 units, 2 chapters, 6 questions',
+      'Imported: 6 new, 0 changed, 0 removed questions; challenges and exam news unchanged; ' +
+        'bank for appType 19: 4 subjects, 4 units, 4 chapters, 8 questions',
     );
     const served = (await callEndpoint(server.url, 'dbrows.php', [['return', 'data']])) as {
       queryQuestionRows: number;
     };
-    expect(served.queryQuestionRows).toBe(6);
+    expect(served.queryQuestionRows).toBe(8);
     const bank = await client.request('/admin/bank.json?appType=19');
     expect(bank.headers.get('content-disposition')).toBe('attachment; filename="bank-19.json"');
-    expect(((await bank.json()) as { questions: unknown[] }).questions).toHaveLength(6);
+    expect(((await bank.json()) as { questions: unknown[] }).questions).toHaveLength(8);
   });
 
   it('refuses to import a file with errors unless told to leave them out', async () => {
@@ -165,7 +167,8 @@ describe.each([
     const response = await client.post('/admin/import', { upload: 'A'.repeat(24) });
     expect(response.status).toBe(410);
     expect(client.lastPage).toContain('upload the file again');
-    expect(await server.store.questionCount(19)).toBe(6);
+    // The bank as the import before left it: the tiny bank and the file's six questions.
+    expect(await server.store.questionCount(19)).toBe(8);
   });
 
   it('lists feedback newest first, a page at a time', async () => {
@@ -214,7 +217,7 @@ describe('flagged questions', () => {
   it('list the flagged questions with their counts, text and answer, most flagged first', async () => {
     const flag = (qid: number, appid: string) =>
       server.store.addFlag({ appType: 19, appid, qid, bank: 'b', flaggedAt: 1 });
-    for (const appid of ['A1', 'A2']) await flag(1, appid);
+    await flag(1, 'A1');
     for (const appid of ['A1', 'A2', 'A3', 'A4', 'A5']) await flag(2, appid);
     const client = new AdminClient(server.url);
     await client.signIn(PASSWORD);
@@ -222,7 +225,7 @@ describe('flagged questions', () => {
     const page = client.lastPage;
     expect(page.indexOf('Question 2: flagged 5 times')).toBeGreaterThan(0);
     expect(page.indexOf('Question 2: flagged 5 times')).toBeLessThan(
-      page.indexOf('Question 1: flagged 2 times'),
+      page.indexOf('Question 1: flagged once'),
     );
     expect(page).toContain('What is H<sub>2</sub>O?');
     expect(page).toMatch(/text-success fw-bold">\s*B\. two/);

@@ -1,4 +1,4 @@
-import type { BankQuestion, BankSummary } from '../bank.ts';
+import { count, type BankQuestion, type BankSummary } from '../bank.ts';
 import type { Problem } from '../importers/index.ts';
 import { bankMarkup } from './bank-markup.ts';
 import { html, type SafeHtml } from './html.ts';
@@ -168,9 +168,9 @@ export function previewPage(token: string, preview: UploadPreview, form: Preview
   return page(
     { title: 'Preview', token, current: 'upload' },
     html`<p>
-        <strong>${form.fileName}</strong>, read as ${preview.format}: ${preview.questions} questions
-        for app type ${preview.appType}, ${preview.skippedCount} skipped, ${preview.errorCount} with
-        errors.
+        <strong>${form.fileName}</strong>, read as ${preview.format}:
+        ${count(preview.questions, 'question', 'questions')} for app type ${preview.appType},
+        ${preview.skippedCount} skipped, ${preview.errorCount} with errors.
       </p>
       ${
         refused
@@ -187,7 +187,10 @@ export function previewPage(token: string, preview: UploadPreview, form: Preview
               <input type="hidden" name="token" value="${token}" />
               <input type="hidden" name="upload" value="${form.uploadId}" />
               <button class="btn btn-primary" type="submit">Import</button>
-              <span class="ms-2">Replaces the bank of app type ${preview.appType}.</span>
+              <span class="ms-2"
+                >Updates the chapters this file names in the bank of app type ${preview.appType};
+                the rest of the bank stays as it is.</span
+              >
             </form>`
           : ''
       }

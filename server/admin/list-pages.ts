@@ -104,9 +104,9 @@ export function flagsPage(
         ? questionCard(
             entry.question,
             new Map(),
-            `Question ${entry.qid}: flagged ${entry.flags} ${entry.flags === 1 ? 'time' : 'times'}`,
+            `Question ${entry.qid}: ${timesFlagged(entry.flags)}`,
           )
-        : html`<p>Question ${entry.qid}, no longer in the bank: flagged ${entry.flags} times</p>`,
+        : html`<p>Question ${entry.qid}, no longer in the bank: ${timesFlagged(entry.flags)}</p>`,
     )}`;
   }
   return page(
@@ -126,4 +126,9 @@ export function flagsPage(
             </nav>`
       }`,
   );
+}
+
+/** "flagged once", "flagged 3 times". */
+function timesFlagged(times: number): string {
+  return times === 1 ? 'flagged once' : `flagged ${times} times`;
 }

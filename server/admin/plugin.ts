@@ -4,7 +4,8 @@ import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { BankError, describeSummary } from '../bank.ts';
+import { BankError } from '../bank.ts';
+import { describeImport } from '../importers/index.ts';
 import type { QuizStore } from '../store.ts';
 import { importedPage, previewPage, uploadPage } from './bank-pages.ts';
 import { feedbackPage, flagsPage } from './list-pages.ts';
@@ -357,7 +358,11 @@ export async function adminPage(app: FastifyInstance, options: AdminPageOptions)
         return sendPage(
           reply,
           200,
-          importedPage(sessionToken(request), outcome.summary, describeSummary(outcome.summary)),
+          importedPage(
+            sessionToken(request),
+            outcome.summary.bank,
+            describeImport(outcome.summary),
+          ),
         );
       } catch (error) {
         return unreadable(request, reply, error);

@@ -1,7 +1,8 @@
 // The one seam between the operator's uploads and the bank import: a file on disk is read,
 // previewed and imported in a worker thread by the same functions as `npm run import`.
 import { Worker } from 'node:worker_threads';
-import { BankError, type BankSummary } from '../bank.ts';
+import { BankError } from '../bank.ts';
+import type { ImportSummary } from '../bank-merge.ts';
 import { importUpload, type ImportResult, type UploadOptions } from '../importers/index.ts';
 import type { PgStore } from '../pg-store.ts';
 import type { SqliteStore } from '../sqlite-store.ts';
@@ -22,7 +23,7 @@ export interface UploadJob {
 
 export type WorkerAnswer =
   | { preview: UploadPreview }
-  | { summary: BankSummary }
+  | { summary: ImportSummary }
   | { result: ImportResult }
   | { problems: string[] }
   | { failure: string };
@@ -74,7 +75,7 @@ export async function previewUpload(
 export async function importUploadFile(
   store: QuizStore,
   job: Omit<UploadJob, 'kind' | 'store'>,
-): Promise<{ summary: BankSummary } | { preview: UploadPreview }> {
+): Promise<{ summary: ImportSummary } | { preview: UploadPreview }> {
   const answer = await inWorker({ ...job, kind: 'import', store: locationOf(store) });
   if ('result' in answer) {
     // Pictures come back from the worker as plain byte arrays.
@@ -82,7 +83,9 @@ export async function importUploadFile(
       ...picture,
       bytes: Buffer.from(picture.bytes.buffer, picture.bytes.byteOffset, picture.bytes.byteLength),
     }));
-    return { summary: await importUpload(store, { ...answer.result, pictures }) };
+    return {
+      summary: await importUpload(store, { ...answer.result, pictures }, job.fileName),
+    };
   }
   return answered(answer, (a) => ('summary' in a || 'preview' in a ? a : undefined));
 }

@@ -19,7 +19,7 @@ async function run(): Promise<WorkerAnswer> {
   if (!job.store) return { result };
   const store = await openStore({ ...job.store, busyTimeoutMs: 5000, poolSize: 1, migrate: false });
   try {
-    return { summary: await importUpload(store, result) };
+    return { summary: await importUpload(store, result, job.fileName) };
   } finally {
     await store.close();
   }

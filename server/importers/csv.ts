@@ -7,7 +7,8 @@ const OPTION_COLUMNS = 'abcdefghijklmnopqrstuvwxyz'.split('');
 /**
  * Spreadsheets saved as CSV: a header row naming the columns `subject, unit, chapter,
  * question, a, b, c, d, answer, explanation` in any order and case; `answer` is a letter.
- * The texts are bank markup as in the project's own bank files.
+ * An `id` column, when there is one, names each question across imports. The texts are bank
+ * markup as in the project's own bank files.
  */
 export function readCsv(text: string): ReadQuestions {
   const result: ReadQuestions = { questions: [], skipped: [], errors: [] };
@@ -61,8 +62,10 @@ export function readCsv(text: string): ReadQuestions {
       });
       continue;
     }
+    const id = columns.includes('id') ? cell('id') : '';
     result.questions.push({
       place,
+      ...(id === '' ? {} : { key: { kind: 'id', value: id } }),
       subject: cell('subject'),
       unit: cell('unit'),
       chapter: cell('chapter'),

@@ -104,6 +104,14 @@ export function readGift(text: string, defaults: SyllabusDefaults): ReadQuestion
       lines.shift();
       if (lines.length === 0) return;
     }
+    const second = secondQuestionLine(lines);
+    if (second !== undefined) {
+      result.errors.push({
+        place: `line ${second}`,
+        reason: 'a question starts here without a blank line after the one before it',
+      });
+      return;
+    }
     readQuestion(
       (lines[0] as { line: number }).line,
       lines.map((line) => line.text).join('\n'),
@@ -121,6 +129,24 @@ export function readGift(text: string, defaults: SyllabusDefaults): ReadQuestion
   return result;
 }
 
+/**
+ * The line where a second question starts in a block that should hold one: a title, a
+ * category, or answers after the first question's answers have closed. Questions run together
+ * without a blank line would otherwise be read as one whose text is the others' GIFT.
+ */
+function secondQuestionLine(lines: readonly { line: number; text: string }[]): number | undefined {
+  let closed = false;
+  for (const [index, { line, text }] of lines.entries()) {
+    if (index > 0 && /^\s*(::|\$CATEGORY:)/.test(text)) return line;
+    for (let at = 0; at < text.length; at += 1) {
+      if (text[at] === '\\') at += 1;
+      else if (text[at] === '{' && closed) return line;
+      else if (text[at] === '}') closed = true;
+    }
+  }
+  return undefined;
+}
+
 function readQuestion(
   line: number,
   source: string,
@@ -129,12 +155,14 @@ function readQuestion(
 ): void {
   const place = `line ${line}`;
   let rest = source.trim();
+  let title = '';
   if (rest.startsWith('::')) {
     const end = findUnescaped(rest, '::', 2);
     if (end < 0) {
       result.errors.push({ place, reason: 'the title has no closing ::' });
       return;
     }
+    title = unescape(rest.slice(2, end)).trim();
     rest = rest.slice(end + 2).trim();
   }
   let format: TextFormat = 'moodle';
@@ -166,7 +194,8 @@ function readQuestion(
     answers = answers.slice(0, generalAt).trim();
   }
 
-  const base = { place, ...syllabus, question };
+  const key = title === '' ? undefined : ({ kind: 'name', value: title } as const);
+  const base = { place, ...syllabus, question, key };
   if (answers === '') {
     result.skipped.push({ place, reason: 'an essay question' });
     return;

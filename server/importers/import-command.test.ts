@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -51,6 +51,30 @@ describe("npm run import of a teacher's file", () => {
     const store = new SqliteStore(dbFile);
     expect((await store.media(hash, 'png'))?.type).toBe('image/png');
     await store.close();
+  }, 20_000);
+
+  it('imports several files as one bank, saying what changed, and replaces it with --replace', async () => {
+    const dbFile = join(dir, 'several.db');
+    const files = ['same.gift', 'features.xml'].map((name) => join(FIXTURES, name));
+    const loaded = await run(...files, '--db', dbFile, '--skip-invalid');
+    expect(loaded.stdout).toContain(
+      'updated bank for appType 19: 5 new, 0 changed, 0 removed questions; challenges and exam news unchanged',
+    );
+    expect(loaded.stdout).toContain('features.xml: error question "No right answer"');
+    const again = await run(files[0]!, '--db', dbFile);
+    expect(again.stdout).toContain('0 new, 0 changed, 0 removed questions');
+    const replaced = await run(files[0]!, '--db', dbFile, '--replace');
+    expect(replaced.stdout).toContain(
+      'replaced bank for appType 19: 0 new, 0 changed, 2 removed questions; 0 challenges now, 0 exam items now',
+    );
+    expect(await questionsIn(dbFile)).toHaveLength(3);
+  }, 20_000);
+
+  it('counts one error as one', async () => {
+    const gift = join(dir, 'one-error.gift');
+    writeFileSync(gift, '::Q:: Capital of France? {=Paris ~paris}\n');
+    const refused = await run(gift, '--db', join(dir, 'one-error.db'));
+    expect(refused.stderr).toContain('1 error (give --skip-invalid');
   }, 20_000);
 
   it('reads an Aiken file under the syllabus and appType given, the format forced', async () => {

@@ -3,12 +3,12 @@ import {
   BankError,
   DEFAULT_APP_TYPE,
   decodeBankText,
-  importBank,
+  describeSummary,
   validateBank,
   type BankChallengeQuestion,
   type BankQuestion,
-  type BankSummary,
 } from '../bank.ts';
+import { describeChange, keyedByQid, mergeBank, type ImportSummary } from '../bank-merge.ts';
 import type { QuizStore } from '../store.ts';
 import { readAiken } from './aiken.ts';
 import { readCsv } from './csv.ts';
@@ -94,6 +94,7 @@ function readJson(text: string, appType: number | undefined): ImportResult {
   const kept = <T>(records: (T | undefined)[]) =>
     records.filter((record): record is T => record !== undefined);
   bank.questions = kept(bank.questions.map((q) => withPictures(q, `question ${q.qid}`)));
+  const given = input as Record<string, unknown>;
   bank.challenges = bank.challenges.map((challenge) => ({
     ...challenge,
     questions: kept(
@@ -102,7 +103,15 @@ function readJson(text: string, appType: number | undefined): ImportResult {
       ),
     ),
   }));
-  return { format: 'json', bank, pictures: [...pictures.values()], skipped: [], errors };
+  return {
+    format: 'json',
+    bank,
+    ...keyedByQid(bank),
+    carries: { challenges: Array.isArray(given.challenges), exams: Array.isArray(given.exams) },
+    pictures: [...pictures.values()],
+    skipped: [],
+    errors,
+  };
 }
 
 /**
@@ -131,11 +140,41 @@ export function readUpload(
   }
 }
 
-/** Stores a read bank's pictures, then puts the bank in place of its appType's. */
-export async function importUpload(store: QuizStore, result: ImportResult): Promise<BankSummary> {
+/** A file read for an import, under the name its problems are placed by. */
+export type ReadFile = ImportResult & { name: string };
+
+/**
+ * The import of `npm run import` and of the operator's page: the files' pictures are stored,
+ * then the bank of their appType is updated by them (or replaced, with `replace`) in one
+ * transaction, each question under the qid its key has kept. Resolves what changed; throws a
+ * BankError when the files cannot go in together (two questions with one key, another appType).
+ */
+export async function importFiles(
+  store: QuizStore,
+  files: readonly ReadFile[],
+  options: { replace?: boolean } = {},
+): Promise<ImportSummary> {
+  const appType = files[0]?.bank.appType ?? DEFAULT_APP_TYPE;
   // Pictures first: a question never refers to one that is not there yet.
-  await store.addMedia(result.pictures);
-  return importBank(store, result.bank);
+  await store.addMedia(files.flatMap((file) => file.pictures));
+  const change = await store.changeBank(appType, (stored) =>
+    mergeBank(stored, files, options.replace ? 'replace' : 'update'),
+  );
+  return change.summary;
+}
+
+/** An upload imported as `npm run import` imports one file: it updates the bank. */
+export function importUpload(
+  store: QuizStore,
+  result: ImportResult,
+  fileName: string,
+): Promise<ImportSummary> {
+  return importFiles(store, [{ ...result, name: fileName }]);
+}
+
+/** What an import did, for people: what changed, then what the bank holds. */
+export function describeImport(summary: ImportSummary): string {
+  return `${describeChange(summary)}; ${describeSummary(summary.bank)}`;
 }
 
 /** One line a place, for people. */

@@ -1,4 +1,4 @@
-import { XMLParser } from 'fast-xml-parser';
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { joinFeedback } from './gift.ts';
 import { pictureOf } from './pictures.ts';
 import {
@@ -105,9 +105,14 @@ function withFiles(text: string, files: Map<string, string>, problems: string[])
  */
 export function readMoodleXml(text: string, defaults: SyllabusDefaults): ReadQuestions {
   const result: ReadQuestions = { questions: [], skipped: [], errors: [] };
+  const broken = xmlProblem(text);
+  if (broken) {
+    result.errors.push(broken);
+    return result;
+  }
   let document: Element;
   try {
-    document = parser.parse(text, true) as Element;
+    document = parser.parse(text, false) as Element;
   } catch (error) {
     result.errors.push({ place: 'the file', reason: `not valid XML: ${(error as Error).message}` });
     return result;
@@ -169,8 +174,14 @@ export function readMoodleXml(text: string, defaults: SyllabusDefaults): ReadQue
         order.map((index) => feedback[index] ?? ''),
       );
     }
+    const idnumber = textOf(question.idnumber).trim();
     const item = {
       place,
+      key: idnumber
+        ? ({ kind: 'id', value: idnumber } as const)
+        : name
+          ? ({ kind: 'name', value: name } as const)
+          : undefined,
       ...syllabusOf(levels, defaults),
       question: markup(question.questiontext),
       options: order.map((index) => options[index] ?? ''),
@@ -181,4 +192,46 @@ export function readMoodleXml(text: string, defaults: SyllabusDefaults): ReadQue
     result.questions.push(item);
   }
   return result;
+}
+
+/**
+ * Where a file is not well-formed XML, and what was expected there. A file cut short is
+ * named by its last line and the elements it leaves open, which the parser reports only as
+ * a list at line 1.
+ */
+function xmlProblem(text: string): { place: string; reason: string } | undefined {
+  const checked = XMLValidator.validate(text);
+  if (checked === true) return undefined;
+  const { line, msg } = checked.err;
+  const open = openElements(text);
+  if (open.length > 0 && /^Invalid '\[/.test(msg)) {
+    const innermost = open[open.length - 1]!;
+    return {
+      place: `line ${text.split(/\r\n|\n|\r/).length}`,
+      reason:
+        `not valid XML: the file ends before </${innermost.name}> closes the ` +
+        `<${innermost.name}> of line ${innermost.line}`,
+    };
+  }
+  return { place: `line ${line}`, reason: `not valid XML: ${msg}` };
+}
+
+/** The elements still open at the end of a file, outermost first, with their lines. */
+function openElements(text: string): { name: string; line: number }[] {
+  const open: { name: string; line: number }[] = [];
+  const tokens =
+    /<!--[\s\S]*?-->|<!\[CDATA\[[\s\S]*?\]\]>|<[?!][\s\S]*?>|<(\/?)([^\s/>]+)[^>]*?(\/?)>/g;
+  let line = 1;
+  let counted = 0;
+  for (const token of text.matchAll(tokens)) {
+    const [, closing, name, selfClosing] = token;
+    if (!name || selfClosing) continue;
+    if (closing) open.pop();
+    else {
+      line += text.slice(counted, token.index).match(/\r\n|\n|\r/g)?.length ?? 0;
+      counted = token.index;
+      open.push({ name, line });
+    }
+  }
+  return open;
 }

@@ -1,5 +1,6 @@
 import {
   DEFAULT_APP_TYPE,
+  sameOptions,
   validateBank,
   type Bank,
   type BankChapter,
@@ -8,6 +9,7 @@ import {
   type BankUnit,
   type OptionLetter,
 } from '../bank.ts';
+import { teacherKey, type FileKey } from '../question-keys.ts';
 import { takePictures, type Picture } from './pictures.ts';
 
 /** Where in a file something is: "line 12", or a question's name in XML. */
@@ -30,6 +32,8 @@ export interface ImportedQuestion {
   explanation: string;
   /** What the reader found wrong with it already (a picture the file lacks, ...). */
   problems?: string[];
+  /** The title, name or id the file gives it, which names it across imports. */
+  key?: FileKey;
 }
 
 /** What a format's reader found: questions to check, and what it could not read or show. */
@@ -43,6 +47,17 @@ export interface ReadQuestions {
 export interface ImportResult {
   format: string;
   bank: Bank;
+  /** Each question's key (see `question-keys.ts`), in the order of `bank.questions`. */
+  keys: string[];
+  /** Where each question stands in the file, in the order of `bank.questions`. */
+  places: string[];
+  /**
+   * How the file names its subjects, units and chapters: by the ids it gives them (this
+   * project's JSON), or by their names, which an import finds in the bank it updates.
+   */
+  syllabusBy: 'id' | 'name';
+  /** Whether the file has lists of challenges and exam news, which an import then replaces. */
+  carries: { challenges: boolean; exams: boolean };
   /** The pictures the bank's texts refer to, each once. */
   pictures: Picture[];
   /** Questions the app cannot show (essays, several right answers, ...): left out. */
@@ -63,6 +78,8 @@ function questionProblem(question: ImportedQuestion): string | undefined {
   if (question.options.length < 2) return 'a question needs at least two options';
   const empty = question.options.findIndex((option) => option.trim() === '');
   if (empty >= 0) return `option ${LETTERS[empty] ?? empty + 1} has no text`;
+  const same = sameOptions(question.options);
+  if (same) return same;
   if (question.rightAnswers.length === 0) return 'no answer is marked right';
   const texts = [question.question, ...question.options, question.explanation];
   if (texts.some((text) => NOT_TEXT.test(text))) {
@@ -89,8 +106,9 @@ function skipReason(question: ImportedQuestion): string | undefined {
 
 /**
  * Makes the questions a format's reader found into a bank: subjects, units and chapters
- * numbered in the order they first appear, questions numbered in file order, missing options
- * left empty. Pictures in the texts are taken out into `pictures`.
+ * numbered in the order they first appear, questions numbered in file order (the import gives
+ * them their lasting qids by their keys), missing options left empty. Pictures in the texts
+ * are taken out into `pictures`. Two questions of one key are an error at the second.
  */
 export function buildBank(
   format: string,
@@ -103,6 +121,8 @@ export function buildBank(
   const units: BankUnit[] = [];
   const chapters: BankChapter[] = [];
   const questions: BankQuestion[] = [];
+  const keys: string[] = [];
+  const places: string[] = [];
   const subjectIds = new Map<string, number>();
   const unitIds = new Map<string, number>();
   const chapterIds = new Map<string, number>();
@@ -123,10 +143,16 @@ export function buildBank(
     const subject = imported.subject.trim();
     const unit = imported.unit.trim();
     const chapter = imported.chapter.trim();
-    const sameKey = JSON.stringify([subject, unit, chapter, imported.question, imported.options]);
-    const earlier = firstPlace.get(sameKey);
-    if (earlier) {
-      errors.push({ place: imported.place, reason: `the same question as ${earlier}` });
+    const syllabus = { subject, unit, chapter };
+    const sameQuestion = teacherKey(syllabus, undefined, imported.question, imported.options);
+    const key = teacherKey(syllabus, imported.key, imported.question, imported.options);
+    const earlier = firstPlace.get(sameQuestion);
+    const earlierKey = firstPlace.get(key);
+    if (earlier || earlierKey) {
+      const reason = earlier
+        ? `the same question as ${earlier}`
+        : `its ${imported.key?.kind} "${imported.key?.value}" is also that of ${earlierKey} in subject "${subject}"`;
+      errors.push({ place: imported.place, reason });
       continue;
     }
 
@@ -146,7 +172,8 @@ export function buildBank(
       errors.push(...problems.map((reason) => ({ place: imported.place, reason })));
       continue;
     }
-    firstPlace.set(sameKey, imported.place);
+    firstPlace.set(sameQuestion, imported.place);
+    firstPlace.set(key, imported.place);
     for (const picture of found) pictures.set(picture.hash, picture);
 
     const subjectKey = JSON.stringify([subject]);
@@ -185,12 +212,18 @@ export function buildBank(
       chapterid: cid,
       flash: 0,
     });
+    keys.push(key);
+    places.push(imported.place);
   }
 
   const bank = validateBank({ appType, subjects, units, chapters, questions });
   return {
     format,
     bank,
+    keys,
+    places,
+    syllabusBy: 'name',
+    carries: { challenges: false, exams: false },
     pictures: [...pictures.values()],
     skipped: inFileOrder(skipped),
     errors: inFileOrder(errors),

@@ -6,12 +6,19 @@ import {
   seedFixtureBank,
   type FixtureOptions,
 } from '../practice/test-bank.ts';
+import { momentText } from '../app/moment-text.ts';
 import { readProgress } from '../store/backup.ts';
+import { holdBankVersion, writeBankMeta } from '../store/bank-version.ts';
+import { recordChallengeResult } from '../store/challenge-results.ts';
+import { rebuildMissingMemories } from '../store/memory-states.ts';
+import { undoRestore } from '../store/restore-undo.ts';
 import type { Tx } from '../host/types.ts';
 import { backupRefusals, maxBackupBytes, maxCounter } from './backup-file.ts';
+import { undoMs } from '../practice/reset-undo-view.ts';
 import { backupMessages, backUpProgress, restoreProgress } from './progress-backup.ts';
 
 const ravi = ['ravi', 'ravi@example.com', '9876543210', 'R98765I987652014', '2014-3-7'];
+const asha = ['asha', 'asha@example.com', '9123456789', 'A91234I912342026', '2026-12-1'];
 
 /** A phone whose download finished, registered as `user`, with the fixture bank. */
 async function phone(options: FixtureOptions = {}, user = ravi, complete = true) {
@@ -71,6 +78,21 @@ async function phoneWithProgress(): Promise<void> {
 
 const fileOf = (body: string, size = body.length) => ({ size, text: async () => body });
 
+/** The bank on the phone as the server named it: its version and lineage. */
+async function bankOnPhone(tx: Tx, version: string, lineage: string): Promise<void> {
+  await writeBankMeta(tx, 'bankVersion', version);
+  await writeBankMeta(tx, 'bankLineage', lineage);
+  await holdBankVersion(tx, version);
+}
+
+/** Restores a file as the student does who answers "Restore"; resolves what is said. */
+async function restore(
+  body: string,
+  ask: (question: string) => Promise<boolean> = async () => true,
+): Promise<string | undefined> {
+  return (await restoreProgress(fileOf(body), () => Date.now() + undoMs, ask)).message;
+}
+
 async function backupOf(): Promise<string> {
   const made = await backUpProgress();
   if (!made.ok) throw new Error(made.message);
@@ -85,15 +107,9 @@ describe('backing up and restoring progress', () => {
     const before = await everything();
 
     // The same bank as downloaded: its cards all unviewed, every counter at 1.
-    await phone({ flash: downloadedCards }, [
-      'asha',
-      'asha@example.com',
-      '9123456789',
-      'A91234I912342026',
-      '2026-12-1',
-    ]);
+    await phone({ flash: downloadedCards }, asha);
     const body = made.ok ? made.body : '';
-    expect(await restoreProgress(fileOf(body))).toBe(backupMessages.restored);
+    expect(await restore(body)).toBe(backupMessages.restored);
     const after = await everything();
     expect(after).toEqual(before);
     expect(after.questions.filter(([, counter]) => counter !== 1)).toHaveLength(6);
@@ -109,9 +125,7 @@ describe('backing up and restoring progress', () => {
     await phone({ flash: { 1: 1, 2: 1, 3: 1, 4: 1 } });
     await inDatabase((tx) => tx.run('DELETE FROM questions WHERE qid = 5'));
 
-    expect(await restoreProgress(fileOf(body))).toBe(
-      `${backupMessages.restored} ${backupMessages.leftOut(3)}`,
-    );
+    expect(await restore(body)).toBe(`${backupMessages.restored} ${backupMessages.leftOut(3)}`);
     const after = await everything();
     expect(after.questions).toEqual([
       [1, 0, 2],
@@ -138,7 +152,7 @@ describe('backing up and restoring progress', () => {
     ['another kind of JSON', () => '{"settings": true}', backupRefusals.notBackup],
     [
       'a newer layout',
-      (body: string) => body.replace('"version":1', '"version":2'),
+      (body: string) => body.replace('"version":2', '"version":3'),
       backupRefusals.newer,
     ],
     [
@@ -184,11 +198,143 @@ describe('backing up and restoring progress', () => {
     await inDatabase((tx) => tx.run('INSERT INTO flagquestion (qid) VALUES (7)'));
     const before = await everything();
 
-    const message = await restoreProgress(fileOf(body));
+    const message = await restore(body);
     if (typeof reason === 'string') expect(message).toBe(`${reason} ${backupMessages.unchanged}`);
     else expect(message).toMatch(reason);
     expect(message).toMatch(/Nothing was changed\.$/);
     expect(await everything()).toEqual(before);
+  });
+
+  it('asks first, with the date the backup was made: Cancel changes nothing', async () => {
+    await phoneWithProgress();
+    const body = await backupOf();
+    await phone({ counters: { 7: 4 } });
+    const before = await everything();
+    const asked: string[] = [];
+    const said = await restore(body, async (question) => {
+      asked.push(question);
+      return false;
+    });
+    expect(asked).toEqual([
+      `Restore the progress of ${momentText(state.host.now().getTime())}? It replaces the progress on this phone.`,
+    ]);
+    expect(said).toBeUndefined();
+    expect(await everything()).toEqual(before);
+  });
+
+  it.each([
+    ['of another bank', { bank: { appType: 19, lineage: 'other' } }, false],
+    ['of another app', { bank: { appType: 23, lineage: 'lineage1' } }, false],
+    ['of this bank', {}, true],
+    [
+      'of the release before, on a version this phone held',
+      { version: 1, bankVersion: 'v1' },
+      true,
+    ],
+    ['of the release before, on a version it never held', { version: 1, bankVersion: 'v9' }, false],
+  ])('takes a backup %s only if it was made on this bank', async (_case, changes, taken) => {
+    await phoneWithProgress();
+    await inDatabase((tx) => bankOnPhone(tx, 'v1', 'lineage1'));
+    const made = JSON.parse(await backupOf());
+    const file = { ...made, ...changes };
+    if (file.version === 1) {
+      delete file.bank;
+      delete file.challengeResults;
+      file.answerLog = made.answerLog.map((entry: unknown[]) => entry.slice(0, 6));
+    }
+    await phone({ flash: downloadedCards });
+    await inDatabase(async (tx) => {
+      await bankOnPhone(tx, 'v2', 'lineage1');
+      await holdBankVersion(tx, 'v1');
+    });
+    const before = await everything();
+    const said = await restore(JSON.stringify(file));
+    if (taken) {
+      expect(said).toBe(backupMessages.restored);
+      const after = await everything();
+      expect(after.questions).toEqual(made.questions);
+      expect(after.flags).toEqual([6, 2]);
+    } else {
+      expect(said).toBe(`${backupRefusals.otherBank} ${backupMessages.unchanged}`);
+      expect(await everything()).toEqual(before);
+    }
+  });
+
+  it('reads a backup of the release before as it was made: challenge answers apart, blanks unanswered', async () => {
+    await phoneWithProgress();
+    const made = JSON.parse(await backupOf());
+    const old = {
+      ...made,
+      version: 1,
+      answerLog: made.answerLog.map((entry: unknown[]) => entry.slice(0, 6)),
+    };
+    delete old.bank;
+    delete old.challengeResults;
+    // The challenge's question 40 is no question of the bank: its answer is kept all the same.
+    old.answerLog.push([40, 'challenge', 0, 'B', 1_798_000_004_000, 3000]);
+    await phone({ flash: downloadedCards });
+    expect(await restore(JSON.stringify(old))).toBe(backupMessages.restored);
+    const log = await inDatabase((tx) =>
+      tx.all('SELECT qid, mode, kind, answered FROM answer_log ORDER BY id'),
+    );
+    expect(log).toEqual([
+      { qid: 2, mode: 'practice', kind: 'bank', answered: 1 },
+      { qid: 1, mode: 'flash', kind: 'bank', answered: 1 },
+      { qid: 6, mode: 'test', kind: 'bank', answered: 0 },
+      { qid: 9, mode: 'challenge', kind: 'challenge', answered: 1 },
+      { qid: 40, mode: 'challenge', kind: 'challenge', answered: 1 },
+    ]);
+    // Memory states from the bank answers given only: 2 and 1, not the blank 6 nor the challenges.
+    const memories = await inDatabase((tx) => tx.all('SELECT qid FROM memory_state ORDER BY qid'));
+    expect(memories).toEqual([{ qid: 1 }, { qid: 2 }]);
+  });
+
+  it('can be undone while its Undo is offered: every counter, flag, answer, memory state and result back as they were', async () => {
+    await phoneWithProgress();
+    const body = await backupOf();
+    // Another phone with progress of its own, a challenge result and memory states among it.
+    await phone({ counters: { 3: 0, 7: 4 }, flash: { 2: 2, 5: 1 } }, asha);
+    await inDatabase(async (tx) => {
+      await tx.run('INSERT INTO flagquestion (qid, status) VALUES (7, 1)');
+      await logAnswers(tx, [
+        [3, 'practice', 1, 'C', 1_798_100_000_000, 3000],
+        [7, 'review', 0, 'A', 1_798_100_001_000, 2000],
+      ]);
+      await rebuildMissingMemories(tx);
+      await recordChallengeResult(tx, {
+        chid: 2,
+        name: 'Sprint',
+        finishedAt: 1_798_100_002_000,
+        score: 5,
+        maximum: 6,
+        correct: 2,
+        incorrect: 1,
+        unanswered: 0,
+        missed: [{ question: 'Q', cop: 'A', answer: 'a', response: 'B' }],
+      });
+    });
+    const phoneOwn = () =>
+      inDatabase(async (tx) => ({
+        memories: await tx.all('SELECT * FROM memory_state ORDER BY qid'),
+        log: await tx.all('SELECT * FROM answer_log ORDER BY id'),
+        flags: await tx.all('SELECT * FROM flagquestion ORDER BY fid'),
+        results: await tx.all('SELECT * FROM challenge_result ORDER BY id'),
+      }));
+    const before = { ...(await everything()), ...(await phoneOwn()) };
+
+    expect(await restore(body)).toBe(backupMessages.restored);
+    expect(await everything()).not.toEqual(before);
+    expect(await inDatabase((tx) => undoRestore(tx, Date.now()))).toBe(asha[3]);
+    expect({ ...(await everything()), ...(await phoneOwn()) }).toEqual(before);
+    expect(await completedMismatches('practice')).toEqual([]);
+    expect(await completedMismatches('flash')).toEqual([]);
+
+    // Once its time has run out, a restore stays.
+    expect(await restore(body)).toBe(backupMessages.restored);
+    const restored = await everything();
+    const late = Date.now() + undoMs + 1;
+    expect(await inDatabase((tx) => undoRestore(tx, late))).toBeUndefined();
+    expect(await everything()).toEqual(restored);
   });
 
   it('refuses before the bank is complete, and rolls back a restore that fails halfway', async () => {
@@ -196,7 +342,7 @@ describe('backing up and restoring progress', () => {
     const body = await backupOf();
 
     await phone({}, ravi, false);
-    expect(await restoreProgress(fileOf(body))).toBe(backupMessages.bankIncomplete);
+    expect(await restore(body)).toBe(backupMessages.bankIncomplete);
 
     await phone({ counters: { 7: 4 } });
     await inDatabase((tx) =>
@@ -205,9 +351,7 @@ describe('backing up and restoring progress', () => {
       ),
     );
     const before = await everything();
-    expect(await restoreProgress(fileOf(body))).toBe(
-      `${backupMessages.restoreFailed} ${backupMessages.unchanged}`,
-    );
+    expect(await restore(body)).toBe(`${backupMessages.restoreFailed} ${backupMessages.unchanged}`);
     expect(await everything()).toEqual(before);
   });
 });

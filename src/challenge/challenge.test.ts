@@ -4,6 +4,7 @@ import { generateBank } from '../../server/generate-bank.ts';
 import { state } from '../app/state.ts';
 import {
   afterTapHold,
+  answerDialog,
   dialogTexts,
   inDatabase,
   settle,
@@ -13,6 +14,7 @@ import {
 import { textOf } from '../practice/test-bank.ts';
 import { setPracticeQuesParam } from '../practice/question-object.ts';
 import { startTestRun, testRuns } from '../test-mode/test-run.ts';
+import { momentText } from '../app/moment-text.ts';
 import { eventually, launchWithReply, launchWithServer } from '../sync/test-server.ts';
 import {
   acceptChallenge,
@@ -82,10 +84,12 @@ describe('the challenge list', () => {
     expect([picture?.getAttribute('width'), picture?.getAttribute('height')]).toEqual(['40', '40']);
   });
 
-  it('shows the heading alone for an empty list', async () => {
+  it('shows the heading alone for an empty list, and no results yet', async () => {
     await launchWithReply({ challenge: [] });
     await challengeMode();
-    expect(textOf(document.getElementById('pg15'))).toBe('Challenge Mode');
+    expect(textOf(document.getElementById('pg15'))).toBe(
+      'Challenge Mode Your results No challenge finished yet.',
+    );
   });
 
   it.each([
@@ -220,5 +224,74 @@ describe('accepting a challenge', () => {
     expect(testRuns.current()).toBeUndefined();
     expect(dialogTexts()).toEqual([challengeNotLoadedMessage]);
     expect(visiblePages()).not.toContain('pg12');
+  });
+});
+
+describe('a finished challenge', () => {
+  it('keeps its result: its score card and the Challenges screen show score, date, best score and the missed questions, offline too', async () => {
+    const bank = challengeBank();
+    await launchOnChallengeBank(bank);
+    const [first, second] = bank.challenges![1]!.questions;
+    const wrongLetter = first!.cop === 'A' ? 'B' : 'A';
+    const play = async (answers: (string | undefined)[]) => {
+      afterTapHold();
+      await challengeMode();
+      tap('#pg15 .acceptChallenge[idval="2"]');
+      await eventually(() => expect(window.location.hash).toBe('#pg12'));
+      for (const letter of answers) {
+        afterTapHold();
+        if (letter) tap(`#pg12 .op input[value="${letter}"]`);
+        afterTapHold();
+        tap('#pg12 .nextQuesOfTest');
+        await settle();
+      }
+      if (dialogTexts().some((text) => text.endsWith('Finish anyway?'))) {
+        answerDialog('Finish');
+        await settle();
+      }
+      answerDialog('OK');
+      await eventually(() =>
+        expect(textOf(document.querySelector('#pg12 .title-bar'))).toBe('Score Card'),
+      );
+    };
+    // The first answered wrong, the second left blank: −1 of 6.
+    await play([wrongLetter, undefined]);
+    const card = document.getElementById('pg12')!;
+    expect(textOf(card)).toContain(`Challenge: ${bank.challenges![1]!.name}`);
+    expect(textOf(card)).toContain(`Finished: ${momentText(state.host.now().getTime())}`);
+    expect(textOf(card.querySelector('.challenge-best'))).toBe(
+      'Your best score in this challenge: -1 of 6',
+    );
+    expect([...card.querySelectorAll('h2')].map(textOf)).toEqual(['Answered wrong', 'Unanswered']);
+    expect(textOf(card.querySelector('.missed-question .right-answer'))).toMatch(
+      new RegExp(`^Right answer: ${first!.cop} `),
+    );
+    expect(card.querySelector('.practiseMissedTest')).toBeNull();
+
+    // Both right the second time: the best is now 6 of 6.
+    await play([first!.cop, second!.cop]);
+    expect(textOf(card.querySelector('.challenge-best'))).toBe(
+      'Your best score in this challenge: 6 of 6',
+    );
+    const answers = await inDatabase((tx) =>
+      tx.all('SELECT DISTINCT kind FROM answer_log ORDER BY kind'),
+    );
+    expect(answers).toEqual([{ kind: 'challenge' }]);
+
+    // The list of results, the latest first, shows without the server too.
+    state.settings.serverBase = 'http://127.0.0.1:9';
+    afterTapHold();
+    await challengeMode();
+    expect(dialogTexts()).toContain(
+      'Challenge Mode needs an internet connection. Please connect and try again.',
+    );
+    const results = [...document.querySelectorAll('#pg15 .challenge-result')].map(textOf);
+    const name = bank.challenges![1]!.name;
+    expect(results).toEqual([
+      expect.stringMatching(new RegExp(`^${name} 6 of 6, .+; best 6 of 6$`)),
+      expect.stringMatching(
+        new RegExp(`^${name} -1 of 6, .+; best 6 of 6 2 missed, with the right answers`),
+      ),
+    ]);
   });
 });

@@ -1,7 +1,7 @@
 import { moveToPage } from '../app/navigation.ts';
 import { renderPage } from '../app/render-page.ts';
 import { singleFlight, tapHoldMs } from '../app/tap-guard.ts';
-import { state } from '../app/state.ts';
+import { perLaunch, state } from '../app/state.ts';
 import type { SqlValue } from '../host/types.ts';
 import { questionFromRow, type QuestionObject } from '../practice/question-object.ts';
 import {
@@ -9,6 +9,7 @@ import {
   readChallengeQuestion,
   storeChallengeQuestions as insertChallengeQuestions,
 } from '../store/tests.ts';
+import { challengeResults } from '../store/challenge-results.ts';
 import { readNumber, toSqlValue } from '../sync/reply-values.ts';
 import { startTestRun } from '../test-mode/test-run.ts';
 import { challengeListView } from './challenge-view.ts';
@@ -19,7 +20,13 @@ export const challengePage = 'pg15';
 export const challengeNotLoadedMessage =
   'This challenge could not be loaded. Please try again later.';
 
-/** Lists the challenges from the server; the list page shows once the reply is in. */
+/** The names of the challenges last listed, by id, for the results of the one accepted. */
+const listedNames = perLaunch(() => new Map<string, string>());
+
+/**
+ * Lists the challenges from the server, then the student's own results kept on the phone;
+ * the list page shows once the reply is in.
+ */
 export const challengeMode = singleFlight(
   async (): Promise<void> => {
     const challenges = listItems(
@@ -27,11 +34,16 @@ export const challengeMode = singleFlight(
       'challenge',
       'chid',
     );
+    const results = (await state.db.attempt(challengeResults)) ?? [];
     if (!challenges) {
       void state.host.dialogs.alert(listFailedMessage('Challenge Mode'));
-      return;
+      // The results are the phone's own: they show without the server.
+      if (results.length === 0) return;
     }
-    renderPage(challengePage, challengeListView(challenges));
+    for (const challenge of challenges ?? []) {
+      if (typeof challenge.name === 'string') listedNames().set(challenge.id, challenge.name);
+    }
+    renderPage(challengePage, challengeListView(challenges ?? [], results));
     moveToPage(challengePage);
   },
   { holdAfterMs: tapHoldMs },
@@ -90,7 +102,8 @@ export const acceptChallenge = singleFlight(
       void state.host.dialogs.alert(challengeNotLoadedMessage);
       return;
     }
-    await setChallengeQuestion(stored.challengeId, stored.itemIds);
+    const name = listedNames().get(challengeId) ?? `Challenge ${challengeId}`;
+    await setChallengeQuestion(stored.challengeId, stored.itemIds, name);
   },
   { holdAfterMs: tapHoldMs },
 );
@@ -125,6 +138,7 @@ export async function loadChallengeQuestions(
 export async function setChallengeQuestion(
   challengeId: SqlValue,
   itemIds: readonly number[],
+  name: string = `Challenge ${String(challengeId)}`,
 ): Promise<void> {
   const questions = await loadChallengeQuestions(challengeId, itemIds);
   if (!questions) {
@@ -132,5 +146,9 @@ export async function setChallengeQuestion(
     return;
   }
   // Challenge questions are not in the bank: the review offers neither Flag Error nor Share.
-  startTestRun(questions, { bankQuestions: false, challengeId: Number(challengeId) });
+  startTestRun(questions, {
+    bankQuestions: false,
+    challengeId: Number(challengeId),
+    challengeName: name,
+  });
 }

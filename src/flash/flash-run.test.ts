@@ -20,6 +20,7 @@ import {
   completedfMismatches,
   completedfOf,
   flashStates,
+  didNotKnow,
   nextCard,
   openFlashChaptersOf,
   openFlashSubjects,
@@ -43,17 +44,19 @@ beforeEach(useFakeClock);
 afterEach(() => void vi.useRealTimers());
 
 describe('a flash run', () => {
-  it('shows only cards waiting to be viewed, counts each view at once, and leaves practice alone', async () => {
+  it('shows only cards not yet known, counts a card once the student knew it, and leaves practice alone', async () => {
     const host = launchApp();
-    // 2 and 7 are viewed already, 3 and 5 are no flash cards, 8 belongs to another subject.
+    // 2 and 7 are known already, 3 and 5 are no flash cards, 8 belongs to another subject.
     await seedApp({ flash: { 1: 1, 2: 2, 4: 1, 6: 1, 7: 2, 8: 1 }, counters: { 1: 3, 4: 0 } });
     advertisementCount().noOfQuestionPrac = 4;
     const practiceBefore = await practiceProgress();
     await openFlashSubjects();
     await press('#pg3 .practiceSubjectFlash[idval="1"]');
     expect(window.location.hash).toBe('#pg6');
+    expect(textOf(page('pg6')?.querySelector('.run-progress'))).toBe('2 of 5 known');
 
     const shown: string[] = [];
+    let notKnown: number | undefined;
     while (dialogTexts().length === 0 && shown.length < 10) {
       const card = shownCard();
       shown.push(card);
@@ -61,24 +64,42 @@ describe('a flash run', () => {
       const [sid, uid, cid] = chapterOf[qid] ?? [0, 0, 0];
       const before = await completedfOf(sid, uid, cid);
       await view();
-      expect((await flashStates())[qid]).toBe(2);
-      expect(await completedfOf(sid, uid, cid)).toEqual(before.map((n) => n + 1));
-      await nextCard();
+      // A card looked at is not yet a card known.
+      expect((await flashStates())[qid]).toBe(1);
+      if (notKnown === undefined) {
+        notKnown = qid;
+        await didNotKnow();
+        expect((await flashStates())[qid]).toBe(1);
+        expect(await completedfOf(sid, uid, cid)).toEqual(before);
+      } else {
+        await nextCard();
+        expect((await flashStates())[qid]).toBe(2);
+        expect(await completedfOf(sid, uid, cid)).toEqual(before.map((n) => n + 1));
+      }
     }
     expect(shown.sort()).toEqual(['Question 1', 'Question 4', 'Question 6']);
     expect(dialogTexts()).toEqual([flashRunCompleteMessage]);
     answerDialog('OK');
-    // The last solution view stays.
+    // The last solution view stays, with the cards known so far.
     expect(page('pg6')?.querySelector('.practiceNextFlash')).not.toBeNull();
+    expect(textOf(page('pg6')?.querySelector('.run-progress'))).toBe('4 of 5 known');
 
-    expect(await flashStates()).toEqual({ 1: 2, 2: 2, 3: 0, 4: 2, 5: 0, 6: 2, 7: 2, 8: 1, 9: 0 });
-    expect(await completedfOf(1, 11, 111)).toEqual([5, 3, 2]);
+    const states = { 1: 2, 2: 2, 3: 0, 4: 2, 5: 0, 6: 2, 7: 2, 8: 1, 9: 0 };
+    expect(await flashStates()).toEqual({ ...states, [notKnown!]: 1 });
     expect(await completedfMismatches()).toEqual([]);
     expect(await practiceProgress()).toEqual(practiceBefore);
     expect(advertisementCount().noOfQuestionPrac).toBe(4);
     expect(host.ads.requests).toEqual([]);
 
-    // Viewed cards stay done: the next run of the subject has nothing left to show.
+    // The card not known comes back in the next run; once known, nothing is left to show.
+    history.back();
+    await press('#pg3 .practiceSubjectFlash[idval="1"]');
+    expect(shownCard()).toBe(`Question ${notKnown}`);
+    await view();
+    await nextCard();
+    expect(dialogTexts()).toEqual([flashRunCompleteMessage]);
+    answerDialog('OK');
+    expect(await completedfOf(1, 11, 111)).toEqual([5, 3, 2]);
     history.back();
     await press('#pg3 .practiceSubjectFlash[idval="1"]');
     expect(dialogTexts()).toEqual([allViewedMessage]);
@@ -168,29 +189,27 @@ describe('a flash run', () => {
   });
 });
 
-describe('a view recorded behind other work', () => {
-  it('keeps the viewed card when another Start comes before its turn', async () => {
+describe('a grade recorded behind other work', () => {
+  it('counts the card graded, while the next card has come on screen', async () => {
     launchApp();
     await seedApp({ flash: { 1: 1, 4: 1, 5: 1 } });
     await openFlashChaptersOf(1, 11);
     await press('#pg5 .practiceChapterFlash[idval="112"]');
     const viewed = Number(shownCard().replace('Question ', ''));
+    const other = viewed === 4 ? 5 : 4;
+    await view();
     const { release, busy } = await holdTheQueue();
-    tap('#pg6 .explainPracticeFlash');
+    tap('#pg6 .practiceNextFlash');
     await vi.advanceTimersByTimeAsync(tapHoldMs);
-    tap('#pg5 .practiceChapterFlash[idval="111"]');
     release();
     await busy;
     await settle();
-    expect(shownCard()).toBe('Question 1');
-    expect(await flashStates()).toMatchObject({ 1: 1, [viewed]: 2, [viewed === 4 ? 5 : 4]: 1 });
+    expect(shownCard()).toBe(`Question ${other}`);
+    expect(await flashStates()).toMatchObject({ 1: 1, [viewed]: 2, [other]: 1 });
     expect(await completedfOf(1, 11, 112)).toEqual([1, 1, 1]);
     expect(await completedfMismatches()).toEqual([]);
-    // The view is graded on its solution, which the other Start replaced: nothing to log.
-    const logged = await inDatabase((tx) =>
-      tx.all('SELECT qid, mode, correct, response FROM answer_log'),
-    );
-    expect(logged).toEqual([]);
+    const logged = await inDatabase((tx) => tx.all('SELECT qid, mode, correct FROM answer_log'));
+    expect(logged).toEqual([{ qid: viewed, mode: 'flash', correct: 1 }]);
   });
 
   it('logs each grade as right or wrong and schedules the card by it', async () => {
@@ -218,7 +237,8 @@ describe('a view recorded behind other work', () => {
     );
     // Again brings a card back after a minute, Good after ten.
     expect(memory.map((row) => row.qid)).toEqual([first, second]);
-    expect(await flashStates()).toMatchObject({ 4: 2, 5: 2 });
+    // Only the card the student knew counts as known.
+    expect(await flashStates()).toMatchObject({ [first]: 1, [second]: 2 });
   });
 });
 
@@ -240,9 +260,9 @@ describe('a double tap', () => {
       first,
       expect.anything(),
     ]);
-    expect(await completedfOf(1, 11, 111)).toEqual([1, 1, 1]);
+    expect(await completedfOf(1, 11, 111)).toEqual([0, 0, 0]);
     await vi.advanceTimersByTimeAsync(tapHoldMs);
-    // Next, and at once the View of the card it brought.
+    // I knew it, and at once the View of the card it brought.
     tap('#pg6 .practiceNextFlash');
     await settle();
     tap('#pg6 .explainPracticeFlash');
@@ -250,10 +270,11 @@ describe('a double tap', () => {
     expect(page('pg6')?.querySelector('.explainPracticeFlash')).not.toBeNull();
     expect(shownCard()).not.toBe(first);
     expect(await completedfOf(1, 11, 111)).toEqual([1, 1, 1]);
-    // A tap after the window is taken.
+    // A tap after the window is taken: the solution, and still one card known.
     await vi.advanceTimersByTimeAsync(tapHoldMs);
     await view();
-    expect(await completedfOf(1, 11, 111)).toEqual([2, 2, 2]);
+    expect(page('pg6')?.querySelector('.flashDidNot')).not.toBeNull();
+    expect(await completedfOf(1, 11, 111)).toEqual([1, 1, 1]);
   });
 });
 

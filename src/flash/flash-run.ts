@@ -13,7 +13,7 @@ import {
   flashPool,
   flashProgress,
   hasFlashCards,
-  recordFlashView,
+  recordFlashKnown,
   type Scope,
 } from '../store/progress.ts';
 import { progressChanged } from '../practice/syllabus.ts';
@@ -21,12 +21,12 @@ import { flashLists } from './flash-lists.ts';
 import { flashCardView, flashSolutionView } from './flash-run-view.ts';
 
 export const allViewedMessage =
-  'You have viewed every flash card of this section. Tap Reset to see them again.';
+  'You know every flash card of this section. Tap Reset to see them again.';
 export const noFlashCardsMessage = 'This section has no flash cards yet.';
 export const flashRunCompleteMessage =
   'You have viewed every flash card of this run. Tap Start to revise again.';
 
-/** A flash run: the scope's cards not yet viewed, each shown without its options. */
+/** A flash run: the scope's cards not yet known, each shown without its options. */
 export const flashCards: CardMode = {
   name: 'flash',
   pool: flashPool,
@@ -70,20 +70,16 @@ export interface FlashView {
 }
 
 /**
- * Marks the viewed card done and counts it in its subject, unit and chapter, in one
- * transaction. The card comes with the view, so a run started before its turn cannot change
- * which card is recorded. The answer log and the review schedule take the card when the
- * student grades it ("I knew it" or "I didn't").
+ * The grade of a viewed card, in one transaction: "I knew it" marks the card known and counts
+ * it in its subject, unit and chapter; either grade goes to the answer log and the card's
+ * memory state (Good or Again). A card the student did not know waits for the next run.
+ * Resolves the change in the cards known, for the run's progress line.
  */
-export async function setQAttemptedFlash(view: FlashView): Promise<number | undefined> {
-  // A failure is logged by the transaction queue, and nothing is recorded.
-  return state.db.attempt((tx) => recordFlashView(tx, view.qid));
-}
-
-/** The grade of a viewed card goes to the answer log and the card's memory state (Good or Again). */
-export async function gradeFlash(view: FlashView, knew: boolean): Promise<void> {
+export async function gradeFlash(view: FlashView, knew: boolean): Promise<number | undefined> {
   const answeredAt = state.host.now().getTime();
-  await state.db.attempt(async (tx) => {
+  // A failure is logged by the transaction queue, and nothing is recorded.
+  return state.db.attempt(async (tx) => {
+    const known = knew ? await recordFlashKnown(tx, view.qid) : 0;
     await appendAnswer(tx, {
       qid: view.qid,
       mode: 'flash',
@@ -92,27 +88,23 @@ export async function gradeFlash(view: FlashView, knew: boolean): Promise<void> 
       answeredAt,
       ms: view.ms,
     });
+    return known;
   });
 }
 
 /** The view on screen, until its grade is given; by run, so a later run's grade is its own. */
 const ungraded = new WeakMap<object, FlashView>();
 
-/** View on a flash card: marks it viewed and shows its solution at once, with the grades. */
+/** View on a flash card: shows its solution at once, with the grades; it records nothing. */
 export function explainPracticeFlash(_qid: string): Promise<void> {
   const run = cardRuns.current();
   const question = run?.mode === flashCards ? run.question : undefined;
   if (!run || !question) return Promise.resolve();
-  const view = { qid: question.qidTest, ms: run.msSinceShown() };
-  ungraded.set(run, view);
-  const recorded = setQAttemptedFlash(view).then((change) => {
-    progressChanged();
-    advanceProgress(run, change);
-  });
+  ungraded.set(run, { qid: question.qidTest, ms: run.msSinceShown() });
   renderPage(practicePage, flashSolutionView(question, run.progress));
   // The next card is drawn while the solution is read, so Next only has to show it.
-  run.drawAhead(recorded);
-  return recorded;
+  run.drawAhead(Promise.resolve());
+  return Promise.resolve();
 }
 
 /**
@@ -124,7 +116,13 @@ export async function gradeAndNextFlash(knew: boolean): Promise<void> {
   if (run?.mode !== flashCards) return;
   const view = ungraded.get(run);
   ungraded.delete(run);
-  // The grade goes to the answer log and the review schedule, which a flash run's pool
-  // does not read: the card drawn ahead stands.
-  await nextCard(flashCards, flashRunCompleteMessage, () => view && void gradeFlash(view, knew));
+  // The grade changes only the card on screen, which the run has shown and draws no more:
+  // the card drawn ahead stands.
+  await nextCard(flashCards, flashRunCompleteMessage, () => {
+    if (!view) return;
+    void gradeFlash(view, knew).then((change) => {
+      progressChanged();
+      advanceProgress(run, change);
+    });
+  });
 }

@@ -25,7 +25,9 @@ export async function openFlashChaptersOf(subjectId: number, unitId: number): Pr
 
 export const shownCard = () => textOf(document.querySelector('#pg6 .question'));
 export const view = () => press('#pg6 .explainPracticeFlash');
+/** "I knew it": the grade, then the next card. */
 export const nextCard = () => press('#pg6 .practiceNextFlash');
+export const didNotKnow = () => press('#pg6 .flashDidNot');
 
 /** Flash states by question id. */
 export const flashStates = () => byQuestion('flash');

@@ -13,6 +13,7 @@ import {
   type Scope,
 } from '../store/progress.ts';
 import { parentOf } from '../store/syllabus.ts';
+import { progressText } from './practice-run-view.ts';
 import { noting, replaying } from './random-replay.ts';
 import { questionFromRow, type PracticeQuestion, type QuestionObject } from './question-object.ts';
 import type { ReviewQueue } from '../review/review-queue.ts';
@@ -92,7 +93,7 @@ export class CardRun {
   question: PracticeQuestion | undefined;
   /** When that card appeared (ms), for the time an answer took. */
   shownAt = 0;
-  /** The scope's questions mastered (or cards seen) out of all, as "k of N mastered" says. */
+  /** The scope's questions mastered (or cards known) out of all, as "k of N mastered" says. */
   progress: RunProgress = { done: 0, total: 0 };
   /** The answers given in this run, in order, for its summary. */
   readonly answers: RunAnswer[] = [];
@@ -306,11 +307,6 @@ export function advanceProgress(run: CardRun, change: number | undefined): void 
   if (!cardRuns.owns(run)) return;
   const line = document.querySelector<HTMLElement>(`#${practicePage} .run-progress`);
   if (line) line.textContent = progressText(run.progress);
-}
-
-/** "k of N mastered", above every practice and flash card. */
-export function progressText(progress: RunProgress): string {
-  return `${progress.done} of ${progress.total} mastered`;
 }
 
 /**

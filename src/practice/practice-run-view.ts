@@ -58,11 +58,14 @@ export function cardTitleView(title: string): TemplateResult {
   </h1>`;
 }
 
-/** "k of N mastered" above a card; the card's options name it, so it is heard once a card. */
+/** "k of N mastered" (or "known", of flash cards) above a card. */
+export function progressText(progress: RunProgress): string {
+  return `${progress.done} of ${progress.total} ${progress.word ?? 'mastered'}`;
+}
+
+/** The progress line above a card; the card's options name it, so it is heard once a card. */
 export function runProgressView(progress: RunProgress): TemplateResult {
-  return html`<p class="run-progress mb-1" id="runProgress">
-    ${progress.done} of ${progress.total} mastered
-  </p>`;
+  return html`<p class="run-progress mb-1" id="runProgress">${progressText(progress)}</p>`;
 }
 
 /** End run, on every card and solution of a practice or flash run. */

@@ -6,37 +6,57 @@ import { durationText, type RunSummary } from './run-summary.ts';
 
 const isLetter = (letter: string): letter is OptionLetter => ['A', 'B', 'C', 'D'].includes(letter);
 
-/** A missed question with its right answer, on a summary or a score card. */
-export function missedQuestionView(question: QuestionObject): TemplateResult {
-  const answer = isLetter(question.cop) ? optionText(question, question.cop) : '';
+/** The text of a question's right option. */
+export function rightAnswerText(question: QuestionObject): string {
+  return isLetter(question.cop) ? optionText(question, question.cop) : '';
+}
+
+/** A missed question with its right answer, on a summary, a score card or a result. */
+export function missedQuestionView(question: {
+  question: string;
+  cop: string;
+  answer: string;
+}): TemplateResult {
   return html`<li class="missed-question">
     <div class="question">${richText(question.question)}</div>
     <div class="right-answer">
-      Right answer: <strong>${question.cop}</strong> ${richText(answer)}
+      Right answer: <strong>${question.cop}</strong> ${richText(question.answer)}
     </div>
   </li>`;
 }
 
-/**
- * The list of missed questions and the button that practises them; the button's `idval`
- * carries their ids. Nothing when nothing was missed.
- */
-export function missedListView(
+/** Questions under a heading of their own, each with its right answer; nothing for none. */
+export function missedGroupView(
+  heading: string,
+  questions: readonly QuestionObject[],
+): TemplateResult | typeof nothing {
+  if (questions.length === 0) return nothing;
+  return html`<h2 class="h5 mt-3">${heading}</h2>
+    <ol class="missed-list">
+      ${questions.map((question) =>
+        missedQuestionView({ ...question, answer: rightAnswerText(question) }),
+      )}
+    </ol>`;
+}
+
+/** The button that practises the missed questions; its `idval` carries their ids. */
+export function practiseMissedView(
   missed: readonly QuestionObject[],
   control: string,
 ): TemplateResult | typeof nothing {
   if (missed.length === 0) return nothing;
-  return html`<h2 class="h5 mt-3">Answered wrong</h2>
-    <ol class="missed-list">
-      ${missed.map(missedQuestionView)}
-    </ol>
-    <button
-      type="button"
-      class=${`btn btn-danger w-100 mt-2 ${control}`}
-      idval=${missed.map((question) => question.qidTest).join(',')}
-    >
-      Practise the ${missed.length} I missed
-    </button>`;
+  return html`<button
+    type="button"
+    class=${`btn btn-danger w-100 mt-2 ${control}`}
+    idval=${missed.map((question) => question.qidTest).join(',')}
+  >
+    Practise the ${missed.length} I missed
+  </button>`;
+}
+
+/** The questions answered wrong and the button that practises them; nothing when none was. */
+export function missedListView(missed: readonly QuestionObject[], control: string): TemplateResult {
+  return html`${missedGroupView('Answered wrong', missed)}${practiseMissedView(missed, control)}`;
 }
 
 export interface RunSummaryLook {

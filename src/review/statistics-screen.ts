@@ -42,10 +42,7 @@ export async function gatherStatistics(now: number): Promise<Statistics | undefi
       perDay: answersPerDay(answers, now),
       accuracy: accuracyBySubject(answers, subjects),
       mastery: masteredBySubject(subjects),
-      streak: streak(
-        answers.filter((answer) => answer.mode !== 'challenge'),
-        now,
-      ),
+      streak: streak(answers, now),
       medianMs: medianMs(answers),
       mostWrong: wrong.map((entry) => ({ ...entry, question: stems.get(entry.qid) ?? '' })),
       predicted: predictedScores(subjects, await questionsBySubject(tx), memories, now),

@@ -18,7 +18,10 @@ const stats: Statistics = {
     { qid: 8, wrong: 3, question: 'Which <b>acid</b>?' },
     { qid: 2, wrong: 1, question: 'Which base?' },
   ],
-  predicted: [{ sid: 1, name: 'Chemistry', recall: 0.7, score: 45, maximum: 75 }],
+  predicted: [
+    { sid: 1, name: 'Chemistry', low: 40, high: 52, expected: 46, maximum: 75, questions: 25 },
+    { sid: 2, name: 'Anatomy', needs: 1 },
+  ],
 };
 
 const rows = (table: Element) =>
@@ -43,7 +46,9 @@ describe('statistics view', () => {
     expect(text).toContain('Current streak: 1 day');
     expect(text).toContain('Median time per question: 4.5 s');
     expect(text).toContain('Chemistry: 2 of 9 mastered');
-    expect(text).toContain('45 of 75');
+    expect(text).toContain('Chemistry about 40 to 52 of 75');
+    expect(text).toContain('Anatomy Answer 1 more question of this subject for a prediction');
+    expect(text).toContain('Eight tests in ten would score in this range');
     expect(page.querySelector('.stats-wrong b')!.textContent).toBe('acid');
     const practise = page.querySelector('.practiseMostWrong')!;
     expect(practise.textContent!.trim()).toBe('Practise these 2');

@@ -134,27 +134,42 @@ function mostWrongList(questions: Statistics['mostWrong']): TemplateResult {
     </button>`;
 }
 
+/** A subject's predicted score, or how many more answers it needs for one. */
+export function predictionText(score: PredictedScore): string {
+  if ('needs' in score) {
+    return `Answer ${score.needs} more ${score.needs === 1 ? 'question' : 'questions'} of this subject for a prediction`;
+  }
+  return score.low === score.high
+    ? `about ${score.low} of ${score.maximum}`
+    : `about ${score.low} to ${score.high} of ${score.maximum}`;
+}
+
+/** How the range is worked out, in one line under it. */
+export const predictionExplained =
+  'Eight tests in ten would score in this range: each question counted at the chance you recall it now (a guess if never answered), +3 right, −1 wrong.';
+
 function predictedTable(scores: PredictedScore[]): TemplateResult {
   return html`<table class="table table-sm">
-    <caption>
-      Predicted score of a 25-question test (+3 right, −1 wrong)
-    </caption>
-    <thead>
-      <tr>
-        <th scope="col">Subject</th>
-        <th scope="col">Score</th>
-      </tr>
-    </thead>
-    <tbody>
-      ${scores.map(
-        (score) =>
-          html`<tr>
-            <td>${score.name}</td>
-            <td>${Math.round(score.score)} of ${score.maximum}</td>
-          </tr>`,
-      )}
-    </tbody>
-  </table>`;
+      <caption>
+        Predicted score of a 25-question test (+3 right, −1 wrong)
+      </caption>
+      <thead>
+        <tr>
+          <th scope="col">Subject</th>
+          <th scope="col">Score</th>
+        </tr>
+      </thead>
+      <tbody>
+        ${scores.map(
+          (score) =>
+            html`<tr>
+              <td>${score.name}</td>
+              <td class="predicted-score">${predictionText(score)}</td>
+            </tr>`,
+        )}
+      </tbody>
+    </table>
+    <p class="small text-body-secondary">${predictionExplained}</p>`;
 }
 
 /** The Statistics screen. */

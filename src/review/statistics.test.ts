@@ -3,7 +3,10 @@ process.env.TZ = 'Europe/Paris';
 
 import { describe, expect, it } from 'vitest';
 import { State } from 'ts-fsrs';
-import type { MemoryState } from './memory-state.ts';
+import { memoriesFromLog, type MemoryState } from './memory-state.ts';
+import { appendAnswers } from '../store/answer-log.ts';
+import { allMemories, rebuildMissingMemories } from '../store/memory-states.ts';
+import { statAnswers } from '../store/statistics.ts';
 import { addQuestion, logAnswer, minute, openReviewDatabase } from './review-fixture.ts';
 import {
   accuracyBySubject,
@@ -86,29 +89,65 @@ describe('predicted score', () => {
     scheduledDays: stability,
     lastReview: now - daysAgo * 24 * 60 * minute,
   });
+  const subject = (sid: number, name: string) => ({ sid, name, totalq: 0, completed: 0 });
+  const fourOptions = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => ({ qid: from + i, options: 4 }));
 
-  it('is 25 questions at the mean recall, +3 right and −1 wrong', () => {
-    // Recalled at its stability's end the chance is 0.9 by FSRS's definition; just now, 1;
-    // never answered, 0. Mean (0.9 + 1 + 0 + 0.9) / 4 = 0.7; 25 × (3 × 0.7 − 0.3) = 45.
-    const memories = new Map([
-      [1, memory(1, 10, 10)],
-      [2, memory(2, 4, 0)],
-      [4, memory(4, 30, 30)],
+  it('is a range from the memory states and the marks, once 20 questions are answered', () => {
+    // A log made by hand: questions 1 to 20 of Chemistry's 40 answered right just now, so
+    // recalled for sure (+3 each); 21 to 40 never answered, a guess of 1 in 4 (0 on average,
+    // variance 16 × ¼ × ¾ = 3). A test draws 25 of the 40: expected 25 × 1.5 = 37.5; variance
+    // 25 × (1.5 + 2.25 × 15/39) = 59.13, so ±1.2816 × 7.69 = ±9.86: about 28 to 47.
+    const log = fourOptions(1, 20).map(({ qid }) => ({
+      qid,
+      mode: 'practice',
+      correct: 1,
+      answered_at: now,
+    }));
+    const memories = memoriesFromLog(log);
+    // Anatomy's 20 questions each recalled with a chance of 0.9 (a stability's time after its
+    // review, by FSRS's definition): 20 × 2.6 = 52; variance 20 × 16 × 0.09 = 28.8: ±6.9.
+    for (const { qid } of fourOptions(101, 20)) memories.set(qid, memory(qid, 10, 10));
+    // Optics: 19 answered, one short.
+    for (const { qid } of fourOptions(201, 19)) memories.set(qid, memory(qid, 10, 0));
+    const questionsOf = new Map([
+      [1, fourOptions(1, 40)],
+      [2, fourOptions(101, 20)],
+      [3, fourOptions(201, 30)],
     ]);
     const subjects = [
-      { sid: 1, name: 'Chemistry', totalq: 4, completed: 0 },
-      { sid: 2, name: 'Anatomy', totalq: 1, completed: 0 },
-      { sid: 3, name: 'Empty', totalq: 1, completed: 0 },
+      subject(1, 'Chemistry'),
+      subject(2, 'Anatomy'),
+      subject(3, 'Optics'),
+      subject(4, 'Empty'),
     ];
-    const questionsOf = new Map([
-      [1, [1, 2, 3, 4]],
-      [2, [5]],
-    ]);
-    const [chemistry, anatomy, ...rest] = predictedScores(subjects, questionsOf, memories, now);
-    expect(chemistry!.recall).toBeCloseTo(0.7, 6);
-    expect(chemistry!.score).toBeCloseTo(45, 4);
-    expect(anatomy).toMatchObject({ recall: 0, score: -25, maximum: 75 });
+    const [chemistry, anatomy, optics, ...rest] = predictedScores(
+      subjects,
+      questionsOf,
+      memories,
+      now,
+    );
+    expect(chemistry).toMatchObject({ low: 28, high: 47, maximum: 75, questions: 25 });
+    expect((chemistry as { expected: number }).expected).toBeCloseTo(37.5, 9);
+    expect(anatomy).toMatchObject({ low: 45, high: 59, maximum: 60, questions: 20 });
+    expect(optics).toEqual({ sid: 3, name: 'Optics', needs: 1 });
     expect(rest).toEqual([]);
+  });
+
+  it('counts a question of two options never answered as a guess of one in two', () => {
+    // 20 answered right just now, and 5 true-or-false never answered: +1 each on average.
+    const memories = new Map(fourOptions(1, 20).map(({ qid }) => [qid, memory(qid, 10, 0)]));
+    const questions = [
+      ...fourOptions(1, 20),
+      ...[21, 22, 23, 24, 25].map((qid) => ({ qid, options: 2 })),
+    ];
+    const [score] = predictedScores(
+      [subject(1, 'Logic')],
+      new Map([[1, questions]]),
+      memories,
+      now,
+    );
+    expect((score as { expected: number }).expected).toBeCloseTo(65, 9);
   });
 });
 
@@ -184,5 +223,63 @@ describe('statistics numbers', () => {
     expect(mostWrong(answers, 5)).toEqual(wrongest);
 
     expect(masteredBySubject(subjects).map((s) => s.percent)).toEqual([33, 33, 0]);
+  });
+});
+
+describe('a test question left blank, and challenge answers', () => {
+  it('count in no figure: no answer of the day, no accuracy, never answered wrong, no memory', async () => {
+    const db = await openReviewDatabase();
+    const at = on(10);
+    const given = { mode: 'test' as const, answeredAt: at, ms: 1000 };
+    const read = await db.transaction(async (tx) => {
+      for (const qid of [1, 2, 3]) await addQuestion(tx, qid, 1);
+      await appendAnswers(tx, [
+        { ...given, qid: 1, correct: true, response: 'B' },
+        { ...given, qid: 2, answered: false, correct: false, response: null, ms: null },
+        { ...given, qid: 3, correct: false, response: 'A' },
+      ]);
+      // A challenge's own questions 1 to 3, all answered wrong: not the bank's 1 to 3.
+      await appendAnswers(
+        tx,
+        [1, 2, 3].map((qid) => ({
+          qid,
+          mode: 'challenge' as const,
+          kind: 'challenge' as const,
+          correct: false,
+          response: 'A',
+          answeredAt: at,
+          ms: 500,
+        })),
+      );
+      const memories = (await allMemories(tx)).map((memory) => memory.qid);
+      await tx.run('DELETE FROM memory_state');
+      await rebuildMissingMemories(tx);
+      return {
+        answers: await statAnswers(tx),
+        memories,
+        rebuilt: (await allMemories(tx)).map((memory) => memory.qid),
+        log: await tx.all('SELECT qid, mode, kind, answered, correct FROM answer_log ORDER BY id'),
+      };
+    });
+    expect(read.log).toEqual([
+      { qid: 1, mode: 'test', kind: 'bank', answered: 1, correct: 1 },
+      { qid: 2, mode: 'test', kind: 'bank', answered: 0, correct: 0 },
+      { qid: 3, mode: 'test', kind: 'bank', answered: 1, correct: 0 },
+      ...[1, 2, 3].map((qid) => ({
+        qid,
+        mode: 'challenge',
+        kind: 'challenge',
+        answered: 1,
+        correct: 0,
+      })),
+    ]);
+    expect(read.answers.map((answer) => answer.qid)).toEqual([1, 3]);
+    expect(answersPerDay(read.answers, at).at(-1)).toEqual({ day: localDay(at), count: 2 });
+    expect(
+      accuracyBySubject(read.answers, [{ sid: 1, name: 'Chemistry', totalq: 3, completed: 0 }]),
+    ).toEqual([{ sid: 1, name: 'Chemistry', answered: 2, right: 1, accuracy: 0.5 }]);
+    expect(mostWrong(read.answers)).toEqual([{ qid: 3, wrong: 1 }]);
+    expect(read.memories.sort()).toEqual([1, 3]);
+    expect(read.rebuilt.sort()).toEqual([1, 3]);
   });
 });

@@ -168,40 +168,86 @@ export function mostWrong(answers: readonly StatAnswer[], limit = 10): WrongQues
     .slice(0, limit);
 }
 
+/** The questions of a test the prediction is for, and how its answers are marked. */
 export const testQuestions = 25;
+export const marks = { right: 3, wrong: -1, unanswered: 0 } as const;
+/** Bank questions of a subject answered before its score is predicted. */
+export const answersForPrediction = 20;
+/** The share of tests the predicted range holds: 8 in 10, that is ±1.2816 standard deviations. */
+const rangeZ = 1.2816;
 
-export interface PredictedScore {
-  sid: number;
-  name: string;
-  /** The mean chance of recalling one of the subject's questions now. */
-  recall: number;
-  /** The expected score of a test of 25 of its questions: +3 right, −1 wrong. */
-  score: number;
-  maximum: number;
+/** A question of the bank as the prediction needs it. */
+export interface PredictedQuestion {
+  qid: number;
+  /** How many options it has (2 to 4): a question never answered is taken as a guess. */
+  options: number;
 }
 
+export type PredictedScore = {
+  sid: number;
+  name: string;
+} & (
+  | {
+      /** The score of a test of `questions` of the subject: about `low` to `high`, of `maximum`. */
+      low: number;
+      high: number;
+      expected: number;
+      maximum: number;
+      questions: number;
+    }
+  | {
+      /** Answers to more of its questions needed before there is a prediction. */
+      needs: number;
+    }
+);
+
 /**
- * A test's expected score per subject: each of its questions recalled with its FSRS
- * probability (0 for one never answered), a question right worth 3 and a wrong one −1.
- * A subject without questions has no prediction.
+ * The score of a test of 25 of the subject's questions drawn at random (all of them when it
+ * has fewer), as a range that 8 tests in 10 would fall in. Each question is right with the
+ * chance its memory state gives now (FSRS retrievability); one never answered is a guess, 1 in
+ * its number of options. A right answer earns 3 marks, a wrong one −1. The range is the
+ * expected score ± 1.28 standard deviations: the spread of the marks over the questions the
+ * draw may pick (drawn without replacement) and of each question's right-or-wrong. Only a
+ * subject with at least 20 answered questions is predicted; the others say how many more.
  */
 export function predictedScores(
   subjects: readonly SubjectCounts[],
-  questionsOf: ReadonlyMap<number, readonly number[]>,
+  questionsOf: ReadonlyMap<number, readonly PredictedQuestion[]>,
   memories: ReadonlyMap<number, MemoryState>,
   now: number,
 ): PredictedScore[] {
-  return subjects.flatMap(({ sid, name }) => {
-    const qids = questionsOf.get(sid) ?? [];
-    if (qids.length === 0) return [];
-    const total = qids.reduce((sum, qid) => sum + recallProbability(memories.get(qid), now), 0);
-    const recall = total / qids.length;
-    return {
-      sid,
-      name,
-      recall,
-      score: testQuestions * (3 * recall - (1 - recall)),
-      maximum: 3 * testQuestions,
-    };
+  return subjects.flatMap(({ sid, name }): PredictedScore[] => {
+    const questions = questionsOf.get(sid) ?? [];
+    if (questions.length === 0) return [];
+    const answered = questions.filter((question) => memories.has(question.qid)).length;
+    if (answered < answersForPrediction) {
+      return [{ sid, name, needs: answersForPrediction - answered }];
+    }
+    const chances = questions.map(({ qid, options }) =>
+      memories.has(qid) ? recallProbability(memories.get(qid), now) : 1 / Math.max(2, options),
+    );
+    const spread = marks.right - marks.wrong;
+    const expectedMarks = chances.map((p) => marks.wrong + spread * p);
+    const markVariances = chances.map((p) => spread * spread * p * (1 - p));
+    const total = questions.length;
+    const drawn = Math.min(testQuestions, total);
+    const mean = expectedMarks.reduce((sum, mark) => sum + mark, 0) / total;
+    const between = expectedMarks.reduce((sum, mark) => sum + (mark - mean) ** 2, 0) / total;
+    const within = markVariances.reduce((sum, variance) => sum + variance, 0) / total;
+    const sampling = total > 1 ? (between * (total - drawn)) / (total - 1) : 0;
+    const deviation = Math.sqrt(drawn * (within + sampling));
+    const expected = drawn * mean;
+    const maximum = marks.right * drawn;
+    return [
+      {
+        sid,
+        name,
+        expected,
+        low: Math.max(marks.wrong * drawn, Math.round(expected - rangeZ * deviation)),
+        high: Math.min(maximum, Math.round(expected + rangeZ * deviation)),
+        maximum,
+        questions: drawn,
+      },
+    ];
   });
 }

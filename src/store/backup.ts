@@ -1,6 +1,12 @@
 import type { BatchResult, Tx } from '../host/types.ts';
 import type { BackupRegistration, LoggedAnswer, QuestionProgress } from '../backup/backup-file.ts';
 import type { RestorePlan } from '../backup/restore-plan.ts';
+import {
+  challengeResults,
+  recordChallengeResult,
+  type ChallengeResult,
+} from './challenge-results.ts';
+import { rebuildMissingMemories } from './memory-states.ts';
 
 /**
  * The student's progress as one whole, for the backup file: the registration, every
@@ -14,6 +20,7 @@ export interface StoredProgress {
   questions: QuestionProgress[];
   flags: number[];
   answerLog: LoggedAnswer[];
+  challengeResults: ChallengeResult[];
 }
 
 export async function readProgress(tx: Tx): Promise<StoredProgress> {
@@ -34,7 +41,12 @@ export async function readProgress(tx: Tx): Promise<StoredProgress> {
     response: string | null;
     answered_at: number;
     ms: number | null;
-  }>('SELECT qid, mode, correct, response, answered_at, ms FROM answer_log ORDER BY id');
+    kind: string;
+    answered: number;
+  }>(
+    `SELECT qid, mode, correct, response, answered_at, ms, kind, answered FROM answer_log
+      ORDER BY id`,
+  );
   return {
     registration: registration && {
       ...registration,
@@ -54,7 +66,10 @@ export async function readProgress(tx: Tx): Promise<StoredProgress> {
       row.response,
       Number(row.answered_at),
       row.ms === null ? null : Number(row.ms),
+      row.kind === 'challenge' ? 'challenge' : 'bank',
+      Number(row.answered),
     ]),
+    challengeResults: [...(await challengeResults(tx))].reverse(),
   };
 }
 
@@ -80,9 +95,10 @@ const recounts = [
 
 /**
  * Replaces the progress on this phone by the plan's, in the caller's transaction: every
- * question back to the download's values, then the plan's counters, flags, log and
- * registration, then the node counters recounted. Any failure rejects, so the transaction
- * rolls back and the phone keeps its progress as it was.
+ * question back to the download's values, then the plan's counters, flags, log (and the
+ * memory states made from it), challenge results and registration, then the node counters
+ * recounted. Any failure rejects, so the transaction rolls back and the phone keeps its
+ * progress as it was.
  */
 export async function replaceProgress(tx: Tx, plan: RestorePlan): Promise<void> {
   await tx.run('UPDATE questions SET flash = 1 WHERE flash = 2');
@@ -102,16 +118,27 @@ export async function replaceProgress(tx: Tx, plan: RestorePlan): Promise<void> 
   await tx.run('DELETE FROM answer_log');
   whole(
     await tx.batch(
-      'INSERT INTO answer_log (qid, mode, correct, response, answered_at, ms) VALUES (?, ?, ?, ?, ?, ?)',
+      `INSERT INTO answer_log (qid, mode, correct, response, answered_at, ms, kind, answered)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       plan.answerLog,
     ),
     'the answer log',
   );
+  // The memory states follow from the log: made again from the one restored.
+  await tx.run('DELETE FROM memory_state');
+  await rebuildMissingMemories(tx);
+  await tx.run('DELETE FROM challenge_result');
+  for (const result of plan.challengeResults) await recordChallengeResult(tx, result);
   const { name, email, phone, appid, regdate, curdate, lastupdate } = plan.registration;
   await tx.run(
     `UPDATE user SET name = ?, email = ?, phone = ?, appid = ?, regdate = ?, curdate = ?,
       lastupdate = ?`,
     [name, email, phone, appid, regdate, curdate, lastupdate],
   );
+  await recountCompleted(tx);
+}
+
+/** Every node's `completed` and `completedf` counted from its questions. */
+export async function recountCompleted(tx: Tx): Promise<void> {
   for (const recount of recounts) await tx.run(recount);
 }

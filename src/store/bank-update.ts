@@ -6,7 +6,7 @@
 import type { BatchResult, SqlValue, Tx } from '../host/types.ts';
 import type { BankKind } from './bank.ts';
 import type { PlannedSlot, SlotCounts } from './download-slots.ts';
-import { writeBankMeta } from './bank-version.ts';
+import { holdBankVersion, readBankMeta, writeBankMeta } from './bank-version.ts';
 import { dropMediaList } from './pictures.ts';
 
 /** One insert per kind; the parameters follow the order of the download's record members. */
@@ -24,13 +24,18 @@ const stagingTables = ['questions_update', 'subject_update', 'unit_update', 'cha
 export async function discardStagedUpdate(tx: Tx): Promise<void> {
   for (const table of [...stagingTables, 'quiztransup']) await tx.run(`DELETE FROM ${table}`);
   await writeBankMeta(tx, 'updateVersion', undefined);
+  await writeBankMeta(tx, 'updateLineage', undefined);
 }
 
-/** Starts staging the bank of `version`: whatever was staged before is dropped. */
+/**
+ * Starts staging the bank of `version` (of `lineage`, when the server names one): whatever
+ * was staged before is dropped.
+ */
 export async function planStagedUpdate(
   tx: Tx,
   version: string,
   slots: readonly PlannedSlot[],
+  lineage?: string,
 ): Promise<void> {
   await discardStagedUpdate(tx);
   const result = await tx.batch(
@@ -39,6 +44,7 @@ export async function planStagedUpdate(
   );
   if (result.failures.length > 0) throw new Error(result.failures[0]!.message);
   await writeBankMeta(tx, 'updateVersion', version);
+  await writeBankMeta(tx, 'updateLineage', lineage);
 }
 
 export async function pendingUpdateStarts(tx: Tx, tableid: number): Promise<SqlValue[]> {
@@ -80,9 +86,12 @@ export interface UpdateSummary {
 }
 
 // A question "changed" when what decides its marking changed: its options or its answer. A
-// new wording of the same question keeps the student's progress.
+// new wording of the same question keeps the student's progress. The server keeps each qid
+// for one question of its bank; a bank of another lineage (the server's store made anew)
+// may have given the qid to another question, so there its text must be the same too.
 const markingChanged = `(q.opa IS NOT u.opa OR q.opb IS NOT u.opb OR q.opc IS NOT u.opc
   OR q.opd IS NOT u.opd OR q.cop IS NOT u.cop)`;
+const questionChanged = `(${markingChanged} OR q.question IS NOT u.question)`;
 
 /** A flash value as a fresh download stores it: 1 for a card, 0 for none. */
 const freshFlash = 'CASE WHEN u.flash IN (1, 2) THEN 1 ELSE 0 END';
@@ -96,13 +105,19 @@ const freshFlash = 'CASE WHEN u.flash IN (1, 2) THEN 1 ELSE 0 END';
  */
 export async function applyStagedUpdate(tx: Tx, version: string): Promise<UpdateSummary> {
   const count = async (sql: string) => Number((await tx.get<{ n: number }>(sql))?.n ?? 0);
+  const lineage = await readBankMeta(tx, 'updateLineage');
+  const heldLineage = await readBankMeta(tx, 'bankLineage');
+  const changed =
+    lineage !== undefined && heldLineage !== undefined && lineage !== heldLineage
+      ? questionChanged
+      : markingChanged;
   const summary: UpdateSummary = {
     added: await count(
       'SELECT count(*) AS n FROM questions_update WHERE qid NOT IN (SELECT qid FROM questions)',
     ),
     changed: await count(
       `SELECT count(*) AS n FROM questions q JOIN questions_update u USING (qid)
-        WHERE ${markingChanged}`,
+        WHERE ${changed}`,
     ),
     removed: await count(
       'SELECT count(*) AS n FROM questions WHERE qid NOT IN (SELECT qid FROM questions_update)',
@@ -116,9 +131,9 @@ export async function applyStagedUpdate(tx: Tx, version: string): Promise<Update
     `UPDATE questions AS q SET question = u.question, opa = u.opa, opb = u.opb, opc = u.opc,
       opd = u.opd, cop = u.cop, exp = u.exp, subid = u.subid, unitid = u.unitid,
       chapid = u.chapid,
-      ntimesprac = CASE WHEN ${markingChanged} THEN 1 ELSE q.ntimesprac END,
+      ntimesprac = CASE WHEN ${changed} THEN 1 ELSE q.ntimesprac END,
       flash = CASE
-        WHEN ${markingChanged} THEN ${freshFlash}
+        WHEN ${changed} THEN ${freshFlash}
         WHEN (q.flash IN (1, 2)) = (u.flash IN (1, 2)) THEN q.flash
         ELSE ${freshFlash} END
       FROM questions_update AS u WHERE q.qid = u.qid`,
@@ -145,9 +160,10 @@ export async function applyStagedUpdate(tx: Tx, version: string): Promise<Update
     SELECT subid, unitid, chapid, count(*), sum(flash IN (1, 2)) FROM questions
     GROUP BY subid, unitid, chapid`);
 
-  for (const table of [...stagingTables, 'quiztransup']) await tx.run(`DELETE FROM ${table}`);
-  await writeBankMeta(tx, 'updateVersion', undefined);
+  await discardStagedUpdate(tx);
   await writeBankMeta(tx, 'bankVersion', version);
+  await holdBankVersion(tx, version);
+  if (lineage !== undefined) await writeBankMeta(tx, 'bankLineage', lineage);
   // The download's list of pictures no longer covers the bank: the next look reads it all.
   await dropMediaList(tx);
   return summary;

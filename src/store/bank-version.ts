@@ -1,11 +1,19 @@
 // Small named values kept beside the bank (`bank_meta`): the version of the bank the phone
-// holds (or is downloading for the first time), the version of a newer bank being staged,
-// when the server was last asked for its version, and whether the bank's pictures and maths
-// are listed (`pictures.ts`).
+// holds (or is downloading for the first time), its lineage (what names the bank across its
+// versions, as the server tells), the version of a newer bank being staged, when the server
+// was last asked for its version, and whether the bank's pictures and maths are listed
+// (`pictures.ts`). Beside them, every version the phone has held (`held_bank_version`), by
+// which a backup made before backups named their bank's lineage is known as this bank's.
 import type { Tx } from '../host/types.ts';
 
 export type BankMetaKey =
-  'bankVersion' | 'updateVersion' | 'lastVersionCheck' | 'mediaListed' | 'mathsFound';
+  | 'bankVersion'
+  | 'bankLineage'
+  | 'updateVersion'
+  | 'updateLineage'
+  | 'lastVersionCheck'
+  | 'mediaListed'
+  | 'mathsFound';
 
 export async function readBankMeta(tx: Tx, key: BankMetaKey): Promise<string | undefined> {
   const row = await tx.get<{ value: string | null }>('SELECT value FROM bank_meta WHERE key = ?', [
@@ -27,4 +35,15 @@ export async function writeBankMeta(
       [key, value],
     );
   }
+}
+
+/** Notes that the phone holds (or starts to download) the bank of `version`. */
+export async function holdBankVersion(tx: Tx, version: string): Promise<void> {
+  await tx.run('INSERT OR IGNORE INTO held_bank_version (version) VALUES (?)', [version]);
+}
+
+/** Whether the phone has held the bank of `version`. */
+export async function hasHeldBankVersion(tx: Tx, version: string): Promise<boolean> {
+  const row = await tx.get('SELECT 1 FROM held_bank_version WHERE version = ?', [version]);
+  return row !== undefined;
 }

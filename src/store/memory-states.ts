@@ -1,4 +1,5 @@
 import type { Tx } from '../host/types.ts';
+import { givenBankAnswers } from './answer-log.ts';
 import {
   memoriesFromLog,
   nextMemory,
@@ -74,12 +75,13 @@ export async function recordMemory(tx: Tx, answer: LoggedAnswer): Promise<Memory
 /**
  * Rebuilds, from the answer log, the state of every logged question that has none (the
  * table was just made, or restored without it). Returns how many were rebuilt. Challenge
- * answers are about the challenge's own questions, not the bank's, so they have none.
+ * answers are about the challenge's own questions, not the bank's, so they have none, and
+ * a blank test answer moves none.
  */
 export async function rebuildMissingMemories(tx: Tx): Promise<number> {
   const answers = await tx.all<LoggedAnswer>(
     `SELECT qid, mode, correct, answered_at FROM answer_log
-     WHERE mode <> 'challenge' AND qid NOT IN (SELECT qid FROM memory_state) ORDER BY id`,
+     WHERE ${givenBankAnswers()} AND qid NOT IN (SELECT qid FROM memory_state) ORDER BY id`,
   );
   if (answers.length === 0) return 0;
   const memories = [...memoriesFromLog(answers).values()];

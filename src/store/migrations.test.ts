@@ -38,6 +38,14 @@ const laterTables = [
   'running_test_question',
   'memory_state',
   'download_media',
+  'held_bank_version',
+  'challenge_result',
+  'restore_undo',
+  'restore_undo_question',
+  'restore_undo_flag',
+  'restore_undo_answer',
+  'restore_undo_result',
+  'restore_undo_user',
 ];
 /** The step that adds the feedback outbox: the versions before it had none. */
 const outboxStep = migrations.findIndex(
@@ -63,6 +71,9 @@ const laterSchema = [
   'memory_state_due',
   'download_media',
   'sqlite_autoindex_download_media_1',
+  'held_bank_version',
+  'sqlite_autoindex_held_bank_version_1',
+  'challenge_result',
 ];
 
 let files = 0;
@@ -153,7 +164,7 @@ describe('opening the database', () => {
     const after = await contents(await openMemoryEngine({ file }));
     expect(after.version).toBe(latestVersion);
     const kept = Object.fromEntries(Object.keys(earlier.rows).map((t) => [t, after.rows[t]]));
-    expect(kept).toEqual(earlier.rows);
+    expect(kept).toEqual({ ...earlier.rows, answer_log: withKinds(earlier.rows.answer_log!) });
     expect(kept.answer_log).toHaveLength(1);
     expect(after.rows.feedback_outbox).toEqual([]);
 
@@ -251,8 +262,86 @@ describe('opening the database', () => {
     for (const table of laterTables.slice(1).filter((name) => name !== 'bank_counts')) {
       expect(after.rows[table]).toEqual([]);
     }
-    expect(Object.fromEntries(Object.keys(before.rows).map((t) => [t, after.rows[t]]))).toEqual(
-      before.rows,
+    expect(Object.fromEntries(Object.keys(before.rows).map((t) => [t, after.rows[t]]))).toEqual({
+      ...before.rows,
+      answer_log: withKinds(before.rows.answer_log!),
+    });
+  });
+
+  it('keeps every row of a database of the release before answers had a kind, each answer taking its own', async () => {
+    const file = await databaseOfFirstRelease();
+    const knownStep = migrations.length - 1;
+    const previous = createDatabase(
+      openMemoryEngine({ file, migrations: migrations.slice(0, knownStep) }),
+      () => undefined,
     );
+    await previous.transaction(async (tx) => {
+      await tx.batch(
+        'INSERT INTO answer_log (qid, mode, correct, response, answered_at, ms) VALUES (?, ?, ?, ?, ?, ?)',
+        [
+          [1, 'flash', 0, null, 1_798_000_000_000, 900],
+          [2, 'test', 0, null, 1_798_000_100_000, null],
+          [2, 'challenge', 0, 'C', 1_798_000_200_000, 800],
+          [3, 'test', 1, 'C', 1_798_000_300_000, 700],
+        ],
+      );
+      await tx.run("INSERT INTO bank_meta (key, value) VALUES ('bankVersion', 'v7')");
+      // As the release before kept them: a blank test answer moved a memory state too.
+      await tx.batch(
+        `INSERT INTO memory_state (qid, due, stability, difficulty, state, reps, lapses,
+          learning_steps, scheduled_days, last_review) VALUES (?, 0, 1, 5, 1, 1, 0, 0, 0, 0)`,
+        [[1], [2], [3]],
+      );
+    });
+    const before = await contents(await openMemoryEngine({ file, migrations: [] }));
+    expect(before.version).toBe(knownStep);
+    expect(before.rows.memory_state!.map((row) => row.qid)).toEqual([1, 2, 3]);
+
+    const after = await contents(await openMemoryEngine({ file }));
+    expect(after.version).toBe(latestVersion);
+    const answers = after.rows.answer_log!.map(({ qid, mode, kind, answered }) => ({
+      qid,
+      mode,
+      kind,
+      answered,
+    }));
+    expect(answers).toEqual([
+      { qid: 1, mode: 'flash', kind: 'bank', answered: 1 },
+      { qid: 2, mode: 'test', kind: 'bank', answered: 0 },
+      { qid: 2, mode: 'challenge', kind: 'challenge', answered: 1 },
+      { qid: 3, mode: 'test', kind: 'bank', answered: 1 },
+    ]);
+    // Card 1 was last graded "I didn't": it waits again, and its counts say so.
+    expect(after.rows.questions!.map((row) => row.flash)).toEqual([1, 1, 0]);
+    expect(after.rows.subject![0]).toMatchObject({ completedf: 0 });
+    // The blank's memory state goes, to be rebuilt from the answers given.
+    expect(after.rows.memory_state!.map((row) => row.qid)).toEqual([1, 3]);
+    expect(after.rows.held_bank_version).toEqual([{ version: 'v7' }]);
+    const { questions, subject, unit, chapter, answer_log, memory_state, ...rest } = after.rows;
+    const restBefore = Object.fromEntries(Object.keys(rest).map((t) => [t, before.rows[t] ?? []]));
+    expect(rest).toEqual({
+      ...restBefore,
+      held_bank_version: [{ version: 'v7' }],
+    });
+    expect(questions!.map(({ flash: _f, ...row }) => row)).toEqual(
+      before.rows.questions!.map(({ flash: _f, ...row }) => row),
+    );
+    expect(answer_log!.map(({ kind: _k, answered: _a, ...row }) => row)).toEqual(
+      before.rows.answer_log,
+    );
+    expect([unit, chapter].map((rows) => rows!.map(({ completedf: _c, ...row }) => row))).toEqual(
+      [before.rows.unit, before.rows.chapter].map((rows) =>
+        rows!.map(({ completedf: _c, ...row }) => row),
+      ),
+    );
+    expect(subject!.map(({ completedf: _c, ...row }) => row)).toEqual(
+      before.rows.subject!.map(({ completedf: _c, ...row }) => row),
+    );
+    expect(memory_state).toEqual(before.rows.memory_state!.filter((row) => row.qid !== 2));
   });
 });
+
+/** Answer-log rows as the step that gives each its kind leaves them: all of the bank, given. */
+function withKinds(rows: SqlRow[]): SqlRow[] {
+  return rows.map((row) => ({ ...row, kind: 'bank', answered: 1 }));
+}

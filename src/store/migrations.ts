@@ -106,6 +106,52 @@ export const migrations: readonly Migration[] = [
     name: 'the pictures of the download',
     statements: ['CREATE TABLE download_media (path TEXT PRIMARY KEY)'],
   },
+  {
+    // Each answer says which kind of question it is about (a challenge's questions are not
+    // the bank's) and whether it was given at all (a test question left blank); the figures
+    // read bank answers given only. A blank that fed a memory state has it rebuilt without.
+    // A flash card counts as known only once the student said "I knew it": one whose last
+    // grade was "I didn't" waits again. The backups the phone can restore name the bank they
+    // were made on; the versions it has held are kept for those made before. A challenge's
+    // results are kept, and a restore can be undone.
+    name: 'answers by kind of question, known flash cards, challenge results, undoing a restore',
+    statements: [
+      `ALTER TABLE answer_log ADD COLUMN kind TEXT NOT NULL DEFAULT 'bank'`,
+      `UPDATE answer_log SET kind = 'challenge' WHERE mode = 'challenge'`,
+      'ALTER TABLE answer_log ADD COLUMN answered INTEGER NOT NULL DEFAULT 1',
+      `UPDATE answer_log SET answered = 0 WHERE mode IN ('test', 'challenge') AND response IS NULL`,
+      `DELETE FROM memory_state WHERE qid IN
+        (SELECT qid FROM answer_log WHERE kind = 'bank' AND answered = 0)`,
+      `UPDATE questions SET flash = 1 WHERE flash = 2 AND (SELECT correct FROM answer_log
+        WHERE answer_log.qid = questions.qid AND mode = 'flash' ORDER BY id DESC LIMIT 1) = 0`,
+      ...['subject sid subid', 'unit uid unitid', 'chapter cid chapid'].map((names) => {
+        const [table, key, column] = names.split(' ');
+        return `UPDATE ${table} SET completedf = (SELECT count(*) FROM questions
+          WHERE ${column} = ${table}.${key} AND flash = 2)`;
+      }),
+      'CREATE TABLE held_bank_version (version TEXT PRIMARY KEY)',
+      `INSERT INTO held_bank_version (version)
+        SELECT value FROM bank_meta WHERE key = 'bankVersion' AND value IS NOT NULL`,
+      `CREATE TABLE challenge_result (id INTEGER PRIMARY KEY, chid INTEGER NOT NULL,
+        name TEXT NOT NULL, finished_at INTEGER NOT NULL, score INTEGER NOT NULL,
+        maximum INTEGER NOT NULL, correct INTEGER NOT NULL, incorrect INTEGER NOT NULL,
+        unanswered INTEGER NOT NULL, missed TEXT NOT NULL)`,
+      'ALTER TABLE running_test ADD COLUMN challenge_name TEXT',
+      'CREATE TABLE restore_undo (id INTEGER PRIMARY KEY CHECK (id = 1), until INTEGER NOT NULL)',
+      `CREATE TABLE restore_undo_question (qid INTEGER PRIMARY KEY, ntimesprac INTEGER,
+        flash INTEGER)`,
+      'CREATE TABLE restore_undo_flag (fid INTEGER PRIMARY KEY, qid INTEGER, status INTEGER)',
+      `CREATE TABLE restore_undo_answer (id INTEGER PRIMARY KEY, qid INTEGER NOT NULL,
+        mode TEXT NOT NULL, correct INTEGER NOT NULL, response TEXT, answered_at INTEGER NOT NULL,
+        ms INTEGER, kind TEXT NOT NULL, answered INTEGER NOT NULL)`,
+      `CREATE TABLE restore_undo_result (id INTEGER PRIMARY KEY, chid INTEGER NOT NULL,
+        name TEXT NOT NULL, finished_at INTEGER NOT NULL, score INTEGER NOT NULL,
+        maximum INTEGER NOT NULL, correct INTEGER NOT NULL, incorrect INTEGER NOT NULL,
+        unanswered INTEGER NOT NULL, missed TEXT NOT NULL)`,
+      `CREATE TABLE restore_undo_user (name TEXT, email TEXT, phone TEXT, appid TEXT,
+        regdate TEXT, curdate TEXT, lastupdate TEXT)`,
+    ],
+  },
 ];
 
 /** The version a database has once every step has run. */

@@ -4,7 +4,8 @@ import type { Pool } from './draws.ts';
 /**
  * The questions of the bank and the progress each keeps: `ntimesprac`, the practice mastery
  * counter (1 when downloaded, one more for each wrong answer, one less for each right one,
- * mastered at 0), and `flash`, the flash state (0 no card, 1 waiting, 2 viewed).
+ * mastered at 0), and `flash`, the flash state (0 no card, 1 waiting, 2 known: the student said
+ * "I knew it").
  *
  * Each answer also moves the counters of the syllabus nodes above the question; the rules they
  * keep are written in `syllabus.ts`, and the functions here keep them.
@@ -56,7 +57,7 @@ export function practicePool(scope: Scope): Pool {
   return { where: `${levelColumn[scope.level]} = ? AND ntimesprac > 0`, params: [scope.id] };
 }
 
-/** The scope's flash cards waiting to be viewed: the pool a flash run draws from. */
+/** The scope's flash cards waiting, not yet known: the pool a flash run draws from. */
 export function flashPool(scope: Scope): Pool {
   return { where: `${levelColumn[scope.level]} = ? AND flash = 1`, params: [scope.id] };
 }
@@ -70,7 +71,7 @@ export async function hasQuestions(tx: Tx, scope: Scope): Promise<boolean> {
   return row !== undefined;
 }
 
-/** Whether the scope holds any flash card, viewed or not. */
+/** Whether the scope holds any flash card, known or not. */
 export async function hasFlashCards(tx: Tx, scope: Scope): Promise<boolean> {
   const row = await tx.get(
     `SELECT 1 FROM questions WHERE ${levelColumn[scope.level]} = ? AND flash > 0 LIMIT 1`,
@@ -133,10 +134,12 @@ export async function recordAnswer(
   return 1;
 }
 
-/** How far a run has come: its questions mastered (or cards seen) out of all of them. */
+/** How far a run has come: its questions mastered (or cards known) out of all of them. */
 export interface RunProgress {
   done: number;
   total: number;
+  /** What `done` counts, as "k of N mastered" says it: `mastered` unless given. */
+  word?: 'mastered' | 'known';
 }
 
 async function progressOf(tx: Tx, where: string, params: SqlValue[], done: string, all = '1') {
@@ -152,9 +155,11 @@ export function practiceProgress(tx: Tx, scope: Scope): Promise<RunProgress> {
   return progressOf(tx, `${levelColumn[scope.level]} = ?`, [scope.id], 'ntimesprac = 0');
 }
 
-/** The scope's cards viewed, out of all its cards. */
-export function flashProgress(tx: Tx, scope: Scope): Promise<RunProgress> {
-  return progressOf(tx, `${levelColumn[scope.level]} = ?`, [scope.id], 'flash = 2', 'flash > 0');
+/** The scope's cards known, out of all its cards. */
+export async function flashProgress(tx: Tx, scope: Scope): Promise<RunProgress> {
+  const where = `${levelColumn[scope.level]} = ?`;
+  const progress = await progressOf(tx, where, [scope.id], 'flash = 2', 'flash > 0');
+  return { ...progress, word: 'known' };
 }
 
 /** The given questions at counter 0, out of all of them that are in the bank. */
@@ -168,12 +173,12 @@ export function questionsProgress(tx: Tx, qids: readonly number[]): Promise<RunP
 }
 
 /**
- * Marks flash card `qid` viewed and counts it in its subject, unit and chapter. A card that
- * is not waiting to be viewed changes nothing, so no counter counts a card twice. Resolves
- * with the change in the number of cards seen (1 or 0), or undefined when the question is not
- * in the bank.
+ * Marks flash card `qid` known ("I knew it") and counts it in its subject, unit and chapter.
+ * A card that is not waiting changes nothing, so no counter counts a card twice. Resolves
+ * with the change in the number of cards known (1 or 0), or undefined when the question is
+ * not in the bank.
  */
-export async function recordFlashView(tx: Tx, qid: number): Promise<number | undefined> {
+export async function recordFlashKnown(tx: Tx, qid: number): Promise<number | undefined> {
   const place = await tx.get<QuestionPlace>(
     'SELECT subid, unitid, chapid, ntimesprac FROM questions WHERE qid = ?',
     [qid],

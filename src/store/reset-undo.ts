@@ -1,4 +1,5 @@
 import type { SqlValue, Tx } from '../host/types.ts';
+import { dropRestoreUndo } from './restore-undo.ts';
 
 type Level = 'subject' | 'unit' | 'chapter';
 
@@ -35,6 +36,7 @@ export async function keepForUndo(
   offer: UndoOffer,
 ): Promise<void> {
   await dropResetUndo(tx);
+  await dropRestoreUndo(tx);
   await tx.run('INSERT INTO reset_undo (id, name, until) VALUES (1, ?, ?)', [
     offer.name,
     offer.until,

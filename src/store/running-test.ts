@@ -10,6 +10,8 @@ export interface RunningTestItem {
 export interface RunningTest {
   /** The challenge it runs, or null for a composed test of bank questions. */
   challengeId: number | null;
+  /** The challenge's name as its list showed it, for its results; null for a test. */
+  challengeName: string | null;
   deadline: number;
   /** The question on screen, from 1. */
   position: number;
@@ -25,8 +27,9 @@ export async function endRunningTest(tx: Tx): Promise<void> {
 export async function keepRunningTest(tx: Tx, test: RunningTest): Promise<void> {
   await endRunningTest(tx);
   await tx.run(
-    'INSERT INTO running_test (id, challenge_id, deadline, position) VALUES (1, ?, ?, ?)',
-    [test.challengeId, test.deadline, test.position],
+    `INSERT INTO running_test (id, challenge_id, challenge_name, deadline, position)
+      VALUES (1, ?, ?, ?, ?)`,
+    [test.challengeId, test.challengeName, test.deadline, test.position],
   );
   await tx.batch(
     'INSERT INTO running_test_question (position, qid, response, marked) VALUES (?, ?, ?, ?)',
@@ -50,15 +53,19 @@ export async function keepTestAnswer(
 }
 
 export async function readRunningTest(tx: Tx): Promise<RunningTest | undefined> {
-  const test = await tx.get<{ challenge_id: number | null; deadline: number; position: number }>(
-    'SELECT challenge_id, deadline, position FROM running_test WHERE id = 1',
-  );
+  const test = await tx.get<{
+    challenge_id: number | null;
+    challenge_name: string | null;
+    deadline: number;
+    position: number;
+  }>('SELECT challenge_id, challenge_name, deadline, position FROM running_test WHERE id = 1');
   if (!test) return undefined;
   const items = await tx.all<{ qid: number; response: string; marked: number }>(
     'SELECT qid, response, marked FROM running_test_question ORDER BY position',
   );
   return {
     challengeId: test.challenge_id === null ? null : Number(test.challenge_id),
+    challengeName: test.challenge_name === null ? null : String(test.challenge_name),
     deadline: Number(test.deadline),
     position: Number(test.position),
     items: items.map((item) => ({

@@ -11,7 +11,7 @@ import type { SyllabusLevel } from './progress.ts';
  *   (`progress.recordAnswer` adds each question once, as its counter reaches 0, and takes it
  *   off when a wrong answer raises a counter of 0);
  * - `completedf` equals the number of the node's cards in flash state 2
- *   (`progress.recordFlashView` adds each card once, as it leaves state 1).
+ *   (`progress.recordFlashKnown` adds each card once, as it leaves state 1 for 2, known).
  *
  * A reset keeps them too: it brings the node's questions back into play, sets the node's
  * counter and those of the nodes below it to 0, and takes the node's done questions off the
@@ -111,7 +111,7 @@ export const practiceProgress: ProgressColumns = {
   restoreOnly: '',
 };
 
-/** Flash progress: viewed cards go back to waiting; questions that are no cards never change. */
+/** Flash progress: known cards go back to waiting; questions that are no cards never change. */
 export const flashProgress: ProgressColumns = {
   completed: 'completedf',
   done: 'flash > 1',

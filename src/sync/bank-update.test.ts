@@ -247,6 +247,55 @@ describe('an update of a bank the phone holds', () => {
   });
 });
 
+describe("a bank's lineage", () => {
+  const meta = (key: string) =>
+    inDatabase(
+      async (tx) =>
+        (await tx.get<{ value: string }>('SELECT value FROM bank_meta WHERE key = ?', [key]))
+          ?.value,
+    );
+
+  it('reaches a phone that has none at its next check, and a bank of another keeps only what reads the same', async () => {
+    const bank = smallBank();
+    const edit = editedBank(bank);
+    const { server } = await downloadedPhone(bank);
+    const lineage = (await server.store.bankHead(19, 500)).bankLineage;
+    expect(await meta('bankLineage')).toBe(lineage);
+
+    // A phone of the release before: no lineage yet. Its next check tells it.
+    await inDatabase((tx) =>
+      tx.run("DELETE FROM bank_meta WHERE key IN ('bankLineage', 'lastVersionCheck')"),
+    );
+    await checkForBankUpdate();
+    expect(await meta('bankLineage')).toBe(lineage);
+
+    // Had the server's store been made anew, its qids could name other questions: the
+    // reworded question starts again, as does the one whose answer changed.
+    await inDatabase(async (tx) => {
+      await tx.run("UPDATE bank_meta SET value = 'made-anew' WHERE key = 'bankLineage'");
+      await tx.run("DELETE FROM bank_meta WHERE key = 'lastVersionCheck'");
+      await tx.run('UPDATE questions SET ntimesprac = 0 WHERE qid IN (?, ?)', [
+        edit.kept,
+        edit.changed,
+      ]);
+    });
+    await importOnServer(server, edit.bank);
+    await checkForBankUpdate();
+    await eventually(() =>
+      expect(dialogTexts()).toContain(updateMessage({ added: 1, changed: 2, removed: 1 })),
+    );
+    const counters = await inDatabase((tx) =>
+      tx.all('SELECT qid, ntimesprac FROM questions WHERE qid IN (?, ?) ORDER BY qid', [
+        edit.kept,
+        edit.changed,
+      ]),
+    );
+    expect(counters.map((row) => row.ntimesprac)).toEqual([1, 1]);
+    expect(await meta('bankLineage')).toBe(lineage);
+    expect(await brokenCounters()).toEqual([]);
+  });
+});
+
 describe('flags', () => {
   it('made offline reach the server once each when the phone is online again', async () => {
     let online = false;

@@ -10,7 +10,12 @@ import {
 } from '../store/bank-update.ts';
 import { readBankMeta, writeBankMeta } from '../store/bank-version.ts';
 import { isDownloadComplete } from '../store/user.ts';
-import { isOtherBank, pageCallbackName, replyBankVersion } from './bank-version.ts';
+import {
+  isOtherBank,
+  pageCallbackName,
+  replyBankLineage,
+  replyBankVersion,
+} from './bank-version.ts';
 import { planSlots } from './download-plan.ts';
 import { keepBankMediaOffline } from './offline-media.ts';
 import { pageRows } from './page-rows.ts';
@@ -34,9 +39,10 @@ export function updateMessage({ added, changed, removed }: UpdateSummary): strin
     changed > 0 ? `${changed} changed` : '',
     removed > 0 ? `${removed} removed` : '',
   ].filter(Boolean);
+  const noun = added + changed + removed === 1 ? 'question' : 'questions';
   return parts.length === 0
     ? 'The question bank was updated.'
-    : `The question bank was updated: ${parts.join(', ')} questions.`;
+    : `The question bank was updated: ${parts.join(', ')} ${noun}.`;
 }
 
 const updates = perLaunch(() => ({
@@ -60,6 +66,7 @@ export function checkForBankUpdate(): Promise<void> {
 
 interface StoredVersions {
   bankVersion: string | undefined;
+  bankLineage: string | undefined;
   updateVersion: string | undefined;
   checkedAt: number;
   staged: { slots: number; fetched: number };
@@ -71,6 +78,7 @@ async function runCheck(): Promise<void> {
     if (!(await isDownloadComplete(tx))) return undefined;
     return {
       bankVersion: await readBankMeta(tx, 'bankVersion'),
+      bankLineage: await readBankMeta(tx, 'bankLineage'),
       updateVersion: await readBankMeta(tx, 'updateVersion'),
       checkedAt: Number((await readBankMeta(tx, 'lastVersionCheck')) ?? 0),
       staged: await countUpdateSlots(tx),
@@ -90,25 +98,32 @@ async function runCheck(): Promise<void> {
   if (!plan || plan.version === stored.bankVersion) {
     // The server went back to the bank the phone has: what was staged is of no use.
     if (plan && stored.updateVersion) await state.db.attempt(discardStagedUpdate);
+    // A phone of the release before learns its bank's lineage here.
+    const lineage = plan?.lineage;
+    if (lineage !== undefined && lineage !== stored.bankLineage) {
+      await state.db.attempt((tx) => writeBankMeta(tx, 'bankLineage', lineage));
+    }
     return;
   }
   if (plan.version !== stored.updateVersion || staged.slots === 0) {
     const slots = planSlots(plan.questionCount);
     if (!slots) return;
-    const version = plan.version;
-    if (!(await state.db.attempt((tx) => planStagedUpdate(tx, version, slots).then(() => true)))) {
-      return;
-    }
+    const { version, lineage } = plan;
+    const planned = await state.db.attempt((tx) =>
+      planStagedUpdate(tx, version, slots, lineage).then(() => true),
+    );
+    if (!planned) return;
   }
   if (await stageUpdate(plan.version)) await swapWhenNoRun(plan.version);
 }
 
 interface ServerPlan {
   version: string;
+  lineage: string | undefined;
   questionCount: unknown;
 }
 
-/** The server's bank version and question count; undefined when it names no version. */
+/** The server's bank version, lineage and question count; undefined when it names no version. */
 function askServerVersion(): Promise<ServerPlan | undefined> {
   return new Promise((resolve) => {
     callServer(
@@ -117,7 +132,8 @@ function askServerVersion(): Promise<ServerPlan | undefined> {
       (reply) => {
         const version = replyBankVersion(reply);
         const questionCount = (reply as { queryQuestionRows?: unknown } | null)?.queryQuestionRows;
-        resolve(version === undefined ? undefined : { version, questionCount });
+        const lineage = replyBankLineage(reply);
+        resolve(version === undefined ? undefined : { version, lineage, questionCount });
       },
       () => resolve(undefined),
     );

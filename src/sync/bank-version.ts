@@ -3,11 +3,23 @@
 
 const versionPattern = /^[A-Za-z0-9_-]{1,64}$/;
 
+function replyName(reply: unknown, member: 'bankVersion' | 'bankLineage'): string | undefined {
+  if (typeof reply !== 'object' || reply === null) return undefined;
+  const value = (reply as Record<string, unknown>)[member];
+  return typeof value === 'string' && versionPattern.test(value) ? value : undefined;
+}
+
 /** The reply's `bankVersion`, when it carries a well-formed one. */
 export function replyBankVersion(reply: unknown): string | undefined {
-  if (typeof reply !== 'object' || reply === null) return undefined;
-  const version = (reply as { bankVersion?: unknown }).bankVersion;
-  return typeof version === 'string' && versionPattern.test(version) ? version : undefined;
+  return replyName(reply, 'bankVersion');
+}
+
+/**
+ * The reply's `bankLineage`: what names the server's bank across its versions, so that a
+ * backup of this bank is told from one of another. A server that predates it names none.
+ */
+export function replyBankLineage(reply: unknown): string | undefined {
+  return replyName(reply, 'bankLineage');
 }
 
 /**

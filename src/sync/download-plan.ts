@@ -1,8 +1,8 @@
 import { state } from '../app/state.ts';
-import { writeBankMeta } from '../store/bank-version.ts';
+import { holdBankVersion, writeBankMeta } from '../store/bank-version.ts';
 import { storePlan, type PlannedSlot } from '../store/download-slots.ts';
 import { beginMediaList } from '../store/pictures.ts';
-import { replyBankVersion } from './bank-version.ts';
+import { replyBankLineage, replyBankVersion } from './bank-version.ts';
 import { pageSize } from '../store/page-size.ts';
 import { showHighSpeedNetRequire } from './download.ts';
 import { readNumber } from './reply-values.ts';
@@ -47,11 +47,16 @@ export function planDownload(afterPlan: () => void, onFailure: () => void = () =
         return;
       }
       const version = replyBankVersion(reply);
+      const lineage = replyBankLineage(reply);
       void db
         .attempt(async (tx) => {
           await Promise.all([storePlan(tx, slots), beginMediaList(tx)]);
           // The pages are then asked for from this bank only, so the bank is never a mix.
-          if (version !== undefined) await writeBankMeta(tx, 'bankVersion', version);
+          if (version !== undefined) {
+            await writeBankMeta(tx, 'bankVersion', version);
+            await holdBankVersion(tx, version);
+          }
+          if (lineage !== undefined) await writeBankMeta(tx, 'bankLineage', lineage);
           return true;
         })
         .then((stored) => (stored ? afterPlan() : onFailure()));

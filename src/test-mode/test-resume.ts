@@ -71,6 +71,7 @@ function runOf(test: RunningTest, questions: QuestionObject[]): TestRun {
   return makeTestRun(questions, {
     bankQuestions: test.challengeId === null,
     challengeId: test.challengeId,
+    challengeName: test.challengeName,
     deadline: test.deadline,
     startedAt: test.deadline - questions.length * 60_000,
     marked: test.items.map((item) => item.marked),

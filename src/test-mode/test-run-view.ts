@@ -1,7 +1,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { durationText } from '../practice/run-summary.ts';
-import { missedListView } from '../practice/run-summary-view.ts';
+import { missedGroupView, practiseMissedView } from '../practice/run-summary-view.ts';
 import { questionMapView, type MapEntry } from './question-map-view.ts';
+import { momentText } from '../app/moment-text.ts';
 import { richText } from '../app/rich-text.ts';
 import type { QuestionObject } from '../practice/question-object.ts';
 import { cardTitleView, optionText, shownLetters } from '../practice/practice-run-view.ts';
@@ -171,17 +172,39 @@ export function scoreFigures(questions: readonly QuestionObject[]): ScoreFigures
   };
 }
 
+/** What a finished challenge's score card says beside its figures. */
+export interface ChallengeOutcome {
+  name: string;
+  /** When it was finished, ms since 1970. */
+  finishedAt: number;
+  /** The best score of this challenge so far, this run included. */
+  best: number;
+  maximum: number;
+}
+
 export interface ScoreCardLook {
   score: ScoreFigures;
   timeMs: number;
-  /** The questions answered wrong or left blank; practised again only from the bank. */
-  missed: readonly QuestionObject[];
+  /** The questions answered wrong, and those left blank: practised again only from the bank. */
+  wrong: readonly QuestionObject[];
+  unanswered: readonly QuestionObject[];
   bankQuestions: boolean;
+  challenge?: ChallengeOutcome;
+}
+
+function challengeLines(challenge: ChallengeOutcome): TemplateResult {
+  return html`<div class="score-line w-100">${'Challenge: '}${richText(challenge.name)}</div>
+    <div class="score-line w-100">${'Finished: '}${momentText(challenge.finishedAt)}</div>
+    <div class="score-line w-100 challenge-best">
+      ${'Your best score in this challenge: '}${challenge.best} of ${challenge.maximum}
+    </div>`;
 }
 
 export function scoreCardView(look: ScoreCardLook): TemplateResult {
   const { score } = look;
+  const missed = [...look.wrong, ...look.unanswered];
   return html`<h1 class="title-bar">Score Card</h1>
+    ${look.challenge ? challengeLines(look.challenge) : nothing}
     <div class="score-line w-100">${'Total number of questions: '}${score.total}</div>
     <div class="score-line w-100">${'Number of correct answers: '}${score.correct}</div>
     <div class="score-line w-100">${'Number of incorrect answers: '}${score.incorrect}</div>
@@ -193,5 +216,7 @@ export function scoreCardView(look: ScoreCardLook): TemplateResult {
     <button type="button" class="btn btn-success w-100 mt-3 explainationOfTest">
       View Explanation
     </button>
-    ${look.bankQuestions ? missedListView(look.missed, 'practiseMissedTest') : nothing}`;
+    ${missedGroupView('Answered wrong', look.wrong)}
+    ${missedGroupView('Unanswered', look.unanswered)}
+    ${look.bankQuestions ? practiseMissedView(missed, 'practiseMissedTest') : nothing}`;
 }

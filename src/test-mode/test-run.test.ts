@@ -109,6 +109,33 @@ describe('a test run', () => {
   });
 });
 
+describe('the score card', () => {
+  it('lists the questions answered wrong and those left blank under their own headings', async () => {
+    startRun(4);
+    for (const letter of 'AB-C') await answerTestQuestion(letter === '-' ? undefined : letter);
+    await closeFinishBox();
+    const page = testPageElement()!;
+    const groups = [...page.querySelectorAll('h2')].map((heading) => [
+      textOf(heading),
+      [...(heading.nextElementSibling?.querySelectorAll('.missed-question .question') ?? [])].map(
+        textOf,
+      ),
+    ]);
+    expect(groups).toEqual([
+      ['Answered wrong', ['Question 2', 'Question 4']],
+      ['Unanswered', ['Question 3']],
+    ]);
+    expect(textOf(page.querySelector('.missed-question .right-answer'))).toBe(
+      'Right answer: A first',
+    );
+    const practise = page.querySelector('.practiseMissedTest');
+    expect([textOf(practise), practise?.getAttribute('idval')]).toEqual([
+      'Practise the 3 I missed',
+      '2,4,3',
+    ]);
+  });
+});
+
 describe('the countdown', () => {
   it('starts at a minute a question, shows zeros on a new view, then the time left without leading zeros', async () => {
     startRun(15);

@@ -8,6 +8,7 @@ import { renderPage } from '../app/render-page.ts';
 import { runSlot } from '../app/run-slot.ts';
 import { createTapHold } from '../app/tap-guard.ts';
 import { appendAnswers, type AnswerMode } from '../store/answer-log.ts';
+import { recordChallengeResult, type ChallengeResult } from '../store/challenge-results.ts';
 import { endRunningTest, keepRunningTest, keepTestAnswer } from '../store/running-test.ts';
 import { state } from '../app/state.ts';
 import type { QuestionObject } from '../practice/question-object.ts';
@@ -18,8 +19,10 @@ import {
   scoreFigures,
   testQuestionView,
   zeroClock,
+  type ChallengeOutcome,
   type ClockFields,
 } from './test-run-view.ts';
+import { rightAnswerText } from '../practice/run-summary-view.ts';
 
 export const testPage = 'pg12';
 export const secondsPerQuestion = 60;
@@ -40,6 +43,8 @@ export interface TestRun {
   readonly bankQuestions: boolean;
   /** The challenge it runs, or null for a composed test. */
   readonly challengeId: number | null;
+  /** The challenge's name, for its results; null for a composed test. */
+  readonly challengeName: string | null;
   /** Wall-clock time (ms) at which the time runs out. */
   readonly deadline: number;
   /** Wall-clock time (ms) of its start, and of its end once finished. */
@@ -68,6 +73,7 @@ export interface TestRunOptions {
   /** True when the questions come from the bank (their Flag Error is offered in the review). */
   bankQuestions: boolean;
   challengeId?: number | null;
+  challengeName?: string | null;
 }
 
 /**
@@ -164,39 +170,67 @@ function recordAnswer(run: TestRun): void {
 }
 
 /**
- * Appends every answer of the finished run to the answer log, a blank one as wrong, and
- * forgets the running test, in one transaction.
+ * Appends every answer of the finished run to the answer log, a blank one as unanswered,
+ * and forgets the running test, in one transaction.
  */
-function logAnswers(run: TestRun): Promise<void | undefined> {
+function logAnswers(run: TestRun): Promise<ChallengeOutcome | undefined> {
   const answeredAt = state.host.now().getTime();
   const mode: AnswerMode = run.bankQuestions ? 'test' : 'challenge';
   const answers = run.questions.map((question, index) => ({
     qid: question.qidTest,
     mode,
+    kind: run.bankQuestions ? ('bank' as const) : ('challenge' as const),
+    answered: question.response !== '',
     correct: question.response !== '' && question.response === question.cop,
     response: question.response === '' ? null : question.response,
     answeredAt,
     ms: run.answerMs[index] ?? null,
   }));
+  const result = run.challengeId === null ? undefined : challengeResultOf(run, answeredAt);
   // A failure is logged by the transaction queue; the score card shows all the same.
   return state.db.attempt(async (tx) => {
     await appendAnswers(tx, answers);
     await endRunningTest(tx);
+    return result && { ...result, best: await recordChallengeResult(tx, result) };
   });
 }
 
-/** The score card of a finished run. */
-export function showScoreCard(run: TestRun): void {
+/** A finished challenge's result as the Challenges screen keeps it. */
+function challengeResultOf(run: TestRun, finishedAt: number): ChallengeResult {
+  const score = scoreFigures(run.questions);
+  return {
+    chid: run.challengeId ?? 0,
+    name: run.challengeName ?? `Challenge ${run.challengeId}`,
+    finishedAt,
+    score: score.netScore,
+    maximum: score.maximum,
+    correct: score.correct,
+    incorrect: score.incorrect,
+    unanswered: score.unanswered,
+    missed: run.questions
+      .filter((question) => question.response !== question.cop)
+      .map((question) => ({
+        question: question.question,
+        cop: question.cop,
+        answer: rightAnswerText(question),
+        response: question.response === '' ? null : question.response,
+      })),
+  };
+}
+
+/** The score card of a finished run; a challenge's with its date and best score. */
+export function showScoreCard(run: TestRun, challenge?: ChallengeOutcome): void {
   if (!testRuns.owns(run)) return;
   run.mapOpen = false;
-  const missed = run.questions.filter((question) => question.response !== question.cop);
   renderPage(
     testPage,
     scoreCardView({
       score: scoreFigures(run.questions),
       timeMs: Math.min(run.endedAt, run.deadline) - run.startedAt,
-      missed,
+      wrong: run.questions.filter((q) => q.response !== '' && q.response !== q.cop),
+      unanswered: run.questions.filter((q) => q.response === ''),
       bankQuestions: run.bankQuestions,
+      challenge,
     }),
   );
 }
@@ -214,8 +248,7 @@ export async function finish(run: TestRun, thank = true): Promise<void> {
   const logged = logAnswers(run);
   if (thank) await state.host.dialogs.alert(finishMessage);
   // An app closed on the score card has its answers stored and no test left to resume.
-  await logged;
-  showScoreCard(run);
+  showScoreCard(run, (await logged) ?? undefined);
 }
 
 /** One tick: the time left is taken from the deadline, so throttled timers cannot stretch it. */
@@ -252,6 +285,7 @@ export function makeTestRun(
     marked: options.marked ?? questions.map(() => false),
     bankQuestions: options.bankQuestions,
     challengeId: options.challengeId ?? null,
+    challengeName: options.challengeName ?? null,
     deadline,
     startedAt,
     endedAt: 0,
@@ -302,6 +336,7 @@ export function startTestRun(
   void state.db.attempt((tx) =>
     keepRunningTest(tx, {
       challengeId: run.challengeId,
+      challengeName: run.challengeName,
       deadline: run.deadline,
       position: 1,
       items: itemsOf(run),
