@@ -5,7 +5,7 @@
 // that ends each page is read with the bank's head, so no page walks the rows before it.
 import { deflateBody, type DeflatedBody } from './gzip-splice.ts';
 import type { BankHead, BankTable, PageKey, QuizStore } from './store.ts';
-import { pageSize } from '../src/store/page-size.ts';
+import { pageSize } from '../protocol/page-size.ts';
 
 /**
  * How long a request waits for the bank version of a process that may be stale before it is

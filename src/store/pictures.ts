@@ -4,7 +4,7 @@
 // `download_media`, and `mathsFound` in `bank_meta` once a page holds maths. `mediaListed`
 // says the list covers every question; without it (a download begun by an earlier release,
 // or a bank replaced by an update) the texts of the whole bank are read instead.
-import { mathsMark } from '../app/bank-markup-rules.ts';
+import { mathsMark } from '../../protocol/bank-markup-rules.ts';
 import type { SqlValue, Tx } from '../host/types.ts';
 import { readBankMeta, writeBankMeta } from './bank-version.ts';
 

@@ -1,9 +1,10 @@
 import { prepareFullScreenAd, showFullScreenAd } from '../app/advertising.ts';
 import { hidePage, isPageShown, showPage } from '../app/pages.ts';
 import { perLaunch, state } from '../app/state.ts';
+import { StorageFullError } from '../host/database.ts';
+import type { SqlValue, Tx } from '../host/types.ts';
 import { discardDownloadedBank } from '../store/bank-update.ts';
 import { readBankMeta } from '../store/bank-version.ts';
-import type { SqlValue, Tx } from '../host/types.ts';
 import { insertBankRows, storeBankRows } from '../store/bank.ts';
 import {
   countSlots,
@@ -11,7 +12,9 @@ import {
   pendingPageStarts,
   type SlotCounts,
 } from '../store/download-slots.ts';
+import type { BankPage } from '../../protocol/replies.ts';
 import { completeIfFetched, showProgress, updateProgressBar } from './download-progress.ts';
+import { planDownload } from './download-plan.ts';
 import {
   clearDownloadStatus,
   isStoppedForSpace,
@@ -19,13 +22,9 @@ import {
   showConnectionLost,
   showStorageFull,
 } from './download-status.ts';
-import { StorageFullError } from '../host/database.ts';
-import { warnWhenShortOfSpace } from './space-estimate.ts';
-import { readNumber } from './reply-values.ts';
+import { fetchPages, namesStart, type PageRun, type PageSlot } from './page-fetcher.ts';
 import { pageRows } from './page-rows.ts';
-import { isOtherBank, pageCallbackName } from './bank-version.ts';
-import { planDownload } from './download-plan.ts';
-import { callServer } from './server-transport.ts';
+import { warnWhenShortOfSpace } from './space-estimate.ts';
 import { tableCodes, type PageKind, type TableCode } from './table-codes.ts';
 
 const byKind = (kind: PageKind) => tableCodes.find((entry) => entry.kind === kind);
@@ -36,7 +35,7 @@ export const downloadPrompt = 'The download needs a good connection. Please wait
  * The download prompt; OK replaces the registration screen by the download screen. Resolves
  * whether the user accepted.
  */
-export async function showHighSpeedNetRequire(): Promise<boolean> {
+export async function promptForDownload(): Promise<boolean> {
   await warnWhenShortOfSpace();
   // The pending slots are read while the prompt is up, so OK sends the first requests at once
   // rather than after the download screen's first frame.
@@ -60,11 +59,6 @@ export const longestRetryMs = 30_000;
  * few enough that the replies waiting in the page stay few whatever the size of the bank.
  */
 export const pagesInFlight = 4;
-
-interface PageSlot {
-  entry: TableCode;
-  limit: SqlValue;
-}
 
 /** The download under way: replaced when the bank changes on the server mid-download. */
 const plans = perLaunch(() => ({
@@ -96,77 +90,81 @@ async function readPendingPages(tx: Tx): Promise<PendingPages> {
   return { slots, version };
 }
 
-/** A read of the pending pages made ahead of the download, and when it was made. */
-interface ReadAhead {
-  pending: Promise<PendingPages | undefined>;
-  /** The transactions opened up to this read, itself included. */
-  opened: number;
-}
+/** A read of the pending pages, and the version of the stored data it saw. */
+type ReadPages = PendingPages & { readAt: number };
 
-function readAhead(): ReadAhead {
-  return { pending: state.db.attempt(readPendingPages), opened: state.db.transactionsOpened() };
+/** Reads the pending pages ahead of the download, as its prompt is up. */
+function readAhead(): Promise<ReadPages | undefined> {
+  return state.db.attempt(async (tx) => ({
+    ...(await readPendingPages(tx)),
+    readAt: state.db.progressVersion(),
+  }));
 }
 
 /**
  * Asks for every pending slot, the syllabus first, a few at a time: each page asked for is
  * followed by the next as soon as it is stored. When the plan names a bank version, every page
- * is asked for from that bank. A read made ahead is used when no transaction has been opened
- * since it, so nothing can have changed the slots.
+ * is asked for from that bank. A read made ahead is used when nothing has been written since
+ * it, so nothing can have changed the slots.
  */
-export function downloadData(ahead?: ReadAhead): void {
+export function downloadData(ahead?: Promise<ReadPages | undefined>): void {
   const generation = plans().generation;
-  const holds = ahead !== undefined && state.db.transactionsOpened() === ahead.opened;
-  void (holds ? ahead.pending : readAhead().pending).then((pending) => {
-    if (!pending) return;
-    const { slots, version } = pending;
-    const lane = async () => {
-      for (let slot = slots.shift(); slot; slot = slots.shift()) {
-        // A download stopped for lack of space asks for nothing more until Retry.
-        if (plans().generation !== generation || isStoppedForSpace()) return;
-        await fetchPage(slot, version, generation);
-      }
-    };
-    for (let lanes = Math.min(pagesInFlight, slots.length); lanes > 0; lanes--) void lane();
-  });
+  void (async () => {
+    let pending = await ahead;
+    if (pending?.readAt !== state.db.progressVersion()) pending = await readAhead();
+    if (pending) void fetchPages(pending.slots, downloadRun(pending.version, generation));
+  })();
 }
 
 /**
- * Asks for one page until it is stored. While the first run's download screen is up a failed
- * page is asked for again, after a wait that doubles each time; behind another screen it is
- * left pending for the next start.
+ * The download's run of pages. While the first run's download screen is up a failed page is
+ * asked for again, after a wait that doubles each time; behind another screen it is left
+ * pending for the next start. A download stopped for lack of space asks for nothing more until
+ * Retry, and one whose bank changed on the server starts over.
  */
-async function fetchPage(
-  { entry, limit }: PageSlot,
-  version: string | undefined,
-  generation: number,
-): Promise<void> {
-  const attempt = plans().attempt;
-  for (let retryMs = firstRetryMs; ; retryMs = Math.min(retryMs * 2, longestRetryMs)) {
-    const failure = await requestPage(entry, limit, version, generation);
-    if (failure === undefined) {
-      clearDownloadStatus();
-      return;
-    }
-    if (failure === otherBank) {
-      restartWithNewBank(generation);
-      return;
-    }
-    // Replaced, or Retry was tapped since: the download it began asks for the page again.
-    if (plans().generation !== generation || plans().attempt !== attempt) return;
-    if (entry.code === 2) state.host.log(failure, 'there is error before sending the database');
-    // Only the first run's download screen waits on the page; later starts ask again. A
-    // download stopped for lack of space waits for Retry instead.
-    const waiting = () =>
-      isPageShown('load') && !isStoppedForSpace() && plans().generation === generation;
-    if (!waiting()) return;
-    showConnectionLost(retryMs);
-    await new Promise<void>((resolve) => state.host.timers.setTimeout(resolve, retryMs));
-    if (!waiting()) return;
-  }
+function downloadRun(version: string | undefined, generation: number): PageRun {
+  const current = () => plans().generation === generation;
+  return {
+    version,
+    lanes: pagesInFlight,
+    goesOn: () => current() && !isStoppedForSpace(),
+    onOtherBank: () => restartWithNewBank(generation),
+    handle(slot) {
+      const attempt = plans().attempt;
+      const askedSinceLastRetry = () => plans().attempt === attempt;
+      let retryMs = firstRetryMs;
+      return {
+        async store(page) {
+          if (!current()) return false;
+          const stored = await storeDownloadedPage(
+            page,
+            slot.entry.kind,
+            slot.limit,
+            askedSinceLastRetry,
+          );
+          if (stored) clearDownloadStatus();
+          return stored;
+        },
+        async askAgain(reason) {
+          // Replaced, or Retry was tapped since: the download it began asks for the page again.
+          if (!current() || !askedSinceLastRetry()) return false;
+          if (slot.entry.code === 2) {
+            state.host.log(reason, 'there is error before sending the database');
+          }
+          // Only the first run's download screen waits on the page; later starts ask again. A
+          // download stopped for lack of space waits for Retry instead.
+          const waiting = () => isPageShown('load') && !isStoppedForSpace() && current();
+          if (!waiting()) return false;
+          showConnectionLost(retryMs);
+          const waitMs = retryMs;
+          retryMs = Math.min(retryMs * 2, longestRetryMs);
+          await new Promise<void>((resolve) => state.host.timers.setTimeout(resolve, waitMs));
+          return waiting();
+        },
+      };
+    },
+  };
 }
-
-/** A page came from another bank than the plan's: the server has imported a new one. */
-const otherBank = Symbol('another bank');
 
 /**
  * Drops what was stored of the old bank in one transaction and plans again against the new
@@ -191,46 +189,6 @@ function planAgain(retryMs = firstRetryMs): void {
   });
 }
 
-/** Asks for a page and stores it; resolves undefined once it is stored, or why it was not. */
-function requestPage(
-  entry: TableCode,
-  limit: SqlValue,
-  version: string | undefined,
-  generation: number,
-): Promise<unknown> {
-  const start = typeof limit === 'number' ? limit : String(limit);
-  const pairs: [string, string | number][] = [
-    ['table', entry.table],
-    ['limit', start],
-  ];
-  if (version !== undefined) pairs.push(['bank', version]);
-  const attempt = plans().attempt;
-  return new Promise((resolve) =>
-    callServer(
-      'quizdata.php',
-      pairs,
-      (reply) => {
-        if (plans().generation !== generation) return resolve('the plan was replaced');
-        if (isOtherBank(reply, version)) return resolve(otherBank);
-        const current = () => plans().attempt === attempt;
-        void saveDataQuiz(reply, entry.kind, limit, current).then((stored) =>
-          resolve(
-            stored ? undefined : `the ${entry.table} page at ${String(limit)} could not be stored`,
-          ),
-        );
-      },
-      resolve,
-      version === undefined ? undefined : pageCallbackName(version, entry.table, start),
-    ),
-  );
-}
-
-/** Whether a reply's `limit` (a number, or text holding one) names the page start asked for. */
-function isPageAskedFor(replyLimit: unknown, asked: SqlValue): boolean {
-  const limit = readNumber(replyLimit);
-  return limit !== undefined && limit === readNumber(asked);
-}
-
 /**
  * Stores one page, marks the slot of the page asked for and recounts the progress in one
  * transaction, in that order: a page and its mark commit together, and a failed row is
@@ -239,16 +197,16 @@ function isPageAskedFor(replyLimit: unknown, asked: SqlValue): boolean {
  * `limit` is missing or names another page, stores nothing and leaves the slot pending, as
  * does a transaction that fails.
  */
-export async function saveDataQuiz(
-  reply: unknown,
+export async function storeDownloadedPage(
+  page: BankPage,
   kind: PageKind,
   askedLimit: SqlValue,
   askedSinceLastRetry: () => boolean = () => true,
 ): Promise<boolean> {
   const entry = byKind(kind);
-  if (!entry || typeof reply !== 'object' || reply === null) return false;
-  const rows = pageRows(reply, entry, state.host.log);
-  if (!rows || !isPageAskedFor((reply as { limit?: unknown }).limit, askedLimit)) return false;
+  if (!entry) return false;
+  const rows = pageRows(page, entry, state.host.log);
+  if (!rows || !namesStart(page, askedLimit)) return false;
 
   let counts;
   try {
@@ -343,8 +301,8 @@ export function retryDownload(): void {
 }
 
 /** Marks every slot of the table code and page start fetched, then recounts the progress. */
-export function updateTrans(tableid: number, limit1: SqlValue): void {
+export function markSlotFetched(tableCode: number, start: SqlValue): void {
   void state.db
-    .attempt((tx) => markPageFetched(tx, tableid, limit1))
+    .attempt((tx) => markPageFetched(tx, tableCode, start))
     .then((marked) => marked !== undefined && updateProgressBar());
 }
