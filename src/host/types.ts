@@ -95,9 +95,17 @@ export interface HttpReply {
   body: string;
 }
 
+/** A body that a POST sends, and its media type. */
+export interface HttpBody {
+  type: string;
+  text: string;
+}
+
 export interface Http {
   /** Rejects when the exchange ends without a reply, or once `signal` aborts it. */
   get(url: string, signal?: AbortSignal): Promise<HttpReply>;
+  /** Sends `body` with POST; settles as `get` does. */
+  post(url: string, body: HttpBody, signal?: AbortSignal): Promise<HttpReply>;
 }
 
 /** The two buttons of a confirm box that asks for more than an OK ("Reset" and "Cancel"). */

@@ -3,7 +3,12 @@ import { showOnlyPage } from '../app/pages.ts';
 import { dialogTexts, inDatabase, settle } from '../app/test-support.ts';
 import { planAndOfferDownload, maxQuestionCount, planSlots } from './download-plan.ts';
 import { downloadPrompt } from './download.ts';
-import { eventually, launchWithScript, launchWithServer, smallBank } from './test-server.ts';
+import {
+  eventually,
+  launchWithScript,
+  launchWithServer,
+  smallBank,
+} from '../../test-support/sync/test-server.ts';
 
 const syllabusSlots = [
   [2, 0],

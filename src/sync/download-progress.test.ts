@@ -5,7 +5,7 @@ import { inDatabase, settle, visiblePages } from '../app/test-support.ts';
 import { planDownload } from './download-plan.ts';
 import { updateProgressBar } from './download-progress.ts';
 import { downloadData, markSlotFetched } from './download.ts';
-import { eventually, launchWithServer, smallBank } from './test-server.ts';
+import { eventually, launchWithServer, smallBank } from '../../test-support/sync/test-server.ts';
 
 const bar = () => document.querySelector<HTMLElement>('#load .bar');
 

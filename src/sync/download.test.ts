@@ -10,7 +10,7 @@ import {
   visiblePages,
 } from '../app/test-support.ts';
 import { openMemoryEngine } from '../host/memory-engine.ts';
-import { failingStatements } from '../host/test-host.ts';
+import { failingStatements } from '../../test-support/host/test-host.ts';
 import type { Tx } from '../host/types.ts';
 import { mainController } from '../app/startup.ts';
 import { planAndOfferDownload } from './download-plan.ts';
@@ -28,7 +28,7 @@ import {
   launchWithServer,
   smallBank,
   type ScriptedAnswer,
-} from './test-server.ts';
+} from '../../test-support/sync/test-server.ts';
 
 async function storedPlan(tx: Tx, slots: [number, number][]): Promise<void> {
   await tx.run("INSERT INTO user (name, appid, dbstatus) VALUES ('ravi', 'R98765I987652014', 0)");

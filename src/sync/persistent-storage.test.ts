@@ -3,7 +3,7 @@ import { showOnlyPage } from '../app/pages.ts';
 import { answerDialog, dialogTexts, inDatabase, visiblePages } from '../app/test-support.ts';
 import { planAndOfferDownload } from './download-plan.ts';
 import { downloadPrompt } from './download.ts';
-import { eventually, launchWithServer } from './test-server.ts';
+import { eventually, launchWithServer } from '../../test-support/sync/test-server.ts';
 
 describe('persistent storage', () => {
   afterEach(() => void vi.unstubAllGlobals());
