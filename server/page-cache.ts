@@ -15,9 +15,6 @@ const STALE_WAIT_MS = 250;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
-/** Questions per page of `quizdata.php?table=quest`, the app's own constant. */
-export const PAGE_SIZE = pageSize;
-
 export type PageTable = BankTable;
 
 /** A reply body as JSON text, and deflated once it is first wanted so. */
@@ -84,12 +81,12 @@ export class PageCache {
   /** The question count and version of an appType's bank. */
   async plan(appType: number): Promise<BankPlan> {
     const bank = await this.bank(appType);
-    return bank ?? (await this.store.bankHead(appType, PAGE_SIZE));
+    return bank ?? (await this.store.bankHead(appType, pageSize));
   }
 
   /**
    * The body of `quizdata.php` for a table and a page start on the grid of pages (a multiple
-   * of PAGE_SIZE for questions, 0 for the other tables, see `isPageStart`), and the version
+   * of the page size for questions, 0 for the other tables), and the version
    * of the bank it comes from.
    */
   async page(appType: number, table: PageTable, limit: number): Promise<BankReply> {
@@ -108,7 +105,7 @@ export class PageCache {
     const kept = bank.pages.get(key);
     if (kept) return kept;
     // The page begins after the qid that ends the page before it.
-    const page = limit / PAGE_SIZE;
+    const page = limit / pageSize;
     const pageKey: PageKey | undefined =
       table === 'quest' && Number.isInteger(page)
         ? { version: bank.version, afterQid: page === 0 ? 0 : bank.pageLastQids[page - 1]! }
@@ -145,7 +142,7 @@ export class PageCache {
       appType,
       table,
       limit,
-      PAGE_SIZE,
+      pageSize,
       key,
     );
     this.adopt(version);
@@ -175,7 +172,7 @@ export class PageCache {
     if (keptMeanwhile) return keptMeanwhile;
     const pending = this.heads.get(appType);
     if (pending) return pending;
-    const reading = this.store.bankHead(appType, PAGE_SIZE).then((head: BankHead) => {
+    const reading = this.store.bankHead(appType, pageSize).then((head: BankHead) => {
       if (!head.hasBank || !this.adopt(head.version)) return undefined;
       const current = this.banks.get(appType);
       if (current && current.version === head.version) return current;
@@ -240,9 +237,4 @@ export class PageCache {
     }
     return true;
   }
-}
-
-/** Whether `limit` starts a page of `table`: every PAGE_SIZE questions, the others at 0 only. */
-export function isPageStart(table: PageTable, limit: number): boolean {
-  return table === 'quest' ? limit % PAGE_SIZE === 0 : limit === 0;
 }

@@ -9,7 +9,7 @@ import type {
 } from './bank.ts';
 import { replacingWith, type BankChange, type StoredBank } from './bank-merge.ts';
 import { bankVersionOf, emptyBankVersion, newLineage, pageLastQids } from './bank-version.ts';
-import { PAGE_SIZE } from './page-cache.ts';
+import { pageSize } from '../protocol/page-size.ts';
 import { migrate } from './migrate.ts';
 import { allowLongStatements, longQuery, REPLY_GRACE_MS } from './pg-timeouts.ts';
 import type {
@@ -30,14 +30,13 @@ import type {
 } from './store.ts';
 import { isUnavailableError } from './store.ts';
 import {
-  addressBytesScope,
-  addressScope,
-  BYTES_SCOPE,
-  HOUR_MS,
-  KEEP_COUNTS_MS,
+  countsSweep,
+  keepsWrite,
   storedBytes,
   windowAt,
+  writeAwaiting,
   type WriteOutcome,
+  type WriteSteps,
   type WriteTerms,
 } from './write-quota.ts';
 
@@ -96,7 +95,7 @@ export class PgStore implements QuizStore {
   // Every server process asks; once a second each keeps the load on the database small.
   readonly versionCheckMs = 1000;
   readonly pool: pg.Pool;
-  private countsDroppedAt = -Infinity;
+  private readonly sweepDue = countsSweep();
 
   private constructor(pool: pg.Pool) {
     this.pool = pool;
@@ -263,7 +262,7 @@ export class PgStore implements QuizStore {
         `INSERT INTO page_keys (app_type, page_size, page, last_qid)
            SELECT $1, * FROM unnest($2::integer[], $3::integer[], $4::bigint[])`,
         pageLastQids(bank.questions).map((qid, page) => ({ qid, page })),
-        [() => PAGE_SIZE, (key) => key.page, (key) => key.qid],
+        [() => pageSize, (key) => key.page, (key) => key.qid],
       );
       for (const [from, to] of rekeyed) {
         await longQuery(
@@ -463,10 +462,9 @@ export class PgStore implements QuizStore {
   }
 
   /**
-   * Stores one row unless its writer stored its rid already or a limit refuses it, in one
-   * transaction with the counts it adds to: a refused write counts for nothing, a repeat
-   * counts as a write of its address. A write whose connection is lost before COMMIT is
-   * rolled back by the database.
+   * Stores one row under the write quota (`write-quota.ts`), in one transaction with the
+   * counts it adds to, rolled back when the quota refuses the write. A write whose connection
+   * is lost before COMMIT is rolled back by the database.
    */
   private async write(
     table: 'registrations' | 'feedback' | 'flags',
@@ -479,89 +477,58 @@ export class PgStore implements QuizStore {
     /** Whether the row may be stored at all (a flag's question is in the bank). */
     allowed?: (client: pg.PoolClient) => Promise<boolean>,
   ): Promise<WriteOutcome> {
-    const { rid, address, limits } = terms;
     const writer = terms.writer ?? '';
     const now = Date.now();
     const client = await this.pool.connect();
-    /** What a scope has counted over the sliding window ending now. */
-    const counted = async (scope: string, windowMs: number) => {
-      const window = windowAt(now, windowMs);
-      const { rows } = await client.query<{ counted: number }>(
-        `SELECT coalesce(sum(CASE WHEN window_start = $2 THEN amount
-                                 ELSE amount * $4::float8 END), 0)::float8 AS counted
-           FROM write_counts WHERE scope = $1 AND window_start IN ($2, $3)`,
-        [scope, window.start, window.previous, window.previousWeight],
-      );
-      return rows[0]?.counted ?? 0;
+    const changed = async (sql: string, params: unknown[]) =>
+      ((await client.query(sql, params)).rowCount ?? 0) > 0;
+    const steps: WriteSteps = {
+      allowed: async () => (allowed ? allowed(client) : true),
+      repeats: (rid) =>
+        changed(`SELECT 1 FROM ${table} WHERE writer = $1 AND rid = $2`, [writer, rid]),
+      counted: async (scope, windowMs) => {
+        const window = windowAt(now, windowMs);
+        const { rows } = await client.query<{ counted: number }>(
+          `SELECT coalesce(sum(CASE WHEN window_start = $2 THEN amount
+                                   ELSE amount * $4::float8 END), 0)::float8 AS counted
+             FROM write_counts WHERE scope = $1 AND window_start IN ($2, $3)`,
+          [scope, window.start, window.previous, window.previousWeight],
+        );
+        return rows[0]?.counted ?? 0;
+      },
+      take: (scope, windowMs, limit) => {
+        const window = windowAt(now, windowMs);
+        return changed(
+          `WITH previous AS (
+             SELECT coalesce((SELECT amount FROM write_counts
+                                WHERE scope = $1 AND window_start = $3), 0) * $4::float8 AS weighted)
+           INSERT INTO write_counts AS c (scope, window_start, amount)
+             SELECT $1, $2, 1 FROM previous WHERE previous.weighted + 1 <= $5
+           ON CONFLICT (scope, window_start) DO UPDATE SET amount = c.amount + 1
+             WHERE c.amount + 1 + (SELECT weighted FROM previous) <= $5`,
+          [scope, window.start, window.previous, window.previousWeight, limit],
+        );
+      },
+      count: async (scope, windowMs, amount) => {
+        await client.query(
+          `INSERT INTO write_counts AS c (scope, window_start, amount) VALUES ($1, $2, $3)
+             ON CONFLICT (scope, window_start) DO UPDATE SET amount = c.amount + excluded.amount`,
+          [scope, windowAt(now, windowMs).start, amount],
+        );
+      },
+      insert: async () => {
+        if (!(await changed(insert, [...values, terms.rid ?? null, writer]))) return false;
+        await alongside?.(client);
+        return true;
+      },
+      dropCountsBefore: async (time) => {
+        await client.query('DELETE FROM write_counts WHERE window_start < $1', [time]);
+      },
     };
-    const count = (scope: string, windowMs: number, amount: number) =>
-      client.query(
-        `INSERT INTO write_counts AS c (scope, window_start, amount) VALUES ($1, $2, $3)
-           ON CONFLICT (scope, window_start) DO UPDATE SET amount = c.amount + excluded.amount`,
-        [scope, windowAt(now, windowMs).start, amount],
-      );
     try {
       await client.query('BEGIN');
-      const outcome = await (async (): Promise<WriteOutcome> => {
-        if (allowed && !(await allowed(client))) return 'unknown';
-        const seen =
-          rid !== undefined &&
-          ((
-            await client.query(`SELECT 1 FROM ${table} WHERE writer = $1 AND rid = $2`, [
-              writer,
-              rid,
-            ])
-          ).rowCount ?? 0) > 0;
-        if (limits && address !== undefined) {
-          // Counts and checks in one statement, holding the address's row until the end of
-          // the transaction, so that its writes at once from several processes take turns.
-          const window = windowAt(now, limits.windowMs);
-          const taken = await client.query(
-            `WITH previous AS (
-               SELECT coalesce((SELECT amount FROM write_counts
-                                  WHERE scope = $1 AND window_start = $3), 0) * $4::float8 AS weighted)
-             INSERT INTO write_counts AS c (scope, window_start, amount)
-               SELECT $1, $2, 1 FROM previous WHERE previous.weighted + 1 <= $5
-             ON CONFLICT (scope, window_start) DO UPDATE SET amount = c.amount + 1
-               WHERE c.amount + 1 + (SELECT weighted FROM previous) <= $5`,
-            [
-              addressScope(address),
-              window.start,
-              window.previous,
-              window.previousWeight,
-              limits.perAddress,
-            ],
-          );
-          if ((taken.rowCount ?? 0) === 0) return 'limited';
-        }
-        if (seen) return 'repeated';
-        if (limits) {
-          if (
-            address !== undefined &&
-            (await counted(addressBytesScope(address), HOUR_MS)) + bytes >
-              limits.bytesPerAddressHour
-          ) {
-            return 'limited';
-          }
-          if ((await counted(BYTES_SCOPE, HOUR_MS)) + bytes > limits.bytesPerHour) return 'full';
-        }
-        const inserted = await client.query(insert, [...values, rid ?? null, writer]);
-        // Another write with the same rid committed while this one ran.
-        if ((inserted.rowCount ?? 0) === 0) return 'repeated';
-        await alongside?.(client);
-        if (limits) {
-          if (address !== undefined) await count(addressBytesScope(address), HOUR_MS, bytes);
-          await count(BYTES_SCOPE, HOUR_MS, bytes);
-          if (now - this.countsDroppedAt > 60_000) {
-            this.countsDroppedAt = now;
-            await client.query('DELETE FROM write_counts WHERE window_start < $1', [
-              now - KEEP_COUNTS_MS,
-            ]);
-          }
-        }
-        return 'stored';
-      })();
-      await client.query(outcome === 'stored' || outcome === 'repeated' ? 'COMMIT' : 'ROLLBACK');
+      const outcome = await writeAwaiting({ steps, bytes, terms, now, sweepDue: this.sweepDue });
+      await client.query(keepsWrite(outcome) ? 'COMMIT' : 'ROLLBACK');
       client.release();
       return outcome;
     } catch (error) {

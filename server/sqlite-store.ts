@@ -11,7 +11,7 @@ import type {
 import { questionValues } from './bank.ts';
 import { replacingWith, type BankChange, type StoredBank } from './bank-merge.ts';
 import { bankVersionOf, emptyBankVersion, newLineage, pageLastQids } from './bank-version.ts';
-import { PAGE_SIZE } from './page-cache.ts';
+import { pageSize } from '../protocol/page-size.ts';
 import type {
   BankHead,
   BankPage,
@@ -29,16 +29,18 @@ import type {
   RegistrationInput,
 } from './store.ts';
 import {
-  addressBytesScope,
-  addressScope,
-  BYTES_SCOPE,
-  HOUR_MS,
-  KEEP_COUNTS_MS,
+  countsSweep,
+  keepsWrite,
   storedBytes,
   windowAt,
+  writeNow,
   type WriteOutcome,
+  type WriteSteps,
   type WriteTerms,
 } from './write-quota.ts';
+
+/** Thrown to roll back the transaction of a write the quota refused. */
+const refused = new Error('the write quota refused the write');
 
 /** Tables that make up one appType's bank, emptied together when a bank is replaced. */
 const BANK_TABLES = [
@@ -72,7 +74,7 @@ export class SqliteStore implements QuizStore {
   readonly versionCheckMs = 200;
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
-  private countsDroppedAt = -Infinity;
+  private readonly sweepDue = countsSweep();
 
   constructor(file = ':memory:', options: SqliteStoreOptions = {}) {
     this.db = new Database(file);
@@ -311,7 +313,7 @@ export class SqliteStore implements QuizStore {
       'INSERT INTO page_keys (app_type, page_size, page, last_qid) VALUES (?, ?, ?, ?)',
     );
     pageLastQids(bank.questions).forEach((qid, page) => {
-      insertPageKey.run(app, PAGE_SIZE, page, qid);
+      insertPageKey.run(app, pageSize, page, qid);
     });
     for (const [from, to] of rekeyed) rekey.run(to, app, from);
     for (const [key, qid] of addedKeys) insertKey.run(app, key, qid);
@@ -460,9 +462,8 @@ export class SqliteStore implements QuizStore {
   }
 
   /**
-   * Stores one row unless its writer stored its rid already or a limit refuses it; the
-   * checks, the row and the counts are one transaction, so a refused write counts for
-   * nothing. A repeat stores nothing but counts as a write of its address.
+   * Stores one row under the write quota (`write-quota.ts`), its checks, the row and the
+   * counts in one immediate transaction, rolled back when the quota refuses the write.
    */
   private write(
     table: 'registrations' | 'feedback' | 'flags',
@@ -475,59 +476,42 @@ export class SqliteStore implements QuizStore {
     /** Whether the row may be stored at all (a flag's question is in the bank). */
     allowed?: () => boolean,
   ): WriteOutcome {
-    const { rid, address, limits } = terms;
     const writer = terms.writer ?? '';
     const now = Date.now();
-    const countWrite = () => {
-      if (limits && address !== undefined)
-        this.count(addressScope(address), limits.windowMs, 1, now);
-    };
-    return this.db
-      .transaction((): WriteOutcome => {
-        if (allowed && !allowed()) return 'unknown';
-        if (
-          limits &&
-          address !== undefined &&
-          this.counted(addressScope(address), limits.windowMs, now) + 1 > limits.perAddress
-        ) {
-          return 'limited';
-        }
-        if (
-          rid !== undefined &&
-          this.statement(`SELECT 1 FROM ${table} WHERE writer = ? AND rid = ?`).get(writer, rid)
-        ) {
-          countWrite();
-          return 'repeated';
-        }
-        if (limits) {
-          if (
-            address !== undefined &&
-            this.counted(addressBytesScope(address), HOUR_MS, now) + bytes >
-              limits.bytesPerAddressHour
-          ) {
-            return 'limited';
-          }
-          if (this.counted(BYTES_SCOPE, HOUR_MS, now) + bytes > limits.bytesPerHour) return 'full';
-        }
-        countWrite();
-        // An insert that a key of its table keeps out (a question flagged before) stores nothing.
-        if (this.statement(insert).run(...values, rid ?? null, writer).changes === 0) {
-          return 'repeated';
+    const steps: WriteSteps = {
+      allowed: () => allowed?.() ?? true,
+      repeats: (rid) =>
+        this.statement(`SELECT 1 FROM ${table} WHERE writer = ? AND rid = ?`).get(writer, rid) !==
+        undefined,
+      counted: (scope, windowMs) => this.counted(scope, windowMs, now),
+      take: (scope, windowMs, limit) => {
+        if (this.counted(scope, windowMs, now) + 1 > limit) return false;
+        this.count(scope, windowMs, 1, now);
+        return true;
+      },
+      count: (scope, windowMs, amount) => this.count(scope, windowMs, amount, now),
+      insert: () => {
+        if (this.statement(insert).run(...values, terms.rid ?? null, writer).changes === 0) {
+          return false;
         }
         alongside?.();
-        if (limits) {
-          if (address !== undefined) this.count(addressBytesScope(address), HOUR_MS, bytes, now);
-          this.count(BYTES_SCOPE, HOUR_MS, bytes, now);
-          if (now - this.countsDroppedAt > 60_000) {
-            this.countsDroppedAt = now;
-            this.statement('DELETE FROM write_counts WHERE window_start < ?').run(
-              now - KEEP_COUNTS_MS,
-            );
-          }
-        }
-        return 'stored';
-      })
-      .immediate();
+        return true;
+      },
+      dropCountsBefore: (time) =>
+        void this.statement('DELETE FROM write_counts WHERE window_start < ?').run(time),
+    };
+    let outcome: WriteOutcome = 'stored';
+    try {
+      this.db
+        .transaction(() => {
+          outcome = writeNow({ steps, bytes, terms, now, sweepDue: this.sweepDue });
+          if (!keepsWrite(outcome)) throw refused;
+        })
+        .immediate();
+    } catch (error) {
+      if (error !== refused) throw error;
+    }
+    return outcome;
   }
 
   /** What a scope has counted over the sliding window ending at `now`. */

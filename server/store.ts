@@ -1,3 +1,4 @@
+import type { PageTable } from '../protocol/tables.ts';
 import type {
   Bank,
   BankChallengeQuestion,
@@ -62,7 +63,7 @@ export interface Feedback extends FeedbackInput {
 }
 
 /** The tables that `quizdata.php` sends. */
-export type BankTable = 'quest' | 'subject' | 'unit' | 'chapter';
+export type BankTable = PageTable;
 
 /** What a server needs to know of a bank before it plans its pages, read at one moment. */
 export interface BankHead {
