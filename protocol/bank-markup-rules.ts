@@ -21,6 +21,12 @@ export const bankTextTags: readonly string[] = [
 /** Where the question server keeps a bank's pictures, each named by the hash of its bytes. */
 export const mediaSource = new RegExp(`^${mediaPath}${mediaFileName.source.slice(1)}`);
 
+/** Every picture of the question server that a text names, wherever it stands in the text. */
+export const mediaSourcesInText = new RegExp(
+  `${mediaPath}${mediaFileName.source.slice(1, -1)}`,
+  'g',
+);
+
 /** A picture inside the text itself. */
 export const dataPicture = /^data:image\/(png|jpeg|gif|webp);base64,[A-Za-z0-9+/=\s]+$/;
 
