@@ -1,3 +1,4 @@
+import type { FeedbackValues, FlagValues, RegistrationValues } from '../protocol/fields.ts';
 import type { PageTable } from '../protocol/tables.ts';
 import type {
   Bank,
@@ -32,14 +33,8 @@ export interface MediaFile {
   bytes: Buffer;
 }
 
-export interface RegistrationInput {
+export interface RegistrationInput extends RegistrationValues {
   appType: number;
-  name: string;
-  email: string;
-  number1: string;
-  appid: string;
-  regdate: string;
-  gender: string;
 }
 
 export interface Registration extends RegistrationInput {
@@ -48,13 +43,8 @@ export interface Registration extends RegistrationInput {
   receivedAt: string;
 }
 
-export interface FeedbackInput {
+export interface FeedbackInput extends FeedbackValues {
   appType: number;
-  name: string;
-  email: string;
-  phone: string;
-  appid: string;
-  comment: string;
 }
 
 export interface Feedback extends FeedbackInput {
@@ -96,15 +86,8 @@ export interface PageKey {
   afterQid: number;
 }
 
-export interface FlagInput {
-  appType: number;
-  appid: string;
-  qid: number;
-  /** The bank version the app had when the student flagged the question. */
-  bank: string;
-  /** When the student flagged it, in milliseconds since 1970 by the phone's clock. */
-  flaggedAt: number;
-}
+/** A flag: `bank` is the version the app had, `flaggedAt` the phone's clock in ms. */
+export type FlagInput = FlagValues & { appType: number };
 
 export interface Flag extends FlagInput {
   id: number;

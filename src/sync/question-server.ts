@@ -1,6 +1,7 @@
 // The question server as the app speaks to it: one promise method per request, each with its
 // reply read into what the app uses. The transport (JSONP over GET) stays behind it.
 import { pageCallbackName } from '../../protocol/bank-version.ts';
+import type { FeedbackValues, FlagValues, RegistrationValues } from '../../protocol/fields.ts';
 import { endpoints } from '../../protocol/paths.ts';
 import {
   isRegistered,
@@ -19,37 +20,10 @@ import { callServer, type QueryPairs, type ServerAnswer } from './server-transpo
 
 export type { ServerAnswer };
 
-/** A registration as the server takes it. */
-export interface RegistrationRequest {
-  name: string;
-  email: string;
-  /** The phone number's digits. */
-  number1: string;
-  appid: string;
-  /** The day of the registration, `year-month-day` without leading zeros. */
-  regdate: string;
-  gender: string;
-  /** The write's key, so that a registration sent again after a lost reply is stored once. */
-  rid: string;
-}
-
-export interface FeedbackRequest {
-  name: string;
-  email: string;
-  phone: string;
-  appid: string;
-  comment: string;
-  rid: string;
-}
-
-export interface FlagRequest {
-  appid: string;
-  qid: number;
-  /** The bank version the phone held when the question was flagged; '' when it knew none. */
-  bank: string;
-  flaggedAt: number;
-  rid: string;
-}
+/** Each write carries its key, so that a write sent again after a lost reply is stored once. */
+export type RegistrationRequest = RegistrationValues & { rid: string };
+export type FeedbackRequest = FeedbackValues & { rid: string };
+export type FlagRequest = FlagValues & { rid: string };
 
 /**
  * Calls an endpoint and reads its reply; a reply the reader cannot use counts as a failed call
