@@ -19,20 +19,17 @@ import type {
   ChallengeListItem,
   ChallengeQuestionRow,
   Feedback,
-  FeedbackInput,
   Flag,
-  FlagInput,
   PageKey,
   MediaFile,
   QuizStore,
   Registration,
-  RegistrationInput,
 } from './store.ts';
-import { isUnavailableError } from './store.ts';
+import { bankTables, isUnavailableError } from './store.ts';
+import { insertColumns, insertValues, StoreWrites, type WriteRow } from './write-rows.ts';
 import {
   countsSweep,
   keepsWrite,
-  storedBytes,
   windowAt,
   writeAwaiting,
   type WriteOutcome,
@@ -90,7 +87,7 @@ const QUESTIONS_AFTER = `SELECT qid, question, opa, opb, opc, opd, cop, exp, sub
 const ISO_TIME = `to_char(received_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
 
 /** The question server's store on PostgreSQL, shared by any number of server processes. */
-export class PgStore implements QuizStore {
+export class PgStore extends StoreWrites implements QuizStore {
   readonly engine = 'postgres';
   // Every server process asks; once a second each keeps the load on the database small.
   readonly versionCheckMs = 1000;
@@ -98,6 +95,7 @@ export class PgStore implements QuizStore {
   private readonly sweepDue = countsSweep();
 
   private constructor(pool: pg.Pool) {
+    super();
     this.pool = pool;
   }
 
@@ -159,16 +157,7 @@ export class PgStore implements QuizStore {
       const result = change(stored);
       const { bank, addedKeys, rekeyed } = result;
       const version = bankVersionOf(bank);
-      for (const table of [
-        'subjects',
-        'units',
-        'chapters',
-        'questions',
-        'challenges',
-        'challenge_questions',
-        'exam_items',
-        'page_keys',
-      ]) {
+      for (const table of bankTables) {
         await longQuery(client, `DELETE FROM ${table} WHERE app_type = $1`, [app]);
       }
       const insert = async <T>(
@@ -425,22 +414,6 @@ export class PgStore implements QuizStore {
     );
   }
 
-  async addRegistration(
-    registration: RegistrationInput,
-    terms: WriteTerms = {},
-  ): Promise<WriteOutcome> {
-    const r = registration;
-    return this.write(
-      'registrations',
-      `INSERT INTO registrations (app_type, name, email, number1, appid, regdate, gender,
-         received_at, rid, writer) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
-         ON CONFLICT DO NOTHING`,
-      [r.appType, r.name, r.email, r.number1, r.appid, r.regdate, r.gender, now()],
-      storedBytes(r),
-      terms,
-    );
-  }
-
   /** Every registration received, oldest first. */
   async registrations(): Promise<Registration[]> {
     return this.rows(
@@ -449,43 +422,32 @@ export class PgStore implements QuizStore {
     );
   }
 
-  async addFeedback(feedback: FeedbackInput, terms: WriteTerms = {}): Promise<WriteOutcome> {
-    const f = feedback;
-    return this.write(
-      'feedback',
-      `INSERT INTO feedback (app_type, name, email, phone, appid, comment, received_at, rid,
-         writer) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ON CONFLICT DO NOTHING`,
-      [f.appType, f.name, f.email, f.phone, f.appid, f.comment, now()],
-      storedBytes(f),
-      terms,
-    );
-  }
-
   /**
-   * Stores one row under the write quota (`write-quota.ts`), in one transaction with the
-   * counts it adds to, rolled back when the quota refuses the write. A write whose connection
-   * is lost before COMMIT is rolled back by the database.
+   * Its checks, the row and the counts in one transaction. A write whose connection is lost
+   * before COMMIT is rolled back by the database.
    */
-  private async write(
-    table: 'registrations' | 'feedback' | 'flags',
-    insert: string,
-    values: unknown[],
-    bytes: number,
-    terms: WriteTerms,
-    /** More that a stored row brings with it, in the same transaction. */
-    alongside?: (client: pg.PoolClient) => Promise<unknown>,
-    /** Whether the row may be stored at all (a flag's question is in the bank). */
-    allowed?: (client: pg.PoolClient) => Promise<boolean>,
-  ): Promise<WriteOutcome> {
+  protected async storeRow(row: WriteRow, terms: WriteTerms): Promise<WriteOutcome> {
     const writer = terms.writer ?? '';
     const now = Date.now();
+    const { flag } = row;
+    const values = insertValues(row, terms);
+    const placeholders = values.map((_value, index) => `$${index + 1}`);
+    // A rid stored by a write that committed meanwhile, or a question the app flagged before,
+    // keeps the row out.
+    const insert = `INSERT INTO ${row.table} (${insertColumns(row)})
+      VALUES (${placeholders.join(', ')}) ON CONFLICT DO NOTHING`;
     const client = await this.pool.connect();
     const changed = async (sql: string, params: unknown[]) =>
       ((await client.query(sql, params)).rowCount ?? 0) > 0;
     const steps: WriteSteps = {
-      allowed: async () => (allowed ? allowed(client) : true),
+      allowed: async () =>
+        !flag ||
+        changed('SELECT 1 FROM questions WHERE app_type = $1 AND qid = $2', [
+          flag.appType,
+          flag.qid,
+        ]),
       repeats: (rid) =>
-        changed(`SELECT 1 FROM ${table} WHERE writer = $1 AND rid = $2`, [writer, rid]),
+        changed(`SELECT 1 FROM ${row.table} WHERE writer = $1 AND rid = $2`, [writer, rid]),
       counted: async (scope, windowMs) => {
         const window = windowAt(now, windowMs);
         const { rows } = await client.query<{ counted: number }>(
@@ -517,8 +479,14 @@ export class PgStore implements QuizStore {
         );
       },
       insert: async () => {
-        if (!(await changed(insert, [...values, terms.rid ?? null, writer]))) return false;
-        await alongside?.(client);
+        if (!(await changed(insert, values))) return false;
+        if (flag) {
+          await client.query(
+            `INSERT INTO flag_counts (app_type, qid, flags) VALUES ($1, $2, 1)
+               ON CONFLICT (app_type, qid) DO UPDATE SET flags = flag_counts.flags + 1`,
+            [flag.appType, flag.qid],
+          );
+        }
         return true;
       },
       dropCountsBefore: async (time) => {
@@ -527,7 +495,13 @@ export class PgStore implements QuizStore {
     };
     try {
       await client.query('BEGIN');
-      const outcome = await writeAwaiting({ steps, bytes, terms, now, sweepDue: this.sweepDue });
+      const outcome = await writeAwaiting({
+        steps,
+        bytes: row.bytes,
+        terms,
+        now,
+        sweepDue: this.sweepDue,
+      });
       await client.query(keepsWrite(outcome) ? 'COMMIT' : 'ROLLBACK');
       client.release();
       return outcome;
@@ -542,32 +516,6 @@ export class PgStore implements QuizStore {
     return this.rows(
       `SELECT id, app_type AS "appType", name, email, phone, appid, comment,
          ${ISO_TIME} AS "receivedAt" FROM feedback ORDER BY id`,
-    );
-  }
-
-  async addFlag(flag: FlagInput, terms: WriteTerms = {}): Promise<WriteOutcome> {
-    const f = flag;
-    return this.write(
-      'flags',
-      // A flag of a question the app flagged before, or a rid stored already, stores nothing.
-      `INSERT INTO flags (app_type, appid, qid, bank, flagged_at, received_at, rid, writer)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT DO NOTHING`,
-      [f.appType, f.appid, f.qid, f.bank, f.flaggedAt, now()],
-      storedBytes(f),
-      terms,
-      (client) =>
-        client.query(
-          `INSERT INTO flag_counts (app_type, qid, flags) VALUES ($1, $2, 1)
-             ON CONFLICT (app_type, qid) DO UPDATE SET flags = flag_counts.flags + 1`,
-          [f.appType, f.qid],
-        ),
-      async (client) =>
-        ((
-          await client.query('SELECT 1 FROM questions WHERE app_type = $1 AND qid = $2', [
-            f.appType,
-            f.qid,
-          ])
-        ).rowCount ?? 0) > 0,
     );
   }
 
@@ -662,8 +610,4 @@ async function abandon(client: pg.PoolClient, error: unknown): Promise<void> {
     () => client.release(),
     () => client.release(true),
   );
-}
-
-function now(): string {
-  return new Date().toISOString();
 }

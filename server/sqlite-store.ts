@@ -19,19 +19,17 @@ import type {
   ChallengeListItem,
   ChallengeQuestionRow,
   Feedback,
-  FeedbackInput,
   Flag,
-  FlagInput,
   PageKey,
   MediaFile,
   QuizStore,
   Registration,
-  RegistrationInput,
 } from './store.ts';
+import { bankTables } from './store.ts';
+import { insertColumns, insertValues, StoreWrites, type WriteRow } from './write-rows.ts';
 import {
   countsSweep,
   keepsWrite,
-  storedBytes,
   windowAt,
   writeNow,
   type WriteOutcome,
@@ -41,18 +39,6 @@ import {
 
 /** Thrown to roll back the transaction of a write the quota refused. */
 const refused = new Error('the write quota refused the write');
-
-/** Tables that make up one appType's bank, emptied together when a bank is replaced. */
-const BANK_TABLES = [
-  'subjects',
-  'units',
-  'chapters',
-  'questions',
-  'challenges',
-  'challenge_questions',
-  'exam_items',
-  'page_keys',
-] as const;
 
 export interface SqliteStoreOptions {
   /**
@@ -68,7 +54,7 @@ export interface SqliteStoreOptions {
  * calling thread and are done when the promise is made; a write that meets another
  * connection's lock fails at once unless the busy timeout says to wait.
  */
-export class SqliteStore implements QuizStore {
+export class SqliteStore extends StoreWrites implements QuizStore {
   readonly engine = 'sqlite';
   // Reading one row of a local file is cheap enough to do often.
   readonly versionCheckMs = 200;
@@ -77,6 +63,7 @@ export class SqliteStore implements QuizStore {
   private readonly sweepDue = countsSweep();
 
   constructor(file = ':memory:', options: SqliteStoreOptions = {}) {
+    super();
     this.db = new Database(file);
     try {
       this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
@@ -281,7 +268,7 @@ export class SqliteStore implements QuizStore {
     );
 
     const app = bank.appType;
-    for (const table of BANK_TABLES) {
+    for (const table of bankTables) {
       this.statement(`DELETE FROM ${table} WHERE app_type = ?`).run(app);
     }
     for (const s of bank.subjects) insertSubject.run(app, s.sid, s.name);
@@ -426,21 +413,6 @@ export class SqliteStore implements QuizStore {
     ).all(appType) as BankExamItem[];
   }
 
-  async addRegistration(
-    registration: RegistrationInput,
-    terms: WriteTerms = {},
-  ): Promise<WriteOutcome> {
-    const r = registration;
-    return this.write(
-      'registrations',
-      `INSERT INTO registrations (app_type, name, email, number1, appid, regdate, gender,
-         received_at, rid, writer) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [r.appType, r.name, r.email, r.number1, r.appid, r.regdate, r.gender, now()],
-      storedBytes(r),
-      terms,
-    );
-  }
-
   /** Every registration received, oldest first. */
   async registrations(): Promise<Registration[]> {
     return this.statement(
@@ -449,40 +421,26 @@ export class SqliteStore implements QuizStore {
     ).all() as Registration[];
   }
 
-  async addFeedback(feedback: FeedbackInput, terms: WriteTerms = {}): Promise<WriteOutcome> {
-    const f = feedback;
-    return this.write(
-      'feedback',
-      `INSERT INTO feedback (app_type, name, email, phone, appid, comment, received_at, rid,
-         writer) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [f.appType, f.name, f.email, f.phone, f.appid, f.comment, now()],
-      storedBytes(f),
-      terms,
-    );
-  }
-
-  /**
-   * Stores one row under the write quota (`write-quota.ts`), its checks, the row and the
-   * counts in one immediate transaction, rolled back when the quota refuses the write.
-   */
-  private write(
-    table: 'registrations' | 'feedback' | 'flags',
-    insert: string,
-    values: unknown[],
-    bytes: number,
-    terms: WriteTerms,
-    /** More that a stored row brings with it, in the same transaction. */
-    alongside?: () => void,
-    /** Whether the row may be stored at all (a flag's question is in the bank). */
-    allowed?: () => boolean,
-  ): WriteOutcome {
+  /** Its checks, the row and the counts in one immediate transaction. */
+  protected async storeRow(row: WriteRow, terms: WriteTerms): Promise<WriteOutcome> {
     const writer = terms.writer ?? '';
     const now = Date.now();
+    const { flag } = row;
+    const placeholders = insertValues(row, terms).map(() => '?');
+    const insert = `INSERT INTO ${row.table} (${insertColumns(row)})
+      VALUES (${placeholders.join(', ')}) ON CONFLICT DO NOTHING`;
     const steps: WriteSteps = {
-      allowed: () => allowed?.() ?? true,
+      allowed: () =>
+        !flag ||
+        this.statement('SELECT 1 FROM questions WHERE app_type = ? AND qid = ?').get(
+          flag.appType,
+          flag.qid,
+        ) !== undefined,
       repeats: (rid) =>
-        this.statement(`SELECT 1 FROM ${table} WHERE writer = ? AND rid = ?`).get(writer, rid) !==
-        undefined,
+        this.statement(`SELECT 1 FROM ${row.table} WHERE writer = ? AND rid = ?`).get(
+          writer,
+          rid,
+        ) !== undefined,
       counted: (scope, windowMs) => this.counted(scope, windowMs, now),
       take: (scope, windowMs, limit) => {
         if (this.counted(scope, windowMs, now) + 1 > limit) return false;
@@ -491,10 +449,13 @@ export class SqliteStore implements QuizStore {
       },
       count: (scope, windowMs, amount) => this.count(scope, windowMs, amount, now),
       insert: () => {
-        if (this.statement(insert).run(...values, terms.rid ?? null, writer).changes === 0) {
-          return false;
+        if (this.statement(insert).run(...insertValues(row, terms)).changes === 0) return false;
+        if (flag) {
+          this.statement(
+            `INSERT INTO flag_counts (app_type, qid, flags) VALUES (?, ?, 1)
+               ON CONFLICT (app_type, qid) DO UPDATE SET flags = flags + 1`,
+          ).run(flag.appType, flag.qid);
         }
-        alongside?.();
         return true;
       },
       dropCountsBefore: (time) =>
@@ -504,7 +465,7 @@ export class SqliteStore implements QuizStore {
     try {
       this.db
         .transaction(() => {
-          outcome = writeNow({ steps, bytes, terms, now, sweepDue: this.sweepDue });
+          outcome = writeNow({ steps, bytes: row.bytes, terms, now, sweepDue: this.sweepDue });
           if (!keepsWrite(outcome)) throw refused;
         })
         .immediate();
@@ -540,28 +501,6 @@ export class SqliteStore implements QuizStore {
       `SELECT id, app_type AS appType, name, email, phone, appid, comment,
          received_at AS receivedAt FROM feedback ORDER BY id`,
     ).all() as Feedback[];
-  }
-
-  async addFlag(flag: FlagInput, terms: WriteTerms = {}): Promise<WriteOutcome> {
-    const f = flag;
-    return this.write(
-      'flags',
-      `INSERT INTO flags (app_type, appid, qid, bank, flagged_at, received_at, rid, writer)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-      [f.appType, f.appid, f.qid, f.bank, f.flaggedAt, now()],
-      storedBytes(f),
-      terms,
-      () =>
-        this.statement(
-          `INSERT INTO flag_counts (app_type, qid, flags) VALUES (?, ?, 1)
-             ON CONFLICT (app_type, qid) DO UPDATE SET flags = flags + 1`,
-        ).run(f.appType, f.qid),
-      () =>
-        this.statement('SELECT 1 FROM questions WHERE app_type = ? AND qid = ?').get(
-          f.appType,
-          f.qid,
-        ) !== undefined,
-    );
   }
 
   /** Every flag stored, oldest first. */

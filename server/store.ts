@@ -10,7 +10,7 @@ import type {
   BankUnit,
 } from './bank.ts';
 import type { BankChange, StoredBank } from './bank-merge.ts';
-import type { WriteOutcome, WriteTerms } from './write-quota.ts';
+import type { StoreWrites } from './write-rows.ts';
 
 export interface ChallengeListItem {
   chid: number;
@@ -51,6 +51,18 @@ export interface Feedback extends FeedbackInput {
   id: number;
   receivedAt: string;
 }
+
+/** Tables that make up one appType's bank, emptied together when a bank is replaced. */
+export const bankTables = [
+  'subjects',
+  'units',
+  'chapters',
+  'questions',
+  'challenges',
+  'challenge_questions',
+  'exam_items',
+  'page_keys',
+] as const;
 
 /** The tables that `quizdata.php` sends. */
 export type BankTable = PageTable;
@@ -99,7 +111,10 @@ export interface Flag extends FlagInput {
  * engines keep it: SQLite in one file (`SqliteStore`) and PostgreSQL shared by any number of
  * server processes (`PgStore`); both give the same rows, ids as numbers.
  */
-export interface QuizStore {
+export interface QuizStore extends Pick<
+  StoreWrites,
+  'addRegistration' | 'addFeedback' | 'addFlag'
+> {
   readonly engine: 'sqlite' | 'postgres';
   /** How often, at most, a server asks for `bankVersion`; cheaper engines are asked more. */
   readonly versionCheckMs: number;
@@ -151,22 +166,10 @@ export interface QuizStore {
   challengeQuestions(appType: number, chid: number): Promise<ChallengeQuestionRow[]>;
   exams(appType: number): Promise<BankExamItem[]>;
 
-  /**
-   * Stores a registration unless `terms` refuse it: its rid is stored already (`repeated`),
-   * or a limit is reached (`limited`, `full`); a refused write changes nothing.
-   */
-  addRegistration(registration: RegistrationInput, terms?: WriteTerms): Promise<WriteOutcome>;
   /** Every registration received, oldest first. */
   registrations(): Promise<Registration[]>;
-  /** Stores feedback on the same terms as `addRegistration`. */
-  addFeedback(feedback: FeedbackInput, terms?: WriteTerms): Promise<WriteOutcome>;
   /** Every feedback received, oldest first. */
   feedback(): Promise<Feedback[]>;
-  /**
-   * Stores a flag and counts it, on the same terms as `addRegistration`; a flag of a question
-   * that the same app flagged before is `repeated`, stored and counted once.
-   */
-  addFlag(flag: FlagInput, terms?: WriteTerms): Promise<WriteOutcome>;
   /** Every flag stored, oldest first. */
   flags(): Promise<Flag[]>;
   /** How many apps flagged each flagged question of an appType, by qid. */
