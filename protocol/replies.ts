@@ -36,6 +36,16 @@ export interface ServerListRecord {
   img: string;
 }
 
+/** `challengeq.php?table=challenge`: the challenges on offer. */
+export interface ChallengeListReply {
+  challenge: (ServerListRecord & { chid: number })[];
+}
+
+/** `challengeq.php?table=exam`: the exam news. */
+export interface ExamNewsReply {
+  exam: (ServerListRecord & { eid: number })[];
+}
+
 /** `challengeq.php?table=challengeq`: one challenge's questions, in the order it asks them. */
 export interface ChallengeQuestionsReply {
   rows: number;

@@ -4,6 +4,7 @@
 // drops everything built from the old bank. Pages of questions are found by key: the qid
 // that ends each page is read with the bank's head, so no page walks the rows before it.
 import { deflateBody, type DeflatedBody } from './gzip-splice.ts';
+import type { PageReply } from '../protocol/replies.ts';
 import type { BankHead, BankTable, PageKey, QuizStore } from './store.ts';
 import { pageSize } from '../protocol/page-size.ts';
 
@@ -94,7 +95,7 @@ export class PageCache {
     // A page past the end is empty; it is made here rather than read, however far out.
     if (bank && table === 'quest' && limit >= bank.questionCount) {
       const { bankVersion } = bank;
-      const json = JSON.stringify({ limit, quest: [], bankVersion });
+      const json = JSON.stringify({ limit, quest: [], bankVersion } satisfies PageReply<'quest'>);
       return { bankVersion, body: new KeptBody(Buffer.from(json)) };
     }
     // AppTypes without a bank are read each time, so that what is kept stays bounded by the

@@ -1,7 +1,11 @@
 // The challenges, a challenge's questions and the exam news (`challengeq.php`).
 import type { FastifyInstance } from 'fastify';
 import { endpoints } from '../../protocol/paths.ts';
-import type { ChallengeQuestionsReply } from '../../protocol/replies.ts';
+import type {
+  ChallengeListReply,
+  ChallengeQuestionsReply,
+  ExamNewsReply,
+} from '../../protocol/replies.ts';
 import { challengeTables, type ChallengeTable } from '../../protocol/tables.ts';
 import { oneOf, wholeNumber } from '../query.ts';
 import { addEndpoint, type RouteOptions } from './endpoint.ts';
@@ -25,13 +29,13 @@ export async function challengeRoutes(
     async ({ query, appType }) => {
       switch (query.table as ChallengeTable) {
         case 'challenge':
-          return { challenge: await store.challenges(appType) };
+          return { challenge: await store.challenges(appType) } satisfies ChallengeListReply;
         case 'challengeq': {
           const quest = await store.challengeQuestions(appType, Number(query.challengid));
           return { rows: quest.length, quest } satisfies ChallengeQuestionsReply;
         }
         case 'exam':
-          return { exam: await store.exams(appType) };
+          return { exam: await store.exams(appType) } satisfies ExamNewsReply;
       }
     },
   );

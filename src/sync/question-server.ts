@@ -2,7 +2,7 @@
 // reply read into what the app uses. The transport (JSONP over GET) stays behind it.
 import { pageCallbackName } from '../../protocol/bank-version.ts';
 import type { FeedbackValues, FlagValues, RegistrationValues } from '../../protocol/fields.ts';
-import { endpoints } from '../../protocol/paths.ts';
+import { endpoints, type Endpoint } from '../../protocol/paths.ts';
 import {
   isRegistered,
   isWriteStored,
@@ -30,7 +30,7 @@ export type FlagRequest = FlagValues & { rid: string };
  * of a server that answered.
  */
 async function ask<T>(
-  endpoint: Parameters<typeof callServer>[0],
+  endpoint: Endpoint,
   pairs: QueryPairs,
   read: (reply: unknown) => T | undefined,
   callbackName?: string,
