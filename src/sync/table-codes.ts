@@ -26,3 +26,7 @@ export const tableCodes: readonly TableCode[] = [
   tableCode(3, 'unit', 'unit'),
   tableCode(4, 'chapter', 'chapter'),
 ];
+
+/** The table code of a kind of bank row. */
+export const tableCodeOf = (kind: PageKind): TableCode | undefined =>
+  tableCodes.find((entry) => entry.kind === kind);
