@@ -181,9 +181,7 @@ export class ReadReplicas {
   ): Promise<T> {
     const served = this.served;
     const fit =
-      served === undefined
-        ? []
-        : this.inService().filter((replica) => replica.reached! >= served);
+      served === undefined ? [] : this.inService().filter((replica) => replica.reached! >= served);
     if (fit.length === 0) return onPrimary();
     const replica = fit[this.turn++ % fit.length]!;
     let result: T;

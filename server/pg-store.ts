@@ -447,8 +447,7 @@ export class PgStore implements QuizStore {
   private bankRows<T>(sql: string, values: unknown[]): Promise<T[]> {
     return this.readBank(
       async (pool) =>
-        (await transact(pool, this.timeoutMs, (client) => client.query(sql, values)))
-          .rows as T[],
+        (await transact(pool, this.timeoutMs, (client) => client.query(sql, values))).rows as T[],
     );
   }
 
