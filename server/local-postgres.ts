@@ -159,7 +159,8 @@ function startPostmaster(
     let output = '';
     const onData = (chunk: Buffer) => {
       output += chunk.toString('utf8');
-      if (output.includes('database system is ready to accept connections')) {
+      // A standby takes read-only connections.
+      if (/database system is ready to accept (read-only )?connections/.test(output)) {
         // Keep reading, so that the server never blocks on a full pipe.
         output = '';
         child.stderr.off('data', onData);
