@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startQuizServer, type RunningQuizServer } from './app.ts';
 import { importBank, validateBank, type Bank } from './bank.ts';
 import { generateBank } from './generate-bank.ts';
-import { HEALTH_PATH, type Health } from './health.ts';
 import {
   createDatabase,
   startReplicatedPostgres,
@@ -11,7 +10,7 @@ import {
 } from './local-postgres.ts';
 import { PgStore } from './pg-store.ts';
 import { REPLY_GRACE_MS } from './pg-timeouts.ts';
-import { callEndpoint, get } from './test-support.ts';
+import { callEndpoint, get, getHealth, waitFor } from './test-support.ts';
 
 /** A bank whose every question text starts with `tag`, so that a page shows its bank. */
 function taggedBank(tag: string, seed: number): Bank {
@@ -23,17 +22,6 @@ function taggedBank(tag: string, seed: number): Bank {
     question: `${tag}: ${question.question}`,
   }));
   return bank;
-}
-
-/** Waits, up to the test's own timeout, until `check` holds; says what it waited for. */
-async function until<T>(what: string, read: () => Promise<T>, check: (value: T) => boolean) {
-  const deadline = performance.now() + 20_000;
-  for (;;) {
-    const value = await read();
-    if (check(value)) return value;
-    if (performance.now() > deadline) throw new Error(`waited in vain for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 const feedback: [string, string][] = [
@@ -69,7 +57,7 @@ describe('a server reading its bank from a streaming replica', () => {
     importer = await PgStore.open({ connectionString: primaryUrl });
     await importBank(importer, taggedBank('first', 1));
     // The database, its tables and the bank reach the replica through replication.
-    await until(
+    await waitFor(
       'the replica to hold the bank',
       () =>
         withClient(replicaUrl, (client) => client.query('SELECT 1 FROM banks')).then(
@@ -95,10 +83,7 @@ describe('a server reading its bank from a streaming replica', () => {
     return server;
   }
 
-  const health = async (server: RunningQuizServer) => {
-    const reply = await fetch(`${server.url}${HEALTH_PATH}`);
-    return { status: reply.status, health: (await reply.json()) as Health };
-  };
+  const health = (server: RunningQuizServer) => getHealth(server.url);
   const plan = async (server: RunningQuizServer) =>
     (
       (await callEndpoint(server.url, 'dbrows.php', [['return', 'data']])) as {
@@ -119,7 +104,7 @@ describe('a server reading its bank from a streaming replica', () => {
     );
   /** Waits until the server has looked at the primary since its import number `version`. */
   const seenOnPrimary = (server: RunningQuizServer, version: number) =>
-    until(
+    waitFor(
       `the server to see import ${version} on the primary`,
       () => health(server),
       ({ health }) => health.store.bankVersion === version,
@@ -127,7 +112,7 @@ describe('a server reading its bank from a streaming replica', () => {
 
   it('gives phones a new bank only once the replica has replayed it, and never a mix', async () => {
     const server = await startServer();
-    const before = await until(
+    const before = await waitFor(
       'the replica to serve the bank',
       () => health(server),
       ({ health }) => health.replicas[0]?.serves === true && health.status === 'ok',
@@ -154,7 +139,7 @@ describe('a server reading its bank from a streaming replica', () => {
       await setReplay('resume');
     }
 
-    const newVersion = await until(
+    const newVersion = await waitFor(
       'phones to be told of the new bank',
       () => plan(server),
       (version) => version !== oldVersion,
@@ -166,7 +151,7 @@ describe('a server reading its bank from a streaming replica', () => {
 
   it('leaves out a replica that stays behind past its limit, and serves the new bank from the primary', async () => {
     const server = await startServer(1000);
-    await until(
+    await waitFor(
       'the replica to serve the bank',
       () => health(server),
       ({ health }) => health.status === 'ok',
@@ -175,7 +160,7 @@ describe('a server reading its bank from a streaming replica', () => {
     await setReplay('pause');
     try {
       await importBank(importer, taggedBank('third', 3));
-      const newVersion = await until(
+      const newVersion = await waitFor(
         'the primary to serve the new bank',
         () => plan(server),
         (version) => version !== oldVersion,
@@ -187,7 +172,7 @@ describe('a server reading its bank from a streaming replica', () => {
     } finally {
       await setReplay('resume');
     }
-    await until(
+    await waitFor(
       'the replica to serve again once it has caught up',
       () => health(server),
       ({ health }) => health.status === 'ok',
@@ -196,7 +181,7 @@ describe('a server reading its bank from a streaming replica', () => {
 
   it('falls back to the primary within its timeout while the replica does not answer', async () => {
     const server = await startServer();
-    await until(
+    await waitFor(
       'the replica to serve the bank',
       () => health(server),
       ({ health }) => health.status === 'ok',
@@ -214,7 +199,7 @@ describe('a server reading its bank from a streaming replica', () => {
 
       const oldVersion = await plan(server);
       await importBank(importer, taggedBank('fourth', 4));
-      const newVersion = await until(
+      const newVersion = await waitFor(
         'the primary to serve the new bank',
         () => plan(server),
         (version) => version !== oldVersion,
@@ -230,7 +215,7 @@ describe('a server reading its bank from a streaming replica', () => {
     } finally {
       for (const pid of stopped) process.kill(pid, 'SIGCONT');
     }
-    await until(
+    await waitFor(
       'the replica to serve again once it answers',
       () => health(server),
       ({ health }) => health.status === 'ok',
@@ -239,7 +224,7 @@ describe('a server reading its bank from a streaming replica', () => {
 
   it('goes on serving downloads from the replica while the primary does not answer', async () => {
     const server = await startServer();
-    await until(
+    await waitFor(
       'the replica to serve the bank',
       () => health(server),
       ({ health }) => health.status === 'ok',
