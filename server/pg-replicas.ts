@@ -44,7 +44,7 @@ class Replica {
   /** The count of imports it holds, as last read. */
   reached: number | undefined;
   /** When it last failed, while it has not answered since. */
-  downSince: number | undefined;
+  failedAt: number | undefined;
   /** Since when it has been behind the primary's bank, while it is. */
   behindSince: number | undefined;
   behindBytes: number | null = null;
@@ -58,11 +58,11 @@ class Replica {
   ) {}
 
   get up(): boolean {
-    return this.downSince === undefined;
+    return this.failedAt === undefined;
   }
 
   failed(): void {
-    this.downSince ??= performance.now();
+    this.failedAt = performance.now();
   }
 
   /** Reads how far it has got; `primaryLsn` is where the primary's log ended a moment ago. */
@@ -93,7 +93,7 @@ class Replica {
       this.reached = Math.max(this.reached ?? 0, look.version ?? 0);
       this.behindBytes = look.behindBytes === null ? null : Math.max(0, look.behindBytes);
       this.lagMs = this.behindBytes ? Math.max(0, Math.round(look.replayedAgoMs ?? 0)) : 0;
-      this.downSince = undefined;
+      this.failedAt = undefined;
     } catch (error) {
       client.release(true);
       this.failed();
@@ -140,7 +140,7 @@ export class ReadReplicas {
     for (const replica of this.replicas) {
       const look = () => replica.look(primaryLsn).catch(() => undefined);
       if (replica.up) looks.push(look());
-      else if (now - replica.downSince! >= REPLICA_RETRY_MS) void look();
+      else if (now - replica.failedAt! >= REPLICA_RETRY_MS) void look();
     }
     await Promise.all(looks);
     const after = performance.now();
@@ -172,7 +172,9 @@ export class ReadReplicas {
    * Runs a read on a replica in service that holds the bank served (in turn), or on the
    * primary when none does. A replica that cannot be reached or does not answer in time is
    * left out from then on and the read is made again on the primary; so is one whose replay
-   * cancelled the read.
+   * cancelled the read. A result read at a newer count of imports (`versionOf`) raises the
+   * bank served, wherever it was read: once a phone may have seen a bank, no later read comes
+   * from a replica that lacks it.
    */
   async read<T>(
     onPrimary: () => Promise<T>,
@@ -182,18 +184,22 @@ export class ReadReplicas {
     const served = this.served;
     const fit =
       served === undefined ? [] : this.inService().filter((replica) => replica.reached! >= served);
-    if (fit.length === 0) return onPrimary();
-    const replica = fit[this.turn++ % fit.length]!;
-    let result: T;
-    try {
-      result = await onReplica(replica.pool);
-    } catch (error) {
-      if (isUnavailableError(error)) replica.failed();
-      else if (!isReplayConflict(error)) throw error;
-      return onPrimary();
+    const replica = fit[this.turn++ % Math.max(1, fit.length)];
+    let fromReplica: { value: T } | undefined;
+    if (replica) {
+      try {
+        fromReplica = { value: await onReplica(replica.pool) };
+      } catch (error) {
+        if (isUnavailableError(error)) replica.failed();
+        else if (!isReplayConflict(error)) throw error;
+      }
     }
+    const result = fromReplica ? fromReplica.value : await onPrimary();
     const version = versionOf?.(result);
-    if (version !== undefined) replica.reached = Math.max(replica.reached ?? 0, version);
+    if (version !== undefined) {
+      if (replica && fromReplica) replica.reached = Math.max(replica.reached!, version);
+      this.served = Math.max(this.served ?? version, version);
+    }
     return result;
   }
 
