@@ -2,12 +2,18 @@
 // runs it: Debian's package (1.18), on a free loopback port, with a folder of its own that is
 // removed when it stops. Every database of the PostgreSQL is reached through it under the
 // same name. PgBouncer refuses to run as root, so as root it runs as the user `postgres`.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { ensureDebianPackage, type Found } from './debian-package.ts';
-import { freePort, oneLine, parentFolder, postgresUser, type RunAs } from './local-postgres.ts';
+import {
+  freePort,
+  parentFolder,
+  postgresUser,
+  startUntilReady,
+  type RunAs,
+} from './local-postgres.ts';
 
 const PGBOUNCER = '/usr/sbin/pgbouncer';
 
@@ -92,35 +98,18 @@ export async function startLocalPgbouncer(
   }
 }
 
-/** Runs PgBouncer and waits until it says it is up; rejects with its last words otherwise. */
+/** Runs PgBouncer and waits until it says it is up. */
 function startBouncer(
   binary: string,
   config: string,
   runAs: RunAs | undefined,
 ): Promise<ChildProcess> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(binary, [config], {
-      ...runAs,
-      stdio: ['ignore', 'ignore', 'pipe'],
-      env: { ...process.env, LC_ALL: 'C' },
-    });
-    let output = '';
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      if (/process up/.test(output)) {
-        // Keep reading, so that it never blocks on a full pipe.
-        child.stderr.off('data', onData);
-        child.stderr.resume();
-        child.off('close', onClose);
-        resolve(child);
-      }
-    };
-    const onClose = (code: number | null, signal: NodeJS.Signals | null) => {
-      const last = output.trim().split('\n').at(-1) ?? '';
-      reject(new Error(`PgBouncer ended at start (${signal ?? `exit code ${code}`}): ${last}`));
-    };
-    child.stderr.on('data', onData);
-    child.once('error', (error) => reject(new Error(`cannot run ${binary}: ${oneLine(error)}`)));
-    child.once('close', onClose);
-  });
+  return startUntilReady(
+    'PgBouncer',
+    binary,
+    [config],
+    runAs,
+    /process up/,
+    (cause) => new Error(`PgBouncer did not start: ${cause}`),
+  );
 }

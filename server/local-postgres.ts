@@ -143,15 +143,20 @@ const POSTGRES_FLAGS = [
   ...['-c', 'full_page_writes=off'],
 ];
 
-/** Starts the postmaster and waits until it takes connections. */
-function startPostmaster(
-  postgresBin: string,
-  dataDir: string,
-  port: number,
+/**
+ * Starts `file` as `runAs` and waits until its standard error says `ready`; rejects with
+ * `failure` of one line, naming its last words when it ends first, or why it cannot run.
+ */
+export function startUntilReady(
+  name: string,
+  file: string,
+  args: string[],
   runAs: RunAs | undefined,
+  ready: RegExp,
+  failure: (cause: string) => Error,
 ): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
-    const child = spawn(postgresBin, ['-D', dataDir, '-p', String(port), ...POSTGRES_FLAGS], {
+    const child = spawn(file, args, {
       ...runAs,
       stdio: ['ignore', 'ignore', 'pipe'],
       env: postgresEnv(),
@@ -159,9 +164,8 @@ function startPostmaster(
     let output = '';
     const onData = (chunk: Buffer) => {
       output += chunk.toString('utf8');
-      // A standby takes read-only connections.
-      if (/database system is ready to accept (read-only )?connections/.test(output)) {
-        // Keep reading, so that the server never blocks on a full pipe.
+      if (ready.test(output)) {
+        // Keep reading, so that the program never blocks on a full pipe.
         output = '';
         child.stderr.off('data', onData);
         child.stderr.resume();
@@ -171,16 +175,31 @@ function startPostmaster(
     };
     const onClose = (code: number | null, signal: NodeJS.Signals | null) => {
       const last = output.trim().split('\n').at(-1) ?? '';
-      reject(new PostgresStartError(`postgres ended (${signal ?? `exit code ${code}`}): ${last}`));
+      reject(failure(`${name} ended (${signal ?? `exit code ${code}`}): ${last}`));
     };
     child.stderr.on('data', onData);
     child.once('error', (error) =>
-      reject(
-        new PostgresStartError(`cannot run ${postgresBin}${asUser(runAs)}: ${oneLine(error)}`),
-      ),
+      reject(failure(`cannot run ${file}${asUser(runAs)}: ${oneLine(error)}`)),
     );
     child.once('close', onClose);
   });
+}
+
+/** Starts the postmaster and waits until it takes connections (read-only, a standby). */
+function startPostmaster(
+  postgresBin: string,
+  dataDir: string,
+  port: number,
+  runAs: RunAs | undefined,
+): Promise<ChildProcess> {
+  return startUntilReady(
+    'postgres',
+    postgresBin,
+    ['-D', dataDir, '-p', String(port), ...POSTGRES_FLAGS],
+    runAs,
+    /database system is ready to accept (read-only )?connections/,
+    (cause) => new PostgresStartError(cause),
+  );
 }
 
 /** Whether `runAs` may pass through every folder down to `folder`. */

@@ -74,12 +74,21 @@ describe('a server reading its bank from a streaming replica', () => {
     await postgres?.stop();
   });
 
+  const untilOk = (server: RunningQuizServer, what: string) =>
+    waitFor(
+      what,
+      () => getHealth(server.url),
+      ({ health }) => health.status === 'ok',
+    );
+
+  /** A server on the primary and the replica, once the replica serves it the bank. */
   async function startServer(replicaLagLimitMs?: number): Promise<RunningQuizServer> {
     const server = await startQuizServer({
       databaseUrl: primaryUrl,
       replicas: { readUrls: [replicaUrl], replicaLagLimitMs },
     });
     servers.push(server);
+    await untilOk(server, 'the replica to serve the bank');
     return server;
   }
 
@@ -102,6 +111,24 @@ describe('a server reading its bank from a streaming replica', () => {
     withClient(postgres.replica.adminUrl, (client) =>
       client.query(`SELECT pg_wal_replay_${state}()`),
     );
+  /** Waits until phones are told of another bank than `oldVersion`; returns its version. */
+  const untilNewBank = (server: RunningQuizServer, oldVersion: string, what: string) =>
+    waitFor(
+      what,
+      () => plan(server),
+      (version) => version !== oldVersion,
+    );
+  /** Imports a bank on the primary, which phones then get whole without the replica. */
+  async function importServedAtOnce(
+    server: RunningQuizServer,
+    oldVersion: string,
+    tag: string,
+    seed: number,
+  ) {
+    await importBank(importer, taggedBank(tag, seed));
+    const newVersion = await untilNewBank(server, oldVersion, 'the primary to serve the new bank');
+    expect(tagsOf(await page(server, newVersion))).toEqual(new Set([tag]));
+  }
   /** Waits until the server has looked at the primary since its import number `version`. */
   const seenOnPrimary = (server: RunningQuizServer, version: number) =>
     waitFor(
@@ -112,11 +139,7 @@ describe('a server reading its bank from a streaming replica', () => {
 
   it('gives phones a new bank only once the replica has replayed it, and never a mix', async () => {
     const server = await startServer();
-    const before = await waitFor(
-      'the replica to serve the bank',
-      () => health(server),
-      ({ health }) => health.replicas[0]?.serves === true && health.status === 'ok',
-    );
+    const before = await health(server);
     const oldVersion = await plan(server);
     expect(tagsOf(await page(server, oldVersion))).toEqual(new Set(['first']));
 
@@ -139,11 +162,7 @@ describe('a server reading its bank from a streaming replica', () => {
       await setReplay('resume');
     }
 
-    const newVersion = await waitFor(
-      'phones to be told of the new bank',
-      () => plan(server),
-      (version) => version !== oldVersion,
-    );
+    const newVersion = await untilNewBank(server, oldVersion, 'phones to be told of the new bank');
     expect(tagsOf(await page(server, newVersion))).toEqual(new Set(['second']));
     expect(await page(server, oldVersion)).toEqual({ bankVersion: newVersion, stale: true });
     expect((await importer.feedback()).length).toBe(1);
@@ -151,41 +170,21 @@ describe('a server reading its bank from a streaming replica', () => {
 
   it('leaves out a replica that stays behind past its limit, and serves the new bank from the primary', async () => {
     const server = await startServer(1000);
-    await waitFor(
-      'the replica to serve the bank',
-      () => health(server),
-      ({ health }) => health.status === 'ok',
-    );
     const oldVersion = await plan(server);
     await setReplay('pause');
     try {
-      await importBank(importer, taggedBank('third', 3));
-      const newVersion = await waitFor(
-        'the primary to serve the new bank',
-        () => plan(server),
-        (version) => version !== oldVersion,
-      );
-      expect(tagsOf(await page(server, newVersion))).toEqual(new Set(['third']));
+      await importServedAtOnce(server, oldVersion, 'third', 3);
       const { health: left } = await health(server);
       expect(left.replicas[0]).toMatchObject({ reachable: true, serves: false });
       expect(left.replicas[0]!.bankVersion).toBeLessThan(left.store.bankVersion!);
     } finally {
       await setReplay('resume');
     }
-    await waitFor(
-      'the replica to serve again once it has caught up',
-      () => health(server),
-      ({ health }) => health.status === 'ok',
-    );
+    await untilOk(server, 'the replica to serve again once it has caught up');
   }, 60_000);
 
   it('falls back to the primary within its timeout while the replica does not answer', async () => {
     const server = await startServer();
-    await waitFor(
-      'the replica to serve the bank',
-      () => health(server),
-      ({ health }) => health.status === 'ok',
-    );
     const exams = () => callEndpoint(server.url, 'challengeq.php', [['table', 'exam']]);
     const examsBefore = await exams();
     const stopped = postgres.replica.processes();
@@ -197,14 +196,7 @@ describe('a server reading its bank from a streaming replica', () => {
       // The store's timeout of a second and its grace, with room for a busy machine.
       expect(performance.now() - started).toBeLessThan(1000 + REPLY_GRACE_MS + 2000);
 
-      const oldVersion = await plan(server);
-      await importBank(importer, taggedBank('fourth', 4));
-      const newVersion = await waitFor(
-        'the primary to serve the new bank',
-        () => plan(server),
-        (version) => version !== oldVersion,
-      );
-      expect(tagsOf(await page(server, newVersion))).toEqual(new Set(['fourth']));
+      await importServedAtOnce(server, await plan(server), 'fourth', 4);
       const { status, health: without } = await health(server);
       expect(status).toBe(200);
       expect(without).toMatchObject({
@@ -215,20 +207,11 @@ describe('a server reading its bank from a streaming replica', () => {
     } finally {
       for (const pid of stopped) process.kill(pid, 'SIGCONT');
     }
-    await waitFor(
-      'the replica to serve again once it answers',
-      () => health(server),
-      ({ health }) => health.status === 'ok',
-    );
+    await untilOk(server, 'the replica to serve again once it answers');
   }, 60_000);
 
   it('goes on serving downloads from the replica while the primary does not answer', async () => {
     const server = await startServer();
-    await waitFor(
-      'the replica to serve the bank',
-      () => health(server),
-      ({ health }) => health.status === 'ok',
-    );
     const version = await plan(server);
     const stopped = postgres.primary.processes();
     for (const pid of stopped) process.kill(pid, 'SIGSTOP');
