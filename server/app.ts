@@ -23,6 +23,7 @@ import {
 } from './connection-limits.ts';
 import { acceptsGzip, gzipAround } from './gzip-splice.ts';
 import { mediaRoutes } from './media.ts';
+import { healthRoute } from './health.ts';
 import { appFiles } from './app-files.ts';
 import { isPageStart, KeptBody, PAGE_SIZE, PageCache } from './page-cache.ts';
 import { isBusyError, isUnavailableError, openStore, type QuizStore } from './store.ts';
@@ -114,6 +115,8 @@ export interface QuizServerOptions extends Omit<BuildServerOptions, 'store' | 'd
   poolSize?: number;
   /** PostgreSQL: false when another process has brought the schema up to date. */
   migrate?: boolean;
+  /** PostgreSQL: streaming replicas that serve the bank's reads, and how far behind they may fall. */
+  replicas?: { readUrls?: string[]; replicaLagLimitMs?: number };
   /** A bank object or a path to a bank JSON file, imported when the store holds no bank yet. */
   bank?: BankFile | string;
   /** Built app to serve at '/'. */
@@ -694,6 +697,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   );
 
   app.register(mediaRoutes, { store });
+  app.register(healthRoute, { store });
   // The operator's pages, loaded only where a password turns them on.
   if (process.env.QUIZ_ADMIN_PASSWORD) {
     app.register(async (scope) => {
@@ -748,6 +752,7 @@ export async function startQuizServer(options: QuizServerOptions = {}): Promise<
     busyTimeoutMs: 0,
     poolSize: options.poolSize,
     migrate: options.migrate,
+    ...options.replicas,
     onConnectionLost: (error) => reportLost(error),
   });
   try {
