@@ -1,6 +1,6 @@
 // The question server assembled: Fastify with its limits and timeouts, the store plugin, and
-// the route plugins (the quiz API, the pictures, the operator's pages, the settings file and
-// the built app).
+// the route plugins (the quiz API, the pictures, the health report, the operator's pages, the
+// settings file and the built app).
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -30,6 +30,7 @@ import { parseQuery, queryKeywords } from './query.ts';
 import { replyToError, sendText } from './refusals.ts';
 import { adminRoutes } from './routes/admin.ts';
 import type { ServerHooks } from './routes/endpoint.ts';
+import { healthRoutes } from './routes/health.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { quizApi } from './routes/quiz-api.ts';
 import { appServerBase, settingsRoutes } from './routes/settings.ts';
@@ -103,6 +104,8 @@ export interface QuizServerOptions extends Omit<BuildServerOptions, 'store' | 'd
   poolSize?: number;
   /** PostgreSQL: false when another process has brought the schema up to date. */
   migrate?: boolean;
+  /** PostgreSQL: streaming replicas that serve the bank's reads, and how far behind they may fall. */
+  replicas?: { readUrls?: string[]; replicaLagLimitMs?: number };
   /** A bank object or a path to a bank JSON file, imported when the store holds no bank yet. */
   bank?: BankFile | string;
   /** Built app to serve at '/'. */
@@ -208,6 +211,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   app.register(fastifyCompress);
   app.register(quizApi, { prefix: quizPath.slice(0, -1), hooks });
   app.register(mediaRoutes);
+  app.register(healthRoutes);
   app.register(adminRoutes, {
     signInLimits: options.signInLimits,
     uploadFolder: options.uploadFolder,
@@ -239,6 +243,7 @@ export async function startQuizServer(options: QuizServerOptions = {}): Promise<
     busyTimeoutMs: 0,
     poolSize: options.poolSize,
     migrate: options.migrate,
+    ...options.replicas,
     onConnectionLost: (error) => reportLost(error),
   });
   try {

@@ -58,6 +58,16 @@ describe('a server that cannot start', () => {
       { DATABASE_URL: unreachable, WORKERS: '4' },
       /^cannot open the store PostgreSQL database quiz at 127\.0\.0\.1:1: .*ECONNREFUSED/,
     ],
+    [
+      'a read replica that is not a PostgreSQL address',
+      { DATABASE_URL: unreachable, DATABASE_READ_URL: `${unreachable}, quiz:secret-pw@replica` },
+      /^DATABASE_READ_URL: address 2 is not a postgres:\/\/ address/,
+    ],
+    [
+      'read replicas without a primary',
+      { DATABASE_READ_URL: unreachable },
+      /^DATABASE_READ_URL names read replicas of DATABASE_URL, which is not set/,
+    ],
   ])(
     'ends with one line and status 1 for %s, naming no password',
     async (_case, env, message) => {

@@ -6,11 +6,14 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
+  appendFileSync,
   chmodSync,
   chownSync,
   cpSync,
+  lchownSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -29,7 +32,7 @@ export interface LocalPostgres {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -53,13 +56,13 @@ export class PostgresStartError extends Error {
   }
 }
 
-interface RunAs {
+export interface RunAs {
   uid: number;
   gid: number;
 }
 
 /** The user PostgreSQL runs as when this process is root; made when the system has none. */
-function postgresUser(): RunAs {
+export function postgresUser(): RunAs {
   const ids = () => ({
     uid: Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8', stdio: 'pipe' })),
     gid: Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8', stdio: 'pipe' })),
@@ -82,7 +85,7 @@ function postgresUser(): RunAs {
 
 const asUser = (runAs: RunAs | undefined) => (runAs ? ' as the user postgres' : '');
 
-function oneLine(error: unknown): string {
+export function oneLine(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return text.trim().split('\n')[0] ?? '';
 }
@@ -140,15 +143,20 @@ const POSTGRES_FLAGS = [
   ...['-c', 'full_page_writes=off'],
 ];
 
-/** Starts the postmaster and waits until it takes connections. */
-function startPostmaster(
-  postgresBin: string,
-  dataDir: string,
-  port: number,
+/**
+ * Starts `file` as `runAs` and waits until its standard error says `ready`; rejects with
+ * `failure` of one line, naming its last words when it ends first, or why it cannot run.
+ */
+export function startUntilReady(
+  name: string,
+  file: string,
+  args: string[],
   runAs: RunAs | undefined,
+  ready: RegExp,
+  failure: (cause: string) => Error,
 ): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
-    const child = spawn(postgresBin, ['-D', dataDir, '-p', String(port), ...POSTGRES_FLAGS], {
+    const child = spawn(file, args, {
       ...runAs,
       stdio: ['ignore', 'ignore', 'pipe'],
       env: postgresEnv(),
@@ -156,8 +164,8 @@ function startPostmaster(
     let output = '';
     const onData = (chunk: Buffer) => {
       output += chunk.toString('utf8');
-      if (output.includes('database system is ready to accept connections')) {
-        // Keep reading, so that the server never blocks on a full pipe.
+      if (ready.test(output)) {
+        // Keep reading, so that the program never blocks on a full pipe.
         output = '';
         child.stderr.off('data', onData);
         child.stderr.resume();
@@ -167,16 +175,31 @@ function startPostmaster(
     };
     const onClose = (code: number | null, signal: NodeJS.Signals | null) => {
       const last = output.trim().split('\n').at(-1) ?? '';
-      reject(new PostgresStartError(`postgres ended (${signal ?? `exit code ${code}`}): ${last}`));
+      reject(failure(`${name} ended (${signal ?? `exit code ${code}`}): ${last}`));
     };
     child.stderr.on('data', onData);
     child.once('error', (error) =>
-      reject(
-        new PostgresStartError(`cannot run ${postgresBin}${asUser(runAs)}: ${oneLine(error)}`),
-      ),
+      reject(failure(`cannot run ${file}${asUser(runAs)}: ${oneLine(error)}`)),
     );
     child.once('close', onClose);
   });
+}
+
+/** Starts the postmaster and waits until it takes connections (read-only, a standby). */
+function startPostmaster(
+  postgresBin: string,
+  dataDir: string,
+  port: number,
+  runAs: RunAs | undefined,
+): Promise<ChildProcess> {
+  return startUntilReady(
+    'postgres',
+    postgresBin,
+    ['-D', dataDir, '-p', String(port), ...POSTGRES_FLAGS],
+    runAs,
+    /database system is ready to accept (read-only )?connections/,
+    (cause) => new PostgresStartError(cause),
+  );
 }
 
 /** Whether `runAs` may pass through every folder down to `folder`. */
@@ -190,7 +213,7 @@ function reachableBy(folder: string, runAs: RunAs): boolean {
 }
 
 /** The folder to make the server's own folder in: the temporary one, if its user can reach it. */
-function parentFolder(runAs: RunAs | undefined): string {
+export function parentFolder(runAs: RunAs | undefined): string {
   if (!runAs || reachableBy(tmpdir(), runAs)) return tmpdir();
   if (reachableBy('/tmp', runAs)) return '/tmp';
   throw new PostgresStartError(
@@ -198,13 +221,22 @@ function parentFolder(runAs: RunAs | undefined): string {
   );
 }
 
-export async function startLocalPostgres(): Promise<LocalPostgres> {
+/** A cluster's folder made by initdb, and what it takes to run it. */
+interface Cluster {
+  /** The fresh folder that holds the data folders and, as root, the binaries. */
+  base: string;
+  binaries: string;
+  runAs: RunAs | undefined;
+  password: string;
+  dataDir: string;
+}
+
+async function makeCluster(): Promise<Cluster> {
   const runAs = userInfo().uid === 0 ? postgresUser() : undefined;
   const native = await nativeFolder();
   // One fresh folder holds everything the server reads: its data, the password for initdb
   // and, as root, its own copy of the binaries, all reachable by the user it runs as.
   const base = mkdtempSync(join(parentFolder(runAs), 'quiz-pg-'));
-  let postmaster: ChildProcess | undefined;
   try {
     let binaries = native;
     if (runAs) {
@@ -225,7 +257,7 @@ export async function startLocalPostgres(): Promise<LocalPostgres> {
       join(binaries, 'bin', 'initdb'),
       [
         `--pgdata=${dataDir}`,
-        '--auth=password',
+        '--auth=scram-sha-256',
         '--username=postgres',
         `--pwfile=${passwordFile}`,
         '--encoding=UTF8',
@@ -234,30 +266,122 @@ export async function startLocalPostgres(): Promise<LocalPostgres> {
       runAs,
     );
     rmSync(passwordFile);
-    const port = await freePort();
-    postmaster = await startPostmaster(join(binaries, 'bin', 'postgres'), dataDir, port, runAs);
-    const running = postmaster;
-    // A test run that ends without stopping it does not leave the server behind.
-    const onExit = () => running.kill('SIGQUIT');
-    process.once('exit', onExit);
-    const exited = new Promise<void>((resolve) => running.once('exit', () => resolve()));
+    return { base, binaries, runAs, password, dataDir };
+  } catch (error) {
+    rmSync(base, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** Starts a postmaster on a data folder of `cluster`; `stop` stops it and leaves the folder. */
+async function serve(cluster: Cluster, dataDir: string): Promise<LocalPostgres & { port: number }> {
+  const port = await freePort();
+  const running = await startPostmaster(
+    join(cluster.binaries, 'bin', 'postgres'),
+    dataDir,
+    port,
+    cluster.runAs,
+  );
+  // A test run that ends without stopping it does not leave the server behind.
+  const onExit = () => running.kill('SIGQUIT');
+  process.once('exit', onExit);
+  const exited = new Promise<void>((resolve) => running.once('exit', () => resolve()));
+  return {
+    port,
+    adminUrl: `postgres://postgres:${cluster.password}@127.0.0.1:${port}/postgres`,
+    processes: () => [running.pid!, ...childrenOf(running.pid!)],
+    async stop() {
+      process.off('exit', onExit);
+      if (running.exitCode === null && running.signalCode === null) {
+        // Fast shutdown: open sessions are ended rather than waited for.
+        running.kill('SIGINT');
+        await exited;
+      }
+    },
+  };
+}
+
+/** A failure to start as one line, whatever threw it. */
+function startError(error: unknown): PostgresStartError {
+  return error instanceof PostgresStartError ? error : new PostgresStartError(oneLine(error));
+}
+
+export async function startLocalPostgres(): Promise<LocalPostgres> {
+  const cluster = await makeCluster().catch((error: unknown) => {
+    throw startError(error);
+  });
+  try {
+    const postgres = await serve(cluster, cluster.dataDir);
     return {
-      adminUrl: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`,
-      processes: () => [running.pid!, ...childrenOf(running.pid!)],
+      adminUrl: postgres.adminUrl,
+      processes: postgres.processes,
       async stop() {
-        process.off('exit', onExit);
-        if (running.exitCode === null && running.signalCode === null) {
-          // Fast shutdown: open sessions are ended rather than waited for.
-          running.kill('SIGINT');
-          await exited;
-        }
-        rmSync(base, { recursive: true, force: true });
+        await postgres.stop();
+        rmSync(cluster.base, { recursive: true, force: true });
       },
     };
   } catch (error) {
-    postmaster?.kill('SIGQUIT');
-    rmSync(base, { recursive: true, force: true });
-    throw error instanceof PostgresStartError ? error : new PostgresStartError(oneLine(error));
+    rmSync(cluster.base, { recursive: true, force: true });
+    throw startError(error);
+  }
+}
+
+export interface ReplicatedPostgres {
+  primary: LocalPostgres;
+  /** A hot standby streaming from the primary; its `stop` stops it only. */
+  replica: LocalPostgres;
+  /** Stops both and removes their folder. */
+  stop(): Promise<void>;
+}
+
+/**
+ * A primary and a streaming replica of it. The replica's data folder is a copy of the
+ * primary's, taken after initdb and before the primary first starts: a cold copy, which is
+ * what a base backup gives, without `pg_basebackup`, which the package does not ship.
+ * Everything made on the primary afterwards, databases too, reaches it through replication.
+ */
+export async function startReplicatedPostgres(): Promise<ReplicatedPostgres> {
+  const cluster = await makeCluster().catch((error: unknown) => {
+    throw startError(error);
+  });
+  const started: LocalPostgres[] = [];
+  try {
+    const replicaDir = join(cluster.base, 'replica');
+    cpSync(cluster.dataDir, replicaDir, { recursive: true, verbatimSymlinks: true });
+    if (cluster.runAs) chownTree(replicaDir, cluster.runAs);
+    chmodSync(replicaDir, 0o700);
+    const primary = await serve(cluster, cluster.dataDir);
+    started.push(primary);
+    // The password stays in the replica's own folder, which only its user may read.
+    appendFileSync(
+      join(replicaDir, 'postgresql.auto.conf'),
+      `primary_conninfo = 'host=127.0.0.1 port=${primary.port} user=postgres ` +
+        `password=${cluster.password} application_name=quiz_replica'\n`,
+    );
+    writeFileSync(join(replicaDir, 'standby.signal'), '');
+    if (cluster.runAs) chownTree(replicaDir, cluster.runAs);
+    const replica = await serve(cluster, replicaDir);
+    started.push(replica);
+    return {
+      primary,
+      replica,
+      async stop() {
+        await Promise.all(started.map((postgres) => postgres.stop()));
+        rmSync(cluster.base, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await Promise.all(started.map((postgres) => postgres.stop()));
+    rmSync(cluster.base, { recursive: true, force: true });
+    throw startError(error);
+  }
+}
+
+/** Gives a folder and everything in it to `runAs`. */
+function chownTree(folder: string, runAs: RunAs): void {
+  chownSync(folder, runAs.uid, runAs.gid);
+  for (const entry of readdirSync(folder, { recursive: true, encoding: 'utf8' })) {
+    lchownSync(join(folder, entry), runAs.uid, runAs.gid);
   }
 }
 

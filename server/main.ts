@@ -20,6 +20,27 @@ function fail(message: string): never {
   process.exit(1);
 }
 
+/**
+ * `DATABASE_READ_URL`: the addresses of the read replicas, comma-separated; each must be a
+ * PostgreSQL address, and they need `DATABASE_URL`. A bad one is named by its place only,
+ * never by a text that may hold its password.
+ */
+function databaseReadUrls(text: string | undefined): string[] {
+  const urls = (text ?? '')
+    .split(',')
+    .map((url) => url.trim())
+    .filter((url) => url !== '');
+  if (urls.length > 0 && !process.env.DATABASE_URL) {
+    fail('DATABASE_READ_URL names read replicas of DATABASE_URL, which is not set');
+  }
+  urls.forEach((url, index) => {
+    if (!/^postgres(ql)?:\/\//.test(url) || !URL.canParse(url)) {
+      fail(`DATABASE_READ_URL: address ${index + 1} is not a postgres:// address`);
+    }
+  });
+  return urls;
+}
+
 function wholeNumberSetting(name: string, fallback: number): number {
   const value = Number(process.env[name] || fallback);
   if (!Number.isSafeInteger(value) || value < 1) {
@@ -60,6 +81,11 @@ const serverBase = process.env.QUIZ_SERVER_BASE || undefined;
 const trustProxy = process.env.QUIZ_TRUST_PROXY || undefined;
 const databaseUrl = process.env.DATABASE_URL || undefined;
 const poolSize = wholeNumberSetting('DATABASE_POOL_SIZE', 10);
+const readUrls = databaseReadUrls(process.env.DATABASE_READ_URL);
+// Unset, the store's default (30 s) holds.
+const replicaLagLimitMs = process.env.DATABASE_READ_MAX_LAG_MS
+  ? wholeNumberSetting('DATABASE_READ_MAX_LAG_MS', 1)
+  : undefined;
 const dbFile = process.env.QUIZ_DB ? resolve(process.env.QUIZ_DB) : DEFAULT_DB_FILE;
 const distDir = join(REPO_ROOT, 'dist');
 const storeName = databaseUrl ? describeDatabaseUrl(databaseUrl) : dbFile;
@@ -73,6 +99,7 @@ if (!databaseUrl) makeFolder(dirname(dbFile));
 const serverOptions: QuizServerOptions = {
   databaseUrl,
   poolSize,
+  replicas: { readUrls, replicaLagLimitMs },
   dbFile,
   distDir,
   port,

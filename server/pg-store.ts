@@ -11,7 +11,13 @@ import { replacingWith, type BankChange, type StoredBank } from './bank-merge.ts
 import { bankVersionOf, emptyBankVersion, newLineage, pageLastQids } from './bank-version.ts';
 import { pageSize } from '../protocol/page-size.ts';
 import { migrate } from './migrate.ts';
-import { allowLongStatements, longQuery, REPLY_GRACE_MS } from './pg-timeouts.ts';
+import { ReadReplicas, type ReplicaHealth } from './pg-replicas.ts';
+import {
+  allowLongStatements,
+  beginWithTimeouts,
+  longQuery,
+  REPLY_GRACE_MS,
+} from './pg-timeouts.ts';
 import type {
   BankHead,
   BankPage,
@@ -51,6 +57,39 @@ export interface PgStoreOptions {
   timeoutMs?: number;
   /** Whether to bring the schema up to date before the first query; default true. */
   migrate?: boolean;
+  /**
+   * Streaming replicas of the same database, which serve the bank's heads, pages, challenges
+   * and exam news; everything else reads and writes the primary.
+   */
+  readUrls?: string[];
+  /** How long a replica may stay behind the primary's bank before it is left out; default 30 s. */
+  replicaLagLimitMs?: number;
+}
+
+/** What the operator watches of the store: nothing of its addresses or passwords. */
+export interface PgStoreHealth {
+  engine: 'postgres';
+  /** Whether the primary answered the last version check. */
+  reachable: boolean;
+  /** The primary's count of imports at the last check that it answered. */
+  bankVersion: number | null;
+  /** The count of imports whose bank phones are served. */
+  servedBankVersion: number | null;
+  /** How long ago the last version check was made. */
+  checkedAgoMs: number | null;
+  replicas: ReplicaHealth[];
+  /**
+   * The primary's connections, which every write takes: in use, open, the most there may be,
+   * and the requests waiting for one.
+   */
+  writeQueue: { waiting: number; busy: number; open: number; max: number };
+}
+
+interface VersionCheck {
+  at: number;
+  reachable: boolean;
+  bankVersion: number | null;
+  served: number | null;
 }
 
 /**
@@ -91,10 +130,18 @@ export class PgStore extends StoreWrites implements QuizStore {
   readonly engine = 'postgres';
   // Every server process asks; once a second each keeps the load on the database small.
   readonly versionCheckMs = 1000;
+  /** The primary: every write, and every read that is not the bank's. */
   readonly pool: pg.Pool;
   private readonly sweepDue = countsSweep();
+  private checking: Promise<number> | undefined;
+  private lastCheck: VersionCheck | undefined;
 
-  private constructor(pool: pg.Pool) {
+  private constructor(
+    pool: pg.Pool,
+    /** How long each statement may run and wait for a lock. */
+    private readonly timeoutMs: number,
+    private readonly replicas: ReadReplicas | undefined,
+  ) {
     super();
     this.pool = pool;
   }
@@ -102,39 +149,66 @@ export class PgStore extends StoreWrites implements QuizStore {
   /** Connects, and brings the schema up to date before the first query. */
   static async open(options: PgStoreOptions): Promise<PgStore> {
     const timeoutMs = options.timeoutMs ?? 1000;
-    const pool = new pg.Pool({
-      connectionString: options.connectionString,
-      max: options.poolSize ?? 10,
-      // Covers both making a connection and waiting for one of the pool's to be free.
-      connectionTimeoutMillis: timeoutMs,
-      idleTimeoutMillis: 30_000,
-      statement_timeout: timeoutMs,
-      lock_timeout: timeoutMs,
-      query_timeout: timeoutMs + REPLY_GRACE_MS,
-      types,
-    });
+    const poolSize = options.poolSize ?? 10;
+    // No setting travels as a connection's startup parameter, which a pooler such as
+    // PgBouncer refuses: each transaction sets its own timeouts.
+    const makePool = (connectionString: string) =>
+      new pg.Pool({
+        connectionString,
+        max: poolSize,
+        // Covers both making a connection and waiting for one of the pool's to be free.
+        connectionTimeoutMillis: timeoutMs,
+        idleTimeoutMillis: 30_000,
+        query_timeout: timeoutMs + REPLY_GRACE_MS,
+        types,
+      });
     const onIdleError =
       options.onIdleError ??
       ((error: Error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+    const pool = makePool(options.connectionString);
     pool.on('error', onIdleError);
-    if (options.migrate === false) return new PgStore(pool);
+    const readUrls = options.readUrls ?? [];
+    const replicas =
+      readUrls.length === 0
+        ? undefined
+        : new ReadReplicas({
+            urls: readUrls,
+            poolSize,
+            timeoutMs,
+            lagLimitMs: options.replicaLagLimitMs,
+            onIdleError,
+            makePool,
+          });
+    const store = new PgStore(pool, timeoutMs, replicas);
+    if (options.migrate === false) return store;
     try {
       await migrate(pool);
     } catch (error) {
-      await pool.end();
+      await store.close();
       throw error;
     }
-    return new PgStore(pool);
+    return store;
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.replicas?.close()]);
+  }
+
+  /** Runs `work` in one transaction on the primary, with the store's timeouts. */
+  transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return transact(this.pool, this.timeoutMs, work);
+  }
+
+  /** One statement in a transaction of its own on the primary, with the store's timeouts. */
+  query<R extends pg.QueryResultRow = pg.QueryResultRow>(
+    text: string,
+    values: unknown[] = [],
+  ): Promise<pg.QueryResult<R>> {
+    return this.transaction((client) => client.query<R>(text, values));
   }
 
   async hasBank(appType: number): Promise<boolean> {
-    const { rowCount } = await this.pool.query('SELECT 1 FROM banks WHERE app_type = $1', [
-      appType,
-    ]);
+    const { rowCount } = await this.query('SELECT 1 FROM banks WHERE app_type = $1', [appType]);
     return (rowCount ?? 0) > 0;
   }
 
@@ -285,87 +359,122 @@ export class PgStore extends StoreWrites implements QuizStore {
     }
   }
 
-  async bankVersion(): Promise<number> {
-    const { rows } = await this.pool.query<{ version: number }>('SELECT version FROM bank_version');
-    return rows[0]?.version ?? 0;
+  /**
+   * The count of imports whose bank is served: the primary's, read there, or with replicas
+   * the newest of it that a replica in service holds. Calls at once share one look.
+   */
+  bankVersion(): Promise<number> {
+    this.checking ??= this.checkVersion().finally(() => {
+      this.checking = undefined;
+    });
+    return this.checking;
   }
 
-  async bankHead(appType: number, pageSize: number): Promise<BankHead> {
-    // One statement reads one snapshot, whatever an import commits meanwhile.
-    const { rows } = await this.pool.query<
-      Omit<BankHead, 'bankVersion' | 'bankLineage'> & {
-        bankVersion: string | null;
-        bankLineage: string | null;
-      }
-    >(
-      `SELECT (SELECT version FROM bank_version) AS version,
-         (SELECT version FROM banks WHERE app_type = $1) AS "bankVersion",
-         (SELECT lineage FROM banks WHERE app_type = $1) AS "bankLineage",
-         EXISTS (SELECT 1 FROM banks WHERE app_type = $1) AS "hasBank",
-         counted.n AS "questionCount",
-         -- The keys the import wrote; read from the questions for a bank imported without.
-         CASE WHEN cardinality(kept.keys) = counted.n / $2 THEN kept.keys
-           ELSE ARRAY(SELECT qid FROM (SELECT qid, row_number() OVER (ORDER BY qid) AS position
-                   FROM questions WHERE app_type = $1) AS numbered
-                 WHERE position % $2 = 0 ORDER BY qid) END AS "pageLastQids"
-       FROM (SELECT count(*) AS n FROM questions WHERE app_type = $1) AS counted,
-         (SELECT ARRAY(SELECT last_qid FROM page_keys WHERE app_type = $1 AND page_size = $2
-                         ORDER BY page) AS keys) AS kept`,
-      [appType, pageSize],
-    );
-    const head = rows[0]!;
+  private async checkVersion(): Promise<number> {
+    const at = performance.now();
+    let primary: { version: number; lsn: string | undefined };
+    try {
+      const { rows } = await this.query<{ version: number; lsn: string | null }>(
+        this.replicas
+          ? 'SELECT version, pg_current_wal_lsn()::text AS lsn FROM bank_version'
+          : 'SELECT version, NULL AS lsn FROM bank_version',
+      );
+      primary = { version: rows[0]?.version ?? 0, lsn: rows[0]?.lsn ?? undefined };
+    } catch (error) {
+      this.lastCheck = {
+        at,
+        reachable: false,
+        bankVersion: this.lastCheck?.bankVersion ?? null,
+        served: this.lastCheck?.served ?? null,
+      };
+      throw error;
+    }
+    const served = this.replicas
+      ? await this.replicas.afterCheck(primary.version, primary.lsn)
+      : primary.version;
+    this.lastCheck = { at, reachable: true, bankVersion: primary.version, served };
+    return served;
+  }
+
+  /** The store as its operator watches it, looked at again unless a look is recent. */
+  async health(): Promise<PgStoreHealth> {
+    if (!this.lastCheck || performance.now() - this.lastCheck.at >= this.versionCheckMs) {
+      await this.bankVersion().catch(() => undefined);
+    }
+    const check = this.lastCheck!;
+    const pool = this.pool;
     return {
-      ...head,
-      bankVersion: head.bankVersion ?? emptyBankVersion(appType),
-      bankLineage: head.bankLineage ?? undefined,
-      pageLastQids: head.pageLastQids.map(Number),
+      engine: 'postgres',
+      reachable: check.reachable,
+      bankVersion: check.bankVersion,
+      servedBankVersion: check.served,
+      checkedAgoMs: Math.round(performance.now() - check.at),
+      replicas: this.replicas?.health() ?? [],
+      writeQueue: {
+        waiting: pool.waitingCount,
+        busy: pool.totalCount - pool.idleCount,
+        open: pool.totalCount,
+        max: pool.options.max,
+      },
     };
   }
 
-  async bankPage(
+  /**
+   * A read of the bank: on a replica that holds the bank served, when there is one, else on
+   * the primary. `versionOf` tells the count of imports a result was read at.
+   */
+  private readBank<T>(
+    read: (pool: pg.Pool) => Promise<T>,
+    versionOf?: (result: T) => number,
+  ): Promise<T> {
+    if (!this.replicas) return read(this.pool);
+    return this.replicas.read(() => read(this.pool), read, versionOf);
+  }
+
+  /** Rows of one statement read from the bank, where `readBank` sends it. */
+  private bankRows<T>(sql: string, values: unknown[]): Promise<T[]> {
+    return this.readBank(
+      async (pool) =>
+        (await transact(pool, this.timeoutMs, (client) => client.query(sql, values))).rows as T[],
+    );
+  }
+
+  bankHead(appType: number, pageSize: number): Promise<BankHead> {
+    return this.readBank(
+      (pool) => transact(pool, this.timeoutMs, (client) => readHead(client, appType, pageSize)),
+      (head) => head.version,
+    );
+  }
+
+  bankPage(
     appType: number,
     table: BankTable,
     start: number,
     size: number,
     key?: PageKey,
   ): Promise<BankPage> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const { rows } = await client.query<{ version: number; bankVersion: string | null }>(
-        `SELECT version, (SELECT version FROM banks WHERE app_type = $1) AS "bankVersion"
-           FROM bank_version`,
-        [appType],
-      );
-      const version = rows[0]?.version ?? 0;
-      const page =
-        table !== 'quest'
-          ? await client.query(TABLE_QUERIES[table], [appType])
-          : key?.version === version
-            ? await client.query(QUESTIONS_AFTER, [appType, size, key.afterQid])
-            : await client.query(TABLE_QUERIES.quest, [appType, size, start]);
-      await client.query('COMMIT');
-      client.release();
-      return {
-        version,
-        bankVersion: rows[0]?.bankVersion ?? emptyBankVersion(appType),
-        rows: page.rows as BankPage['rows'],
-      };
-    } catch (error) {
-      await abandon(client, error);
-      throw error;
-    }
+    return this.readBank(
+      (pool) =>
+        transact(
+          pool,
+          this.timeoutMs,
+          (client) => readPage(client, appType, table, start, size, key),
+          // The version and the rows from one snapshot, whatever an import commits meanwhile.
+          'ISOLATION LEVEL REPEATABLE READ READ ONLY',
+        ),
+      (page) => page.version,
+    );
   }
 
   async bankAppTypes(): Promise<number[]> {
-    const { rows } = await this.pool.query<{ app_type: number }>(
+    const { rows } = await this.query<{ app_type: number }>(
       'SELECT app_type FROM banks ORDER BY app_type',
     );
     return rows.map((row) => row.app_type);
   }
 
   async questionCount(appType: number): Promise<number> {
-    const { rows } = await this.pool.query<{ n: number }>(
+    const { rows } = await this.query<{ n: number }>(
       'SELECT count(*) AS n FROM questions WHERE app_type = $1',
       [appType],
     );
@@ -390,7 +499,7 @@ export class PgStore extends StoreWrites implements QuizStore {
   }
 
   async challenges(appType: number): Promise<ChallengeListItem[]> {
-    return this.rows(
+    return this.bankRows(
       `SELECT chid, name, description AS "desc", img
          FROM challenges WHERE app_type = $1 ORDER BY chid`,
       [appType],
@@ -399,7 +508,7 @@ export class PgStore extends StoreWrites implements QuizStore {
 
   /** A challenge's questions in the order the challenge asks them. */
   async challengeQuestions(appType: number, chid: number): Promise<ChallengeQuestionRow[]> {
-    return this.rows(
+    return this.bankRows(
       `SELECT chid, cqid, question, opa, opb, opc, opd, cop, exp
          FROM challenge_questions WHERE app_type = $1 AND chid = $2 ORDER BY position`,
       [appType, chid],
@@ -407,7 +516,7 @@ export class PgStore extends StoreWrites implements QuizStore {
   }
 
   async exams(appType: number): Promise<BankExamItem[]> {
-    return this.rows(
+    return this.bankRows(
       `SELECT eid, name, description AS "desc", img
          FROM exam_items WHERE app_type = $1 ORDER BY eid`,
       [appType],
@@ -494,7 +603,7 @@ export class PgStore extends StoreWrites implements QuizStore {
       },
     };
     try {
-      await client.query('BEGIN');
+      await beginWithTimeouts(client, this.timeoutMs);
       const outcome = await writeAwaiting({
         steps,
         bytes: row.bytes,
@@ -535,7 +644,7 @@ export class PgStore extends StoreWrites implements QuizStore {
 
   async addMedia(files: MediaFile[]): Promise<void> {
     for (const file of files) {
-      await this.pool.query(
+      await this.query(
         `INSERT INTO media (hash, ext, type, bytes) VALUES ($1, $2, $3, $4)
            ON CONFLICT (hash, ext) DO NOTHING`,
         [file.hash, file.ext, file.type, file.bytes],
@@ -552,7 +661,94 @@ export class PgStore extends StoreWrites implements QuizStore {
   }
 
   private async rows<T>(sql: string, values: unknown[] = []): Promise<T[]> {
-    return (await this.pool.query(sql, values)).rows as T[];
+    return (await this.query(sql, values)).rows as T[];
+  }
+}
+
+/** The head of an appType's bank, in one statement, so from one snapshot. */
+async function readHead(
+  client: pg.PoolClient,
+  appType: number,
+  pageSize: number,
+): Promise<BankHead> {
+  const { rows } = await client.query<
+    Omit<BankHead, 'bankVersion' | 'bankLineage'> & {
+      bankVersion: string | null;
+      bankLineage: string | null;
+    }
+  >(
+    `SELECT (SELECT version FROM bank_version) AS version,
+       (SELECT version FROM banks WHERE app_type = $1) AS "bankVersion",
+       (SELECT lineage FROM banks WHERE app_type = $1) AS "bankLineage",
+       EXISTS (SELECT 1 FROM banks WHERE app_type = $1) AS "hasBank",
+       counted.n AS "questionCount",
+       -- The keys the import wrote; read from the questions for a bank imported without.
+       CASE WHEN cardinality(kept.keys) = counted.n / $2 THEN kept.keys
+         ELSE ARRAY(SELECT qid FROM (SELECT qid, row_number() OVER (ORDER BY qid) AS position
+                 FROM questions WHERE app_type = $1) AS numbered
+               WHERE position % $2 = 0 ORDER BY qid) END AS "pageLastQids"
+     FROM (SELECT count(*) AS n FROM questions WHERE app_type = $1) AS counted,
+       (SELECT ARRAY(SELECT last_qid FROM page_keys WHERE app_type = $1 AND page_size = $2
+                       ORDER BY page) AS keys) AS kept`,
+    [appType, pageSize],
+  );
+  const head = rows[0]!;
+  return {
+    ...head,
+    bankVersion: head.bankVersion ?? emptyBankVersion(appType),
+    bankLineage: head.bankLineage ?? undefined,
+    pageLastQids: head.pageLastQids.map(Number),
+  };
+}
+
+/** One reply's rows and the versions they come from, in a transaction of one snapshot. */
+async function readPage(
+  client: pg.PoolClient,
+  appType: number,
+  table: BankTable,
+  start: number,
+  size: number,
+  key: PageKey | undefined,
+): Promise<BankPage> {
+  const { rows } = await client.query<{ version: number; bankVersion: string | null }>(
+    `SELECT version, (SELECT version FROM banks WHERE app_type = $1) AS "bankVersion"
+       FROM bank_version`,
+    [appType],
+  );
+  const version = rows[0]?.version ?? 0;
+  const page =
+    table !== 'quest'
+      ? await client.query(TABLE_QUERIES[table], [appType])
+      : key?.version === version
+        ? await client.query(QUESTIONS_AFTER, [appType, size, key.afterQid])
+        : await client.query(TABLE_QUERIES.quest, [appType, size, start]);
+  return {
+    version,
+    bankVersion: rows[0]?.bankVersion ?? emptyBankVersion(appType),
+    rows: page.rows as BankPage['rows'],
+  };
+}
+
+/**
+ * Runs `work` in one transaction on a connection of `pool`, each statement with
+ * `timeoutMs` to run and to wait for a lock; a failure rolls it back.
+ */
+async function transact<T>(
+  pool: pg.Pool,
+  timeoutMs: number,
+  work: (client: pg.PoolClient) => Promise<T>,
+  mode = '',
+): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await beginWithTimeouts(client, timeoutMs, timeoutMs, mode);
+    const result = await work(client);
+    await client.query('COMMIT');
+    client.release();
+    return result;
+  } catch (error) {
+    await abandon(client, error);
+    throw error;
   }
 }
 

@@ -196,6 +196,10 @@ export interface OpenStoreOptions {
   timeoutMs?: number;
   /** PostgreSQL only: false when another process has brought the schema up to date. */
   migrate?: boolean;
+  /** PostgreSQL only: streaming replicas of the database, for the bank's reads. */
+  readUrls?: string[];
+  /** PostgreSQL only: how long a replica may stay behind the primary's bank; default 30 s. */
+  replicaLagLimitMs?: number;
 }
 
 /** Opens the store that the options name: PostgreSQL when given an address, else SQLite. */
@@ -208,6 +212,8 @@ export async function openStore(options: OpenStoreOptions = {}): Promise<QuizSto
       onIdleError: options.onConnectionLost,
       timeoutMs: options.timeoutMs,
       migrate: options.migrate,
+      readUrls: options.readUrls,
+      replicaLagLimitMs: options.replicaLagLimitMs,
     });
   }
   const { SqliteStore } = await import('./sqlite-store.ts');

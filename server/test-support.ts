@@ -1,5 +1,6 @@
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import type { Bank, BankFile } from './bank.ts';
+import { HEALTH_PATH, type Health } from './health.ts';
 
 /** Percent-encodes every UTF-8 byte outside A-Z a-z 0-9 - . _ ~, as the app does. */
 export function encodeValue(value: string): string {
@@ -183,4 +184,37 @@ export function plainRequest(
     request.on('error', reject);
     request.end(options.body);
   });
+}
+
+/**
+ * Reads again and again, up to `ms`, until `check` holds of what was read, and returns it;
+ * fails naming `what` it waited for.
+ */
+export async function waitFor<T>(
+  what: string,
+  read: () => Promise<T>,
+  check: (value: T) => boolean,
+  ms = 20_000,
+): Promise<T> {
+  const deadline = performance.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (check(value)) return value;
+    if (performance.now() > deadline) throw new Error(`waited in vain for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The server's health endpoint: its status, cache header and report. */
+export async function getHealth(url: string): Promise<{
+  status: number;
+  cacheControl: string | null;
+  health: Health;
+}> {
+  const reply = await fetch(`${url}${HEALTH_PATH}`);
+  return {
+    status: reply.status,
+    cacheControl: reply.headers.get('cache-control'),
+    health: (await reply.json()) as Health,
+  };
 }

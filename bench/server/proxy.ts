@@ -1,48 +1,20 @@
 // nginx from Debian's package as a caching reverse proxy in front of the question server, as
 // the server's README shows it, run as a child of the benchmark with a configuration, cache
 // and temporary folders of its own on a free loopback port.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir, userInfo } from 'node:os';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensureDebianPackage } from '../../server/debian-package.ts';
+import { freePort } from '../../server/local-postgres.ts';
 
 const NGINX = '/usr/sbin/nginx';
 
-/** Installs nginx from the system's packages when it is missing. */
+/** nginx from Debian's package, installed when it is missing and this process is root. */
 export function ensureNginx(): string {
-  if (existsSync(NGINX)) return NGINX;
-  if (userInfo().uid !== 0) {
-    throw new Error('nginx is missing: install it with `apt-get install -y nginx` as root');
-  }
-  console.log('installing nginx from the system packages (apt-get install -y nginx)');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const install = () =>
-    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'nginx'], {
-      env,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-  try {
-    install();
-  } catch {
-    // The package lists may be missing on a fresh machine.
-    execFileSync('apt-get', ['update'], { env, stdio: ['ignore', 'ignore', 'inherit'] });
-    install();
-  }
-  if (!existsSync(NGINX)) throw new Error(`nginx was installed but ${NGINX} is missing`);
-  return NGINX;
-}
-
-/** A port that nothing listens on at the moment of asking. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
+  const found = ensureDebianPackage('nginx', NGINX);
+  if ('missing' in found) throw new Error(found.missing);
+  return found.path;
 }
 
 /** The configuration: the cache block of the README, on loopback, with the bench's folders. */
@@ -78,12 +50,14 @@ http {
       proxy_http_version 1.1;
       proxy_set_header Connection "";
       proxy_set_header Accept-Encoding $quiz_encoding;
+      proxy_set_header X-Forwarded-For $remote_addr;
       proxy_cache quiz_pages;
-      proxy_cache_key $request_uri$quiz_encoding;
+      proxy_cache_key $scheme$host$request_uri$quiz_encoding;
       proxy_ignore_headers Vary;
       proxy_cache_lock on;
       proxy_cache_lock_timeout 30s;
       proxy_cache_lock_age 30s;
+      proxy_cache_use_stale updating error timeout;
       proxy_cache_revalidate on;
       add_header X-Cache-Status $upstream_cache_status always;
     }

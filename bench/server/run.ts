@@ -6,13 +6,14 @@
 // WORKERS=4. The clients run in processes of their own, 25 to a process, and each server in
 // its own processes, so that the load generator is not what is measured.
 //
-// Then all 200 clients download the bank once through nginx as a caching proxy, every page
-// asked for by bank version, and the page requests that reach the server are counted; and
+// Then a new bank is imported and all 200 clients download it at once through a fresh nginx
+// as a caching proxy, every page asked for by bank version, and the page requests that reach
+// the server are counted (cold: neither the server nor nginx has built a page of it); and
 // every page of a 20,000- and a 200,000-question bank is built in turn, on both engines, for
 // how the page build grows with the bank.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { importBank } from '../../server/bank.ts';
@@ -161,22 +162,43 @@ async function pageRequestsOf(server: ChildProcess): Promise<number> {
   return (await counted).pageRequests;
 }
 
+/** The bank version a server serves now, from its plan. */
+async function servedVersion(url: string): Promise<string> {
+  const plan = await fetch(`${url}/own/quiz/quizAll/dbrows.php?callback=cb&return=data&appType=19`);
+  const { bankVersion } = JSON.parse((await plan.text()).slice('/**/cb('.length, -2)) as {
+    bankVersion: string;
+  };
+  return bankVersion;
+}
+
 /**
- * All clients download the bank at once through nginx, every page asked for by the bank's
- * version under the callback the app names after the page, so that all of them ask for the
- * same addresses; counts the page requests that reach the server behind it.
+ * A release day, measured cold: a new bank is imported into the server's store (a version
+ * that no page of the server or the proxy has been built for), a fresh nginx starts with an
+ * empty cache, and all clients download the new bank at once through it, every page asked
+ * for by the bank's version under the callback the app names after the page, so that all of
+ * them ask for the same addresses; counts the page requests that reach the server behind it.
  */
 async function downloadThroughProxy(
   origin: ChildProcess,
   originUrl: string,
+  dbFile: string,
   pool: ChildProcess[],
 ): Promise<{ line: string; errors: number }> {
-  const plan = await fetch(
-    `${originUrl}/own/quiz/quizAll/dbrows.php?callback=cb&return=data&appType=19`,
+  const before = await servedVersion(originUrl);
+  const store = new SqliteStore(dbFile);
+  await importBank(
+    store,
+    generateBank({ subjects: 5, unitsPerSubject: 3, chaptersPerUnit: 3, questions, seed: 6 }),
   );
-  const { bankVersion } = JSON.parse((await plan.text()).slice('/**/cb('.length, -2)) as {
-    bankVersion: string;
-  };
+  await store.close();
+  // The server takes the new bank at its next look at the store's version.
+  const deadline = performance.now() + 30_000;
+  let bankVersion = before;
+  while (bankVersion === before) {
+    if (performance.now() > deadline) throw new Error('the server did not take the new bank');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    bankVersion = await servedVersion(originUrl);
+  }
   const versioned = requests.map((request): DownloadRequest => {
     if (request.limit === undefined) return request;
     const table = /table=(\w+)/.exec(request.query)![1]!;
@@ -189,18 +211,19 @@ async function downloadThroughProxy(
   const pages = versioned.length - 1;
   const proxy = await startProxy(originUrl);
   try {
-    const before = await pageRequestsOf(origin);
+    const counted = await pageRequestsOf(origin);
     const outcome = await downloadAll(pool, proxy.url, 'gzip, deflate, br', versioned);
-    const reached = (await pageRequestsOf(origin)) - before;
+    const reached = (await pageRequestsOf(origin)) - counted;
     if (outcome.firstError) console.error(`through nginx error: ${outcome.firstError}`);
     console.log(
-      `through nginx, gzip asked: ${(outcome.ms / 1000).toFixed(2)} s, ${outcome.replies} ` +
-        `replies, ${reached} page requests reached the server for ${pages} pages`,
+      `through nginx, a fresh version, cold, gzip asked: ${(outcome.ms / 1000).toFixed(2)} s, ` +
+        `${outcome.replies} replies, ${reached} page requests reached the server for ${pages} ` +
+        `pages, ${availableParallelism()} cores`,
     );
     return {
-      line: `server download through a caching proxy: origin requests per page = ${(
-        reached / pages
-      ).toFixed(2)}`,
+      line:
+        'server download through a caching proxy, a fresh version, cold: origin requests per ' +
+        `page = ${(reached / pages).toFixed(2)}`,
       errors: outcome.errors,
     };
   } finally {
@@ -377,7 +400,7 @@ export default async function main(): Promise<void> {
         `pg with 4 workers ${peak(childrenOf(pg4.child.pid!))} MB its largest process, ` +
         `baseline server ${peak([baseline.pid!])} MB`,
     );
-    const proxied = await downloadThroughProxy(app, appUrl, pool);
+    const proxied = await downloadThroughProxy(app, appUrl, dbFile, pool);
     appErrors += proxied.errors;
     lines.push(proxied.line);
     lines.push(...(await measurePageBuild(dir, postgres.adminUrl)));

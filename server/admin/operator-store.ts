@@ -3,7 +3,6 @@
 // and the uploads waiting for their import. The rules live with their callers; each engine
 // here only reads and writes the rows, a counted sign-in in one transaction.
 import type Database from 'better-sqlite3';
-import type pg from 'pg';
 import type { PgStore } from '../pg-store.ts';
 import type { SqliteStore } from '../sqlite-store.ts';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -308,10 +307,11 @@ class SqliteOperatorStore implements OperatorStore {
 const ISO_TIME = `to_char(received_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
 
 class PgOperatorStore implements OperatorStore {
-  constructor(private readonly pool: pg.Pool) {}
+  /** The store's own statements and transactions, with its timeouts. */
+  constructor(private readonly db: Pick<PgStore, 'query' | 'transaction'>) {}
 
   async keyOrAdd(name: string, proposed: string): Promise<string> {
-    await this.pool.query(
+    await this.db.query(
       'INSERT INTO server_keys (name, value) VALUES ($1, $2) ON CONFLICT DO NOTHING',
       [name, proposed],
     );
@@ -319,7 +319,7 @@ class PgOperatorStore implements OperatorStore {
   }
 
   async key(name: string): Promise<string | undefined> {
-    const { rows } = await this.pool.query<{ value: string }>(
+    const { rows } = await this.db.query<{ value: string }>(
       'SELECT value FROM server_keys WHERE name = $1',
       [name],
     );
@@ -327,7 +327,7 @@ class PgOperatorStore implements OperatorStore {
   }
 
   async replacePassword(name: string, hash: string): Promise<void> {
-    await this.transaction(async (client) => {
+    await this.db.transaction(async (client) => {
       await client.query(
         `INSERT INTO server_keys (name, value) VALUES ($1, $2)
            ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
@@ -338,15 +338,15 @@ class PgOperatorStore implements OperatorStore {
   }
 
   async addSession(idHash: string, expiresAt: number, now: number): Promise<void> {
-    await this.pool.query('DELETE FROM operator_sessions WHERE expires_at <= $1', [now]);
-    await this.pool.query('INSERT INTO operator_sessions (id_hash, expires_at) VALUES ($1, $2)', [
+    await this.db.query('DELETE FROM operator_sessions WHERE expires_at <= $1', [now]);
+    await this.db.query('INSERT INTO operator_sessions (id_hash, expires_at) VALUES ($1, $2)', [
       idHash,
       expiresAt,
     ]);
   }
 
   async hasSession(idHash: string, now: number): Promise<boolean> {
-    const { rowCount } = await this.pool.query(
+    const { rowCount } = await this.db.query(
       'SELECT 1 FROM operator_sessions WHERE id_hash = $1 AND expires_at > $2',
       [idHash, now],
     );
@@ -354,11 +354,11 @@ class PgOperatorStore implements OperatorStore {
   }
 
   async endSession(idHash: string): Promise<void> {
-    await this.pool.query('DELETE FROM operator_sessions WHERE id_hash = $1', [idHash]);
+    await this.db.query('DELETE FROM operator_sessions WHERE id_hash = $1', [idHash]);
   }
 
   async takeSignInTurn(scopes: string[], now: number, rule: TurnRule): Promise<number> {
-    return this.transaction(async (client) => {
+    return this.db.transaction(async (client) => {
       // Rows for every scope first, so that each is locked below, in one order for all.
       const sorted = [...scopes].sort();
       await client.query(
@@ -389,15 +389,15 @@ class PgOperatorStore implements OperatorStore {
   }
 
   async clearFailures(scopes: string[]): Promise<void> {
-    await this.pool.query('DELETE FROM sign_in_failures WHERE scope = ANY($1::text[])', [scopes]);
+    await this.db.query('DELETE FROM sign_in_failures WHERE scope = ANY($1::text[])', [scopes]);
   }
 
   async forgetFailures(before: number): Promise<void> {
-    await this.pool.query('DELETE FROM sign_in_failures WHERE last_at < $1', [before]);
+    await this.db.query('DELETE FROM sign_in_failures WHERE last_at < $1', [before]);
   }
 
   async addUpload(upload: UploadRecord): Promise<void> {
-    await this.pool.query(
+    await this.db.query(
       `INSERT INTO admin_uploads (id, session_hash, file_name, options, bytes, created_at)
          VALUES ($1, $2, $3, $4, $5, $6)`,
       uploadValues(upload),
@@ -405,7 +405,7 @@ class PgOperatorStore implements OperatorStore {
   }
 
   async upload(id: string): Promise<UploadRecord | undefined> {
-    const { rows } = await this.pool.query<UploadRecord>(
+    const { rows } = await this.db.query<UploadRecord>(
       `SELECT ${UPLOAD_COLUMNS} FROM admin_uploads WHERE id = $1`,
       [id],
     );
@@ -413,11 +413,11 @@ class PgOperatorStore implements OperatorStore {
   }
 
   async removeUpload(id: string): Promise<void> {
-    await this.pool.query('DELETE FROM admin_uploads WHERE id = $1', [id]);
+    await this.db.query('DELETE FROM admin_uploads WHERE id = $1', [id]);
   }
 
   async removeUploadsBefore(before: number): Promise<string[]> {
-    const { rows } = await this.pool.query<{ id: string }>(
+    const { rows } = await this.db.query<{ id: string }>(
       'DELETE FROM admin_uploads WHERE created_at < $1 RETURNING id',
       [before],
     );
@@ -425,12 +425,12 @@ class PgOperatorStore implements OperatorStore {
   }
 
   async feedbackCount(): Promise<number> {
-    const { rows } = await this.pool.query<{ n: number }>('SELECT count(*) AS n FROM feedback');
+    const { rows } = await this.db.query<{ n: number }>('SELECT count(*) AS n FROM feedback');
     return rows[0]?.n ?? 0;
   }
 
   async feedbackBefore(before: number | undefined, size: number): Promise<Feedback[]> {
-    const { rows } = await this.pool.query<Feedback>(
+    const { rows } = await this.db.query<Feedback>(
       `SELECT ${FEEDBACK_COLUMNS}, ${ISO_TIME} AS "receivedAt" FROM feedback
          WHERE id < $1 ORDER BY id DESC LIMIT $2`,
       [before ?? Number.MAX_SAFE_INTEGER, size],
@@ -439,7 +439,7 @@ class PgOperatorStore implements OperatorStore {
   }
 
   async feedbackAfter(after: number, size: number): Promise<Feedback[]> {
-    const { rows } = await this.pool.query<Feedback>(
+    const { rows } = await this.db.query<Feedback>(
       `SELECT ${FEEDBACK_COLUMNS}, ${ISO_TIME} AS "receivedAt" FROM feedback
          WHERE id > $1 ORDER BY id LIMIT $2`,
       [after, size],
@@ -453,30 +453,13 @@ class PgOperatorStore implements OperatorStore {
     size: number,
   ): Promise<FlaggedQuestion[]> {
     const place = after ?? FIRST_PLACE;
-    const { rows } = await this.pool.query<FlaggedRow>(MOST_FLAGGED, [
+    const { rows } = await this.db.query<FlaggedRow>(MOST_FLAGGED, [
       appType,
       place.flags,
       place.qid,
       size,
     ]);
     return rows.map(flaggedOf);
-  }
-
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      client.release();
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').then(
-        () => client.release(),
-        () => client.release(true),
-      );
-      throw error;
-    }
   }
 }
 
@@ -489,7 +472,7 @@ export function operatorStore(store: QuizStore): OperatorStore {
     found =
       store.engine === 'sqlite'
         ? new SqliteOperatorStore((store as SqliteStore).db)
-        : new PgOperatorStore((store as PgStore).pool);
+        : new PgOperatorStore(store as PgStore);
     stores.set(store, found);
   }
   return found;
