@@ -23,5 +23,20 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
+  {
+    // The app and the server never reach the tests' helpers; tests and test helpers may.
+    files: ['src/**/*.ts', 'protocol/**/*.ts', 'server/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/app/test-support.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/test-support/**'], message: 'test helpers stay out of the app' },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

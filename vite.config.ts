@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type Rollup } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { mediaPath } from './protocol/paths.ts';
 import { drawIcons } from './src/app/icon-markup.ts';
 import { trimBootstrap } from './scripts/trim-bootstrap.ts';
 
@@ -175,7 +176,10 @@ export default defineConfig({
           {
             // The bank's pictures, named by the hash of their bytes: the app keeps each one in
             // this cache after the download, so it shows offline.
-            urlPattern: ({ url }) => url.pathname.startsWith('/own/quiz/media/'),
+            // (A pattern, not a function: the worker's code is written out, without imports.)
+            urlPattern: new RegExp(
+              `^https?://[^/]+${mediaPath.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`,
+            ),
             handler: 'CacheFirst',
             options: { cacheName: 'bank-pictures' },
           },

@@ -58,7 +58,7 @@ export default defineConfig({
         },
         test: {
           name: 'app',
-          include: ['src/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'protocol/**/*.test.ts'],
           environment: 'happy-dom',
           server: { deps: { inline: [/lit-html/] } },
         },

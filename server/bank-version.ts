@@ -3,7 +3,7 @@
 // two different sets of pages, which lets any cache keep a page asked for by version.
 import { createHash, randomBytes } from 'node:crypto';
 import { questionValues, type Bank } from './bank.ts';
-import { PAGE_SIZE } from './page-cache.ts';
+import { pageSize } from '../protocol/page-size.ts';
 
 /** Raised whenever what a page holds, or how it is laid out, changes its form. */
 const PAGE_FORMAT = 1;
@@ -16,7 +16,7 @@ export function bankVersionOf(
   bank: Pick<Bank, 'appType' | 'subjects' | 'units' | 'chapters' | 'questions'>,
 ): string {
   const hash = createHash('sha256');
-  hash.update(JSON.stringify({ format: PAGE_FORMAT, pageSize: PAGE_SIZE, appType: bank.appType }));
+  hash.update(JSON.stringify({ format: PAGE_FORMAT, pageSize, appType: bank.appType }));
   for (const s of byId(bank.subjects, (s) => s.sid)) hash.update(JSON.stringify([s.sid, s.name]));
   hash.update('\n');
   for (const u of byId(bank.units, (u) => u.uid)) {
@@ -33,14 +33,11 @@ export function bankVersionOf(
   return hash.digest('hex').slice(0, 16);
 }
 
-/** The qid that ends each full page of `pageSize` questions, page 0 first. */
-export function pageLastQids(
-  questions: readonly { qid: number }[],
-  pageSize = PAGE_SIZE,
-): number[] {
+/** The qid that ends each full page of `size` questions, page 0 first. */
+export function pageLastQids(questions: readonly { qid: number }[], size = pageSize): number[] {
   const qids = questions.map((q) => q.qid).sort((a, b) => a - b);
   const keys: number[] = [];
-  for (let end = pageSize; end <= qids.length; end += pageSize) keys.push(qids[end - 1]!);
+  for (let end = size; end <= qids.length; end += size) keys.push(qids[end - 1]!);
   return keys;
 }
 

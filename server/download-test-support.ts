@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { REPO_ROOT } from './paths.ts';
-import { PAGE_SIZE } from './app.ts';
+import { pageSize } from '../protocol/page-size.ts';
 import { encodeValue } from './test-support.ts';
 
 /** What one client got from a full download, as the app makes it. */
@@ -55,7 +55,7 @@ async function fetchJsonp(
 /** The page requests of a whole download of a bank of `count` questions, as the app sends them. */
 export function downloadRequests(count: number): [string, string][][] {
   const requests: [string, string][][] = [];
-  for (let limit = 0; limit < count; limit += PAGE_SIZE) {
+  for (let limit = 0; limit < count; limit += pageSize) {
     requests.push([
       ['table', 'quest'],
       ['limit', String(limit)],

@@ -2,7 +2,6 @@
 // bank version it serves, how far each read replica has got and how many requests wait for
 // a connection to the primary, which every write takes. It names no address, user or
 // password. The store is looked at no more than once a second however often it is asked.
-import type { FastifyInstance } from 'fastify';
 import type { PgStore, PgStoreHealth } from './pg-store.ts';
 import type { QuizStore } from './store.ts';
 
@@ -63,15 +62,4 @@ export async function storeHealth(store: QuizStore): Promise<Health> {
     replicas: [],
     writeQueue: null,
   };
-}
-
-export async function healthRoute(app: FastifyInstance, options: { store: QuizStore }) {
-  app.get(HEALTH_PATH, async (_request, reply) => {
-    const health = await storeHealth(options.store);
-    return reply
-      .code(health.status === 'down' ? 503 : 200)
-      .header('Cache-Control', 'no-store')
-      .type('application/json; charset=utf-8')
-      .send(health);
-  });
 }

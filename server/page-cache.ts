@@ -4,8 +4,9 @@
 // drops everything built from the old bank. Pages of questions are found by key: the qid
 // that ends each page is read with the bank's head, so no page walks the rows before it.
 import { deflateBody, type DeflatedBody } from './gzip-splice.ts';
+import type { PageReply } from '../protocol/replies.ts';
 import type { BankHead, BankTable, PageKey, QuizStore } from './store.ts';
-import { pageSize } from '../src/store/page-size.ts';
+import { pageSize } from '../protocol/page-size.ts';
 
 /**
  * How long a request waits for the bank version of a process that may be stale before it is
@@ -14,9 +15,6 @@ import { pageSize } from '../src/store/page-size.ts';
 const STALE_WAIT_MS = 250;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
-
-/** Questions per page of `quizdata.php?table=quest`, the app's own constant. */
-export const PAGE_SIZE = pageSize;
 
 export type PageTable = BankTable;
 
@@ -84,12 +82,12 @@ export class PageCache {
   /** The question count and version of an appType's bank. */
   async plan(appType: number): Promise<BankPlan> {
     const bank = await this.bank(appType);
-    return bank ?? (await this.store.bankHead(appType, PAGE_SIZE));
+    return bank ?? (await this.store.bankHead(appType, pageSize));
   }
 
   /**
    * The body of `quizdata.php` for a table and a page start on the grid of pages (a multiple
-   * of PAGE_SIZE for questions, 0 for the other tables, see `isPageStart`), and the version
+   * of the page size for questions, 0 for the other tables), and the version
    * of the bank it comes from.
    */
   async page(appType: number, table: PageTable, limit: number): Promise<BankReply> {
@@ -97,7 +95,7 @@ export class PageCache {
     // A page past the end is empty; it is made here rather than read, however far out.
     if (bank && table === 'quest' && limit >= bank.questionCount) {
       const { bankVersion } = bank;
-      const json = JSON.stringify({ limit, quest: [], bankVersion });
+      const json = JSON.stringify({ limit, quest: [], bankVersion } satisfies PageReply<'quest'>);
       return { bankVersion, body: new KeptBody(Buffer.from(json)) };
     }
     // AppTypes without a bank are read each time, so that what is kept stays bounded by the
@@ -108,7 +106,7 @@ export class PageCache {
     const kept = bank.pages.get(key);
     if (kept) return kept;
     // The page begins after the qid that ends the page before it.
-    const page = limit / PAGE_SIZE;
+    const page = limit / pageSize;
     const pageKey: PageKey | undefined =
       table === 'quest' && Number.isInteger(page)
         ? { version: bank.version, afterQid: page === 0 ? 0 : bank.pageLastQids[page - 1]! }
@@ -145,7 +143,7 @@ export class PageCache {
       appType,
       table,
       limit,
-      PAGE_SIZE,
+      pageSize,
       key,
     );
     this.adopt(version);
@@ -175,7 +173,7 @@ export class PageCache {
     if (keptMeanwhile) return keptMeanwhile;
     const pending = this.heads.get(appType);
     if (pending) return pending;
-    const reading = this.store.bankHead(appType, PAGE_SIZE).then((head: BankHead) => {
+    const reading = this.store.bankHead(appType, pageSize).then((head: BankHead) => {
       if (!head.hasBank || !this.adopt(head.version)) return undefined;
       const current = this.banks.get(appType);
       if (current && current.version === head.version) return current;
@@ -240,9 +238,4 @@ export class PageCache {
     }
     return true;
   }
-}
-
-/** Whether `limit` starts a page of `table`: every PAGE_SIZE questions, the others at 0 only. */
-export function isPageStart(table: PageTable, limit: number): boolean {
-  return table === 'quest' ? limit % PAGE_SIZE === 0 : limit === 0;
 }

@@ -9,7 +9,7 @@ import type {
 } from './bank.ts';
 import { replacingWith, type BankChange, type StoredBank } from './bank-merge.ts';
 import { bankVersionOf, emptyBankVersion, newLineage, pageLastQids } from './bank-version.ts';
-import { PAGE_SIZE } from './page-cache.ts';
+import { pageSize } from '../protocol/page-size.ts';
 import { migrate } from './migrate.ts';
 import { ReadReplicas, type ReplicaHealth } from './pg-replicas.ts';
 import {
@@ -25,25 +25,21 @@ import type {
   ChallengeListItem,
   ChallengeQuestionRow,
   Feedback,
-  FeedbackInput,
   Flag,
-  FlagInput,
   PageKey,
   MediaFile,
   QuizStore,
   Registration,
-  RegistrationInput,
 } from './store.ts';
-import { isUnavailableError } from './store.ts';
+import { bankTables, isUnavailableError } from './store.ts';
+import { insertColumns, insertValues, StoreWrites, type WriteRow } from './write-rows.ts';
 import {
-  addressBytesScope,
-  addressScope,
-  BYTES_SCOPE,
-  HOUR_MS,
-  KEEP_COUNTS_MS,
-  storedBytes,
+  countsSweep,
+  keepsWrite,
   windowAt,
+  writeAwaiting,
   type WriteOutcome,
+  type WriteSteps,
   type WriteTerms,
 } from './write-quota.ts';
 
@@ -130,13 +126,13 @@ const QUESTIONS_AFTER = `SELECT qid, question, opa, opb, opc, opd, cop, exp, sub
 const ISO_TIME = `to_char(received_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
 
 /** The question server's store on PostgreSQL, shared by any number of server processes. */
-export class PgStore implements QuizStore {
+export class PgStore extends StoreWrites implements QuizStore {
   readonly engine = 'postgres';
   // Every server process asks; once a second each keeps the load on the database small.
   readonly versionCheckMs = 1000;
   /** The primary: every write, and every read that is not the bank's. */
   readonly pool: pg.Pool;
-  private countsDroppedAt = -Infinity;
+  private readonly sweepDue = countsSweep();
   private checking: Promise<number> | undefined;
   private lastCheck: VersionCheck | undefined;
 
@@ -146,6 +142,7 @@ export class PgStore implements QuizStore {
     private readonly timeoutMs: number,
     private readonly replicas: ReadReplicas | undefined,
   ) {
+    super();
     this.pool = pool;
   }
 
@@ -234,16 +231,7 @@ export class PgStore implements QuizStore {
       const result = change(stored);
       const { bank, addedKeys, rekeyed } = result;
       const version = bankVersionOf(bank);
-      for (const table of [
-        'subjects',
-        'units',
-        'chapters',
-        'questions',
-        'challenges',
-        'challenge_questions',
-        'exam_items',
-        'page_keys',
-      ]) {
+      for (const table of bankTables) {
         await longQuery(client, `DELETE FROM ${table} WHERE app_type = $1`, [app]);
       }
       const insert = async <T>(
@@ -337,7 +325,7 @@ export class PgStore implements QuizStore {
         `INSERT INTO page_keys (app_type, page_size, page, last_qid)
            SELECT $1, * FROM unnest($2::integer[], $3::integer[], $4::bigint[])`,
         pageLastQids(bank.questions).map((qid, page) => ({ qid, page })),
-        [() => PAGE_SIZE, (key) => key.page, (key) => key.qid],
+        [() => pageSize, (key) => key.page, (key) => key.qid],
       );
       for (const [from, to] of rekeyed) {
         await longQuery(
@@ -535,22 +523,6 @@ export class PgStore implements QuizStore {
     );
   }
 
-  async addRegistration(
-    registration: RegistrationInput,
-    terms: WriteTerms = {},
-  ): Promise<WriteOutcome> {
-    const r = registration;
-    return this.write(
-      'registrations',
-      `INSERT INTO registrations (app_type, name, email, number1, appid, regdate, gender,
-         received_at, rid, writer) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
-         ON CONFLICT DO NOTHING`,
-      [r.appType, r.name, r.email, r.number1, r.appid, r.regdate, r.gender, now()],
-      storedBytes(r),
-      terms,
-    );
-  }
-
   /** Every registration received, oldest first. */
   async registrations(): Promise<Registration[]> {
     return this.rows(
@@ -559,118 +531,87 @@ export class PgStore implements QuizStore {
     );
   }
 
-  async addFeedback(feedback: FeedbackInput, terms: WriteTerms = {}): Promise<WriteOutcome> {
-    const f = feedback;
-    return this.write(
-      'feedback',
-      `INSERT INTO feedback (app_type, name, email, phone, appid, comment, received_at, rid,
-         writer) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ON CONFLICT DO NOTHING`,
-      [f.appType, f.name, f.email, f.phone, f.appid, f.comment, now()],
-      storedBytes(f),
-      terms,
-    );
-  }
-
   /**
-   * Stores one row unless its writer stored its rid already or a limit refuses it, in one
-   * transaction with the counts it adds to: a refused write counts for nothing, a repeat
-   * counts as a write of its address. A write whose connection is lost before COMMIT is
-   * rolled back by the database.
+   * Its checks, the row and the counts in one transaction. A write whose connection is lost
+   * before COMMIT is rolled back by the database.
    */
-  private async write(
-    table: 'registrations' | 'feedback' | 'flags',
-    insert: string,
-    values: unknown[],
-    bytes: number,
-    terms: WriteTerms,
-    /** More that a stored row brings with it, in the same transaction. */
-    alongside?: (client: pg.PoolClient) => Promise<unknown>,
-    /** Whether the row may be stored at all (a flag's question is in the bank). */
-    allowed?: (client: pg.PoolClient) => Promise<boolean>,
-  ): Promise<WriteOutcome> {
-    const { rid, address, limits } = terms;
+  protected async storeRow(row: WriteRow, terms: WriteTerms): Promise<WriteOutcome> {
     const writer = terms.writer ?? '';
     const now = Date.now();
+    const { flag } = row;
+    const values = insertValues(row, terms);
+    const placeholders = values.map((_value, index) => `$${index + 1}`);
+    // A rid stored by a write that committed meanwhile, or a question the app flagged before,
+    // keeps the row out.
+    const insert = `INSERT INTO ${row.table} (${insertColumns(row)})
+      VALUES (${placeholders.join(', ')}) ON CONFLICT DO NOTHING`;
     const client = await this.pool.connect();
-    /** What a scope has counted over the sliding window ending now. */
-    const counted = async (scope: string, windowMs: number) => {
-      const window = windowAt(now, windowMs);
-      const { rows } = await client.query<{ counted: number }>(
-        `SELECT coalesce(sum(CASE WHEN window_start = $2 THEN amount
-                                 ELSE amount * $4::float8 END), 0)::float8 AS counted
-           FROM write_counts WHERE scope = $1 AND window_start IN ($2, $3)`,
-        [scope, window.start, window.previous, window.previousWeight],
-      );
-      return rows[0]?.counted ?? 0;
+    const changed = async (sql: string, params: unknown[]) =>
+      ((await client.query(sql, params)).rowCount ?? 0) > 0;
+    const steps: WriteSteps = {
+      allowed: async () =>
+        !flag ||
+        changed('SELECT 1 FROM questions WHERE app_type = $1 AND qid = $2', [
+          flag.appType,
+          flag.qid,
+        ]),
+      repeats: (rid) =>
+        changed(`SELECT 1 FROM ${row.table} WHERE writer = $1 AND rid = $2`, [writer, rid]),
+      counted: async (scope, windowMs) => {
+        const window = windowAt(now, windowMs);
+        const { rows } = await client.query<{ counted: number }>(
+          `SELECT coalesce(sum(CASE WHEN window_start = $2 THEN amount
+                                   ELSE amount * $4::float8 END), 0)::float8 AS counted
+             FROM write_counts WHERE scope = $1 AND window_start IN ($2, $3)`,
+          [scope, window.start, window.previous, window.previousWeight],
+        );
+        return rows[0]?.counted ?? 0;
+      },
+      take: (scope, windowMs, limit) => {
+        const window = windowAt(now, windowMs);
+        return changed(
+          `WITH previous AS (
+             SELECT coalesce((SELECT amount FROM write_counts
+                                WHERE scope = $1 AND window_start = $3), 0) * $4::float8 AS weighted)
+           INSERT INTO write_counts AS c (scope, window_start, amount)
+             SELECT $1, $2, 1 FROM previous WHERE previous.weighted + 1 <= $5
+           ON CONFLICT (scope, window_start) DO UPDATE SET amount = c.amount + 1
+             WHERE c.amount + 1 + (SELECT weighted FROM previous) <= $5`,
+          [scope, window.start, window.previous, window.previousWeight, limit],
+        );
+      },
+      count: async (scope, windowMs, amount) => {
+        await client.query(
+          `INSERT INTO write_counts AS c (scope, window_start, amount) VALUES ($1, $2, $3)
+             ON CONFLICT (scope, window_start) DO UPDATE SET amount = c.amount + excluded.amount`,
+          [scope, windowAt(now, windowMs).start, amount],
+        );
+      },
+      insert: async () => {
+        if (!(await changed(insert, values))) return false;
+        if (flag) {
+          await client.query(
+            `INSERT INTO flag_counts (app_type, qid, flags) VALUES ($1, $2, 1)
+               ON CONFLICT (app_type, qid) DO UPDATE SET flags = flag_counts.flags + 1`,
+            [flag.appType, flag.qid],
+          );
+        }
+        return true;
+      },
+      dropCountsBefore: async (time) => {
+        await client.query('DELETE FROM write_counts WHERE window_start < $1', [time]);
+      },
     };
-    const count = (scope: string, windowMs: number, amount: number) =>
-      client.query(
-        `INSERT INTO write_counts AS c (scope, window_start, amount) VALUES ($1, $2, $3)
-           ON CONFLICT (scope, window_start) DO UPDATE SET amount = c.amount + excluded.amount`,
-        [scope, windowAt(now, windowMs).start, amount],
-      );
     try {
       await beginWithTimeouts(client, this.timeoutMs);
-      const outcome = await (async (): Promise<WriteOutcome> => {
-        if (allowed && !(await allowed(client))) return 'unknown';
-        const seen =
-          rid !== undefined &&
-          ((
-            await client.query(`SELECT 1 FROM ${table} WHERE writer = $1 AND rid = $2`, [
-              writer,
-              rid,
-            ])
-          ).rowCount ?? 0) > 0;
-        if (limits && address !== undefined) {
-          // Counts and checks in one statement, holding the address's row until the end of
-          // the transaction, so that its writes at once from several processes take turns.
-          const window = windowAt(now, limits.windowMs);
-          const taken = await client.query(
-            `WITH previous AS (
-               SELECT coalesce((SELECT amount FROM write_counts
-                                  WHERE scope = $1 AND window_start = $3), 0) * $4::float8 AS weighted)
-             INSERT INTO write_counts AS c (scope, window_start, amount)
-               SELECT $1, $2, 1 FROM previous WHERE previous.weighted + 1 <= $5
-             ON CONFLICT (scope, window_start) DO UPDATE SET amount = c.amount + 1
-               WHERE c.amount + 1 + (SELECT weighted FROM previous) <= $5`,
-            [
-              addressScope(address),
-              window.start,
-              window.previous,
-              window.previousWeight,
-              limits.perAddress,
-            ],
-          );
-          if ((taken.rowCount ?? 0) === 0) return 'limited';
-        }
-        if (seen) return 'repeated';
-        if (limits) {
-          if (
-            address !== undefined &&
-            (await counted(addressBytesScope(address), HOUR_MS)) + bytes >
-              limits.bytesPerAddressHour
-          ) {
-            return 'limited';
-          }
-          if ((await counted(BYTES_SCOPE, HOUR_MS)) + bytes > limits.bytesPerHour) return 'full';
-        }
-        const inserted = await client.query(insert, [...values, rid ?? null, writer]);
-        // Another write with the same rid committed while this one ran.
-        if ((inserted.rowCount ?? 0) === 0) return 'repeated';
-        await alongside?.(client);
-        if (limits) {
-          if (address !== undefined) await count(addressBytesScope(address), HOUR_MS, bytes);
-          await count(BYTES_SCOPE, HOUR_MS, bytes);
-          if (now - this.countsDroppedAt > 60_000) {
-            this.countsDroppedAt = now;
-            await client.query('DELETE FROM write_counts WHERE window_start < $1', [
-              now - KEEP_COUNTS_MS,
-            ]);
-          }
-        }
-        return 'stored';
-      })();
-      await client.query(outcome === 'stored' || outcome === 'repeated' ? 'COMMIT' : 'ROLLBACK');
+      const outcome = await writeAwaiting({
+        steps,
+        bytes: row.bytes,
+        terms,
+        now,
+        sweepDue: this.sweepDue,
+      });
+      await client.query(keepsWrite(outcome) ? 'COMMIT' : 'ROLLBACK');
       client.release();
       return outcome;
     } catch (error) {
@@ -684,32 +625,6 @@ export class PgStore implements QuizStore {
     return this.rows(
       `SELECT id, app_type AS "appType", name, email, phone, appid, comment,
          ${ISO_TIME} AS "receivedAt" FROM feedback ORDER BY id`,
-    );
-  }
-
-  async addFlag(flag: FlagInput, terms: WriteTerms = {}): Promise<WriteOutcome> {
-    const f = flag;
-    return this.write(
-      'flags',
-      // A flag of a question the app flagged before, or a rid stored already, stores nothing.
-      `INSERT INTO flags (app_type, appid, qid, bank, flagged_at, received_at, rid, writer)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT DO NOTHING`,
-      [f.appType, f.appid, f.qid, f.bank, f.flaggedAt, now()],
-      storedBytes(f),
-      terms,
-      (client) =>
-        client.query(
-          `INSERT INTO flag_counts (app_type, qid, flags) VALUES ($1, $2, 1)
-             ON CONFLICT (app_type, qid) DO UPDATE SET flags = flag_counts.flags + 1`,
-          [f.appType, f.qid],
-        ),
-      async (client) =>
-        ((
-          await client.query('SELECT 1 FROM questions WHERE app_type = $1 AND qid = $2', [
-            f.appType,
-            f.qid,
-          ])
-        ).rowCount ?? 0) > 0,
     );
   }
 
@@ -891,8 +806,4 @@ async function abandon(client: pg.PoolClient, error: unknown): Promise<void> {
     () => client.release(),
     () => client.release(true),
   );
-}
-
-function now(): string {
-  return new Date().toISOString();
 }

@@ -11,7 +11,7 @@ import type {
 import { questionValues } from './bank.ts';
 import { replacingWith, type BankChange, type StoredBank } from './bank-merge.ts';
 import { bankVersionOf, emptyBankVersion, newLineage, pageLastQids } from './bank-version.ts';
-import { PAGE_SIZE } from './page-cache.ts';
+import { pageSize } from '../protocol/page-size.ts';
 import type {
   BankHead,
   BankPage,
@@ -19,38 +19,26 @@ import type {
   ChallengeListItem,
   ChallengeQuestionRow,
   Feedback,
-  FeedbackInput,
   Flag,
-  FlagInput,
   PageKey,
   MediaFile,
   QuizStore,
   Registration,
-  RegistrationInput,
 } from './store.ts';
+import { bankTables } from './store.ts';
+import { insertColumns, insertValues, StoreWrites, type WriteRow } from './write-rows.ts';
 import {
-  addressBytesScope,
-  addressScope,
-  BYTES_SCOPE,
-  HOUR_MS,
-  KEEP_COUNTS_MS,
-  storedBytes,
+  countsSweep,
+  keepsWrite,
   windowAt,
+  writeNow,
   type WriteOutcome,
+  type WriteSteps,
   type WriteTerms,
 } from './write-quota.ts';
 
-/** Tables that make up one appType's bank, emptied together when a bank is replaced. */
-const BANK_TABLES = [
-  'subjects',
-  'units',
-  'chapters',
-  'questions',
-  'challenges',
-  'challenge_questions',
-  'exam_items',
-  'page_keys',
-] as const;
+/** Thrown to roll back the transaction of a write the quota refused. */
+const refused = new Error('the write quota refused the write');
 
 export interface SqliteStoreOptions {
   /**
@@ -66,15 +54,16 @@ export interface SqliteStoreOptions {
  * calling thread and are done when the promise is made; a write that meets another
  * connection's lock fails at once unless the busy timeout says to wait.
  */
-export class SqliteStore implements QuizStore {
+export class SqliteStore extends StoreWrites implements QuizStore {
   readonly engine = 'sqlite';
   // Reading one row of a local file is cheap enough to do often.
   readonly versionCheckMs = 200;
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
-  private countsDroppedAt = -Infinity;
+  private readonly sweepDue = countsSweep();
 
   constructor(file = ':memory:', options: SqliteStoreOptions = {}) {
+    super();
     this.db = new Database(file);
     try {
       this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
@@ -279,7 +268,7 @@ export class SqliteStore implements QuizStore {
     );
 
     const app = bank.appType;
-    for (const table of BANK_TABLES) {
+    for (const table of bankTables) {
       this.statement(`DELETE FROM ${table} WHERE app_type = ?`).run(app);
     }
     for (const s of bank.subjects) insertSubject.run(app, s.sid, s.name);
@@ -311,7 +300,7 @@ export class SqliteStore implements QuizStore {
       'INSERT INTO page_keys (app_type, page_size, page, last_qid) VALUES (?, ?, ?, ?)',
     );
     pageLastQids(bank.questions).forEach((qid, page) => {
-      insertPageKey.run(app, PAGE_SIZE, page, qid);
+      insertPageKey.run(app, pageSize, page, qid);
     });
     for (const [from, to] of rekeyed) rekey.run(to, app, from);
     for (const [key, qid] of addedKeys) insertKey.run(app, key, qid);
@@ -424,21 +413,6 @@ export class SqliteStore implements QuizStore {
     ).all(appType) as BankExamItem[];
   }
 
-  async addRegistration(
-    registration: RegistrationInput,
-    terms: WriteTerms = {},
-  ): Promise<WriteOutcome> {
-    const r = registration;
-    return this.write(
-      'registrations',
-      `INSERT INTO registrations (app_type, name, email, number1, appid, regdate, gender,
-         received_at, rid, writer) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [r.appType, r.name, r.email, r.number1, r.appid, r.regdate, r.gender, now()],
-      storedBytes(r),
-      terms,
-    );
-  }
-
   /** Every registration received, oldest first. */
   async registrations(): Promise<Registration[]> {
     return this.statement(
@@ -447,87 +421,58 @@ export class SqliteStore implements QuizStore {
     ).all() as Registration[];
   }
 
-  async addFeedback(feedback: FeedbackInput, terms: WriteTerms = {}): Promise<WriteOutcome> {
-    const f = feedback;
-    return this.write(
-      'feedback',
-      `INSERT INTO feedback (app_type, name, email, phone, appid, comment, received_at, rid,
-         writer) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [f.appType, f.name, f.email, f.phone, f.appid, f.comment, now()],
-      storedBytes(f),
-      terms,
-    );
-  }
-
-  /**
-   * Stores one row unless its writer stored its rid already or a limit refuses it; the
-   * checks, the row and the counts are one transaction, so a refused write counts for
-   * nothing. A repeat stores nothing but counts as a write of its address.
-   */
-  private write(
-    table: 'registrations' | 'feedback' | 'flags',
-    insert: string,
-    values: unknown[],
-    bytes: number,
-    terms: WriteTerms,
-    /** More that a stored row brings with it, in the same transaction. */
-    alongside?: () => void,
-    /** Whether the row may be stored at all (a flag's question is in the bank). */
-    allowed?: () => boolean,
-  ): WriteOutcome {
-    const { rid, address, limits } = terms;
+  /** Its checks, the row and the counts in one immediate transaction. */
+  protected async storeRow(row: WriteRow, terms: WriteTerms): Promise<WriteOutcome> {
     const writer = terms.writer ?? '';
     const now = Date.now();
-    const countWrite = () => {
-      if (limits && address !== undefined)
-        this.count(addressScope(address), limits.windowMs, 1, now);
+    const { flag } = row;
+    const placeholders = insertValues(row, terms).map(() => '?');
+    const insert = `INSERT INTO ${row.table} (${insertColumns(row)})
+      VALUES (${placeholders.join(', ')}) ON CONFLICT DO NOTHING`;
+    const steps: WriteSteps = {
+      allowed: () =>
+        !flag ||
+        this.statement('SELECT 1 FROM questions WHERE app_type = ? AND qid = ?').get(
+          flag.appType,
+          flag.qid,
+        ) !== undefined,
+      repeats: (rid) =>
+        this.statement(`SELECT 1 FROM ${row.table} WHERE writer = ? AND rid = ?`).get(
+          writer,
+          rid,
+        ) !== undefined,
+      counted: (scope, windowMs) => this.counted(scope, windowMs, now),
+      take: (scope, windowMs, limit) => {
+        if (this.counted(scope, windowMs, now) + 1 > limit) return false;
+        this.count(scope, windowMs, 1, now);
+        return true;
+      },
+      count: (scope, windowMs, amount) => this.count(scope, windowMs, amount, now),
+      insert: () => {
+        if (this.statement(insert).run(...insertValues(row, terms)).changes === 0) return false;
+        if (flag) {
+          this.statement(
+            `INSERT INTO flag_counts (app_type, qid, flags) VALUES (?, ?, 1)
+               ON CONFLICT (app_type, qid) DO UPDATE SET flags = flags + 1`,
+          ).run(flag.appType, flag.qid);
+        }
+        return true;
+      },
+      dropCountsBefore: (time) =>
+        void this.statement('DELETE FROM write_counts WHERE window_start < ?').run(time),
     };
-    return this.db
-      .transaction((): WriteOutcome => {
-        if (allowed && !allowed()) return 'unknown';
-        if (
-          limits &&
-          address !== undefined &&
-          this.counted(addressScope(address), limits.windowMs, now) + 1 > limits.perAddress
-        ) {
-          return 'limited';
-        }
-        if (
-          rid !== undefined &&
-          this.statement(`SELECT 1 FROM ${table} WHERE writer = ? AND rid = ?`).get(writer, rid)
-        ) {
-          countWrite();
-          return 'repeated';
-        }
-        if (limits) {
-          if (
-            address !== undefined &&
-            this.counted(addressBytesScope(address), HOUR_MS, now) + bytes >
-              limits.bytesPerAddressHour
-          ) {
-            return 'limited';
-          }
-          if (this.counted(BYTES_SCOPE, HOUR_MS, now) + bytes > limits.bytesPerHour) return 'full';
-        }
-        countWrite();
-        // An insert that a key of its table keeps out (a question flagged before) stores nothing.
-        if (this.statement(insert).run(...values, rid ?? null, writer).changes === 0) {
-          return 'repeated';
-        }
-        alongside?.();
-        if (limits) {
-          if (address !== undefined) this.count(addressBytesScope(address), HOUR_MS, bytes, now);
-          this.count(BYTES_SCOPE, HOUR_MS, bytes, now);
-          if (now - this.countsDroppedAt > 60_000) {
-            this.countsDroppedAt = now;
-            this.statement('DELETE FROM write_counts WHERE window_start < ?').run(
-              now - KEEP_COUNTS_MS,
-            );
-          }
-        }
-        return 'stored';
-      })
-      .immediate();
+    let outcome: WriteOutcome = 'stored';
+    try {
+      this.db
+        .transaction(() => {
+          outcome = writeNow({ steps, bytes: row.bytes, terms, now, sweepDue: this.sweepDue });
+          if (!keepsWrite(outcome)) throw refused;
+        })
+        .immediate();
+    } catch (error) {
+      if (error !== refused) throw error;
+    }
+    return outcome;
   }
 
   /** What a scope has counted over the sliding window ending at `now`. */
@@ -556,28 +501,6 @@ export class SqliteStore implements QuizStore {
       `SELECT id, app_type AS appType, name, email, phone, appid, comment,
          received_at AS receivedAt FROM feedback ORDER BY id`,
     ).all() as Feedback[];
-  }
-
-  async addFlag(flag: FlagInput, terms: WriteTerms = {}): Promise<WriteOutcome> {
-    const f = flag;
-    return this.write(
-      'flags',
-      `INSERT INTO flags (app_type, appid, qid, bank, flagged_at, received_at, rid, writer)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-      [f.appType, f.appid, f.qid, f.bank, f.flaggedAt, now()],
-      storedBytes(f),
-      terms,
-      () =>
-        this.statement(
-          `INSERT INTO flag_counts (app_type, qid, flags) VALUES (?, ?, 1)
-             ON CONFLICT (app_type, qid) DO UPDATE SET flags = flags + 1`,
-        ).run(f.appType, f.qid),
-      () =>
-        this.statement('SELECT 1 FROM questions WHERE app_type = ? AND qid = ?').get(
-          f.appType,
-          f.qid,
-        ) !== undefined,
-    );
   }
 
   /** Every flag stored, oldest first. */

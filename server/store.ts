@@ -1,3 +1,5 @@
+import type { FeedbackValues, FlagValues, RegistrationValues } from '../protocol/fields.ts';
+import type { PageTable } from '../protocol/tables.ts';
 import type {
   Bank,
   BankChallengeQuestion,
@@ -8,7 +10,7 @@ import type {
   BankUnit,
 } from './bank.ts';
 import type { BankChange, StoredBank } from './bank-merge.ts';
-import type { WriteOutcome, WriteTerms } from './write-quota.ts';
+import type { StoreWrites } from './write-rows.ts';
 
 export interface ChallengeListItem {
   chid: number;
@@ -31,14 +33,8 @@ export interface MediaFile {
   bytes: Buffer;
 }
 
-export interface RegistrationInput {
+export interface RegistrationInput extends RegistrationValues {
   appType: number;
-  name: string;
-  email: string;
-  number1: string;
-  appid: string;
-  regdate: string;
-  gender: string;
 }
 
 export interface Registration extends RegistrationInput {
@@ -47,13 +43,8 @@ export interface Registration extends RegistrationInput {
   receivedAt: string;
 }
 
-export interface FeedbackInput {
+export interface FeedbackInput extends FeedbackValues {
   appType: number;
-  name: string;
-  email: string;
-  phone: string;
-  appid: string;
-  comment: string;
 }
 
 export interface Feedback extends FeedbackInput {
@@ -61,8 +52,20 @@ export interface Feedback extends FeedbackInput {
   receivedAt: string;
 }
 
+/** Tables that make up one appType's bank, emptied together when a bank is replaced. */
+export const bankTables = [
+  'subjects',
+  'units',
+  'chapters',
+  'questions',
+  'challenges',
+  'challenge_questions',
+  'exam_items',
+  'page_keys',
+] as const;
+
 /** The tables that `quizdata.php` sends. */
-export type BankTable = 'quest' | 'subject' | 'unit' | 'chapter';
+export type BankTable = PageTable;
 
 /** What a server needs to know of a bank before it plans its pages, read at one moment. */
 export interface BankHead {
@@ -95,15 +98,8 @@ export interface PageKey {
   afterQid: number;
 }
 
-export interface FlagInput {
-  appType: number;
-  appid: string;
-  qid: number;
-  /** The bank version the app had when the student flagged the question. */
-  bank: string;
-  /** When the student flagged it, in milliseconds since 1970 by the phone's clock. */
-  flaggedAt: number;
-}
+/** A flag: `bank` is the version the app had, `flaggedAt` the phone's clock in ms. */
+export type FlagInput = FlagValues & { appType: number };
 
 export interface Flag extends FlagInput {
   id: number;
@@ -115,7 +111,10 @@ export interface Flag extends FlagInput {
  * engines keep it: SQLite in one file (`SqliteStore`) and PostgreSQL shared by any number of
  * server processes (`PgStore`); both give the same rows, ids as numbers.
  */
-export interface QuizStore {
+export interface QuizStore extends Pick<
+  StoreWrites,
+  'addRegistration' | 'addFeedback' | 'addFlag'
+> {
   readonly engine: 'sqlite' | 'postgres';
   /** How often, at most, a server asks for `bankVersion`; cheaper engines are asked more. */
   readonly versionCheckMs: number;
@@ -167,22 +166,10 @@ export interface QuizStore {
   challengeQuestions(appType: number, chid: number): Promise<ChallengeQuestionRow[]>;
   exams(appType: number): Promise<BankExamItem[]>;
 
-  /**
-   * Stores a registration unless `terms` refuse it: its rid is stored already (`repeated`),
-   * or a limit is reached (`limited`, `full`); a refused write changes nothing.
-   */
-  addRegistration(registration: RegistrationInput, terms?: WriteTerms): Promise<WriteOutcome>;
   /** Every registration received, oldest first. */
   registrations(): Promise<Registration[]>;
-  /** Stores feedback on the same terms as `addRegistration`. */
-  addFeedback(feedback: FeedbackInput, terms?: WriteTerms): Promise<WriteOutcome>;
   /** Every feedback received, oldest first. */
   feedback(): Promise<Feedback[]>;
-  /**
-   * Stores a flag and counts it, on the same terms as `addRegistration`; a flag of a question
-   * that the same app flagged before is `repeated`, stored and counted once.
-   */
-  addFlag(flag: FlagInput, terms?: WriteTerms): Promise<WriteOutcome>;
   /** Every flag stored, oldest first. */
   flags(): Promise<Flag[]>;
   /** How many apps flagged each flagged question of an appType, by qid. */

@@ -14,7 +14,7 @@ import { startQuizServer } from '../../server/app.ts';
 import { generateBank } from '../../server/generate-bank.ts';
 import type { BankFile } from '../../server/bank.ts';
 import { benchQuestions, inBenchBrowser, root } from '../shared/bench-runner.ts';
-import { pageSize } from '../../src/store/page-size.ts';
+import { pageSize } from '../../protocol/page-size.ts';
 import type { BaselinePage, Binding } from './baseline/protocol.ts';
 
 const appDir = join(root, 'dist-bench', 'download-app');

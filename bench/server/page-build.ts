@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { importBank } from '../../server/bank.ts';
 import { generateBank } from '../../server/generate-bank.ts';
 import { createDatabase } from '../../server/local-postgres.ts';
-import { PAGE_SIZE, PageCache } from '../../server/page-cache.ts';
+import { pageSize } from '../../protocol/page-size.ts';
+import { PageCache } from '../../server/page-cache.ts';
 import { SqliteStore } from '../../server/sqlite-store.ts';
 import { openStore, type QuizStore } from '../../server/store.ts';
 
@@ -16,7 +17,7 @@ const ROUNDS = 3;
 async function buildEveryPage(store: QuizStore, questions: number): Promise<number> {
   const started = performance.now();
   const pages = new PageCache(store);
-  for (let limit = 0; limit < questions; limit += PAGE_SIZE) {
+  for (let limit = 0; limit < questions; limit += pageSize) {
     await pages.page(19, 'quest', limit);
   }
   for (const table of ['subject', 'unit', 'chapter'] as const) await pages.page(19, table, 0);

@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import { bankTextTags, dataPicture, mediaSource } from '../../src/app/bank-markup-rules.ts';
+import { bankTextTags, dataPicture, mediaSource } from '../../protocol/bank-markup-rules.ts';
 import { escapeHtml, trusted, type SafeHtml } from './html.ts';
 
 /** The formatting the app shows in bank texts; everything else is dropped, its text kept. */

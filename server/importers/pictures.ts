@@ -1,7 +1,5 @@
 import { createHash } from 'node:crypto';
-
-/** Where the server serves a bank's pictures, each under its content hash. */
-export const MEDIA_PATH = '/own/quiz/media/';
+import { mediaPath } from '../../protocol/paths.ts';
 
 /** The largest picture a bank may hold, in bytes. */
 export const LARGEST_PICTURE = 1024 * 1024;
@@ -54,7 +52,7 @@ export function pictureOf(bytes: Buffer, name: string): Picture | string {
 }
 
 export function picturePath(picture: Picture): string {
-  return `${MEDIA_PATH}${picture.hash}.${picture.ext}`;
+  return `${mediaPath}${picture.hash}.${picture.ext}`;
 }
 
 /** A `data:` address as bytes. */
@@ -90,7 +88,7 @@ export function takePictures(text: string): {
     IMG_SOURCE,
     (whole, start: string, quote: string, source: string) => {
       count += 1;
-      if (source.startsWith(MEDIA_PATH)) return whole;
+      if (source.startsWith(mediaPath)) return whole;
       const name = `${count} of the text`;
       if (!/^data:/i.test(source.trim())) {
         problems.push(`picture ${source.slice(0, 80)} is not in the file`);

@@ -37,7 +37,7 @@ describe('the mode buttons of the home screen', () => {
       expect(document.querySelector('#pg3 .chooseSubjectFlash')).not.toBeNull();
     }
     // Listed, these ask the server for their lists (it cannot be reached here); else the notice.
-    state.host.http = { get: () => Promise.reject(new TypeError('offline')) };
+    state.host.http = { ...state.host.http, get: () => Promise.reject(new TypeError('offline')) };
     const listed = (mode: string) => (state.settings.openModes as string[]).includes(mode);
     expect(await tapHomeButton('challengeMode')).toBe(
       listed('challenge') ? needsConnection('Challenge Mode') : comingSoon.challengeMode,

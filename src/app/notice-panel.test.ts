@@ -3,7 +3,7 @@ import { openMemoryEngine } from '../host/memory-engine.ts';
 import { firstRetryMs } from '../sync/connection.ts';
 import { serverAnswers } from '../sync/server-probe.ts';
 import { setServerTimeout } from '../sync/server-transport.ts';
-import { eventually, gate, launchWithServer } from '../sync/test-server.ts';
+import { eventually, gate, launchWithServer } from '../../test-support/sync/test-server.ts';
 import { moveToPage } from './navigation.ts';
 import {
   emptyCommentMessage,

@@ -10,7 +10,7 @@ import {
 import { readUserContact } from '../store/user.ts';
 import { keepTrying } from '../sync/connection.ts';
 import { newRequestId } from '../sync/request-id.ts';
-import { callServer } from '../sync/server-transport.ts';
+import { questionServer } from '../sync/question-server.ts';
 
 export const feedbackThanks = 'Thank you for your valuable feedback.';
 export const feedbackFailed = 'Your feedback could not be sent. Please try again.';
@@ -76,27 +76,13 @@ const isOffline = () => navigator.onLine === false;
 type FeedbackOutcome = 'sent' | 'unreached' | 'refused';
 
 /** One call of `feedback.php`; a phone that knows it is offline does not try. */
-function postFeedback(entry: FeedbackEntry): Promise<FeedbackOutcome> {
-  if (isOffline()) return Promise.resolve('unreached');
-  return new Promise<FeedbackOutcome>((settle) =>
-    callServer(
-      'feedback.php',
-      [
-        ['name', entry.name],
-        ['email', entry.email],
-        ['phone', entry.phone],
-        ['appid', entry.appid],
-        ['comment', entry.comment],
-        // The same key on every try, so feedback sent again after a lost reply is stored once.
-        ['rid', entry.rid],
-      ],
-      () => settle('sent'),
-      (reason, reached) => {
-        state.host.log('feedback not sent:', reason);
-        settle(reached ? 'refused' : 'unreached');
-      },
-    ),
-  );
+async function postFeedback(entry: FeedbackEntry): Promise<FeedbackOutcome> {
+  if (isOffline()) return 'unreached';
+  // The entry keeps its key (`rid`) on every try, so feedback sent again is stored once.
+  const answer = await questionServer.feedback(entry);
+  if (answer.ok) return 'sent';
+  state.host.log('feedback not sent:', answer.reason);
+  return answer.reached ? 'refused' : 'unreached';
 }
 
 /** Keeps the feedback in the database for the next connection; false when it could not. */

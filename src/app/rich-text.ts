@@ -3,7 +3,12 @@ import { render } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { until } from 'lit-html/directives/until.js';
 import { Directive, directive } from 'lit-html/directive.js';
-import { bankTextTags, dataPicture, mathsMark, mediaSource } from './bank-markup-rules.ts';
+import {
+  bankTextTags,
+  dataPicture,
+  mathsMark,
+  mediaSource,
+} from '../../protocol/bank-markup-rules.ts';
 import { state } from './state.ts';
 
 /**

@@ -5,7 +5,7 @@ import {
   DatabaseStoppedError,
   type SqlEngine,
 } from '../host/database.ts';
-import { fakeEngineParts, FakeWorker, scriptedLocks } from '../host/fake-worker.ts';
+import { fakeEngineParts, FakeWorker, scriptedLocks } from '../../test-support/host/fake-worker.ts';
 import { lockRetryMs, lockRetryStepMs, openWorkerEngine } from '../host/worker-engine.ts';
 import { databaseParams } from '../store/database.ts';
 import { openMemoryEngine } from '../host/memory-engine.ts';
@@ -33,6 +33,7 @@ function standInServer(answering: () => boolean = () => true): Http {
       const callback = new URL(url, 'http://app.test').searchParams.get('callback');
       return { status: 200, body: `${callback}({})` };
     },
+    post: () => Promise.reject(new TypeError('Failed to fetch')),
   };
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestHost } from '../host/test-host.ts';
+import { createTestHost } from '../../test-support/host/test-host.ts';
 import { resetState, state } from './state.ts';
 import { createTapHold, singleFlight, tapGroup, tapHoldMs } from './tap-guard.ts';
 

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { onTestFinished, vi } from 'vitest';
 import type { SqlEngine } from '../host/database.ts';
-import { createTestHost, type TestHost } from '../host/test-host.ts';
+import { createTestHost, type TestHost } from '../../test-support/host/test-host.ts';
 import type { Settings, Tx } from '../host/types.ts';
 import { drawIcons } from './icon-markup.ts';
 import { provideModes } from './mode-loader.ts';

@@ -15,7 +15,11 @@ import { textOf } from '../practice/test-bank.ts';
 import { setPracticeQuesParam } from '../practice/question-object.ts';
 import { startTestRun, testRuns } from '../test-mode/test-run.ts';
 import { momentText } from '../app/moment-text.ts';
-import { eventually, launchWithReply, launchWithServer } from '../sync/test-server.ts';
+import {
+  eventually,
+  launchWithReply,
+  launchWithServer,
+} from '../../test-support/sync/test-server.ts';
 import {
   acceptChallenge,
   challengeMode,
@@ -105,7 +109,7 @@ describe('the challenge list', () => {
 
   it('keeps the screen and says it needs a connection when no server can be reached', async () => {
     const host = await launchWithReply({ challenge: [] });
-    host.http = { get: () => Promise.reject(new TypeError('Failed to fetch')) };
+    host.http = { ...host.http, get: () => Promise.reject(new TypeError('Failed to fetch')) };
     await challengeMode();
     expect(window.location.hash).toBe('');
     expect(dialogTexts()).toEqual([

@@ -10,10 +10,12 @@ import {
   storeChallengeQuestions as insertChallengeQuestions,
 } from '../store/tests.ts';
 import { challengeResults } from '../store/challenge-results.ts';
-import { readNumber, toSqlValue } from '../sync/reply-values.ts';
+import { readNumber } from '../../protocol/replies.ts';
+import { questionServer } from '../sync/question-server.ts';
+import { toSqlValue } from '../sync/reply-values.ts';
 import { startTestRun } from '../test-mode/test-run.ts';
 import { challengeListView } from './challenge-view.ts';
-import { askChallengeServer, listFailedMessage, listItems } from './server-lists.ts';
+import { listFailedMessage } from './server-lists.ts';
 
 export const challengePage = 'pg15';
 
@@ -29,11 +31,8 @@ const listedNames = perLaunch(() => new Map<string, string>());
  */
 export const challengeMode = singleFlight(
   async (): Promise<void> => {
-    const challenges = listItems(
-      await askChallengeServer([['table', 'challenge']]),
-      'challenge',
-      'chid',
-    );
+    const listed = await questionServer.challenges();
+    const challenges = listed.ok ? listed.reply : undefined;
     const results = (await state.db.attempt(challengeResults)) ?? [];
     if (!challenges) {
       void state.host.dialogs.alert(listFailedMessage('Challenge Mode'));
@@ -87,16 +86,12 @@ async function storeChallengeQuestions(quest: unknown[]): Promise<StoredChalleng
  */
 export const acceptChallenge = singleFlight(
   async (challengeId: string): Promise<void> => {
-    const reply = await askChallengeServer([
-      ['table', 'challengeq'],
-      ['challengid', challengeId],
-    ]);
-    if (!reply) {
+    const answer = await questionServer.challengeQuestions(challengeId);
+    if (!answer.ok) {
       void state.host.dialogs.alert(listFailedMessage('Challenge Mode'));
       return;
     }
-    const quest = Array.isArray(reply.quest) ? reply.quest : [];
-    const rows = readNumber(reply.rows) ?? 0;
+    const { quest, rows } = answer.reply;
     const stored = await storeChallengeQuestions(quest);
     if (rows < 1 || stored.stored < rows) {
       void state.host.dialogs.alert(challengeNotLoadedMessage);

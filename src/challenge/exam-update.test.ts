@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tapHoldMs } from '../app/tap-guard.ts';
 import { afterTapHold, dialogTexts, tap } from '../app/test-support.ts';
 import { textOf } from '../practice/test-bank.ts';
-import { launchWithReply } from '../sync/test-server.ts';
+import { launchWithReply } from '../../test-support/sync/test-server.ts';
 import { examUpdate } from './exam-update.ts';
 
 const item = (eid: number, desc = `Text of ${eid}`) => ({
@@ -54,7 +54,7 @@ describe('exam updates', () => {
     await examUpdate();
     history.replaceState(null, '', '/#pg2');
     const before = page().innerHTML;
-    host.http = { get: () => Promise.reject(new TypeError('Failed to fetch')) };
+    host.http = { ...host.http, get: () => Promise.reject(new TypeError('Failed to fetch')) };
     afterTapHold();
     await examUpdate();
     expect(window.location.hash).toBe('#pg2');

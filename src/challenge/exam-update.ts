@@ -3,12 +3,8 @@ import { renderPage } from '../app/render-page.ts';
 import { createTapHold, singleFlight, tapHoldMs } from '../app/tap-guard.ts';
 import { state } from '../app/state.ts';
 import { examListView } from './exam-view.ts';
-import {
-  askChallengeServer,
-  listFailedMessage,
-  listItems,
-  type ServerListItem,
-} from './server-lists.ts';
+import { questionServer } from '../sync/question-server.ts';
+import { listFailedMessage, type ServerListItem } from './server-lists.ts';
 
 export const examPage = 'pg16';
 
@@ -23,13 +19,13 @@ function showExamList(): void {
 /** Lists the exam news from the server on its page, rebuilt from each reply. */
 export const examUpdate = singleFlight(
   async (): Promise<void> => {
-    const items = listItems(await askChallengeServer([['table', 'exam']]), 'exam', 'eid');
-    if (!items) {
+    const listed = await questionServer.examNews();
+    if (!listed.ok) {
       // The page and the screen shown stay as they were.
       void state.host.dialogs.alert(listFailedMessage('Exam Update'));
       return;
     }
-    shownItems = items;
+    shownItems = listed.reply;
     openedItems = new Set();
     showExamList();
     moveToPage(examPage);

@@ -1,7 +1,6 @@
 import { serverLost } from '../sync/connection.ts';
-import { callServer, type QueryPairs } from '../sync/server-transport.ts';
 
-export const challengeEndpoint = 'challengeq.php';
+export type { ServerListItem } from '../../protocol/replies.ts';
 
 export const serverUnreachableMessage =
   'The question server could not be reached. Please check the connection and try again.';
@@ -11,49 +10,4 @@ export function listFailedMessage(mode: 'Challenge Mode' | 'Exam Update'): strin
   return serverLost()
     ? `${mode} needs an internet connection. Please connect and try again.`
     : serverUnreachableMessage;
-}
-
-/** The reply object of a challenge or exam request, or undefined when the call failed. */
-export function askChallengeServer(
-  pairs: QueryPairs,
-): Promise<Record<string, unknown> | undefined> {
-  return new Promise((resolve) =>
-    callServer(
-      challengeEndpoint,
-      pairs,
-      (reply) =>
-        resolve(
-          typeof reply === 'object' && reply !== null && !Array.isArray(reply)
-            ? (reply as Record<string, unknown>)
-            : undefined,
-        ),
-      () => resolve(undefined),
-    ),
-  );
-}
-
-/** An item of a server list with the members every list item has. */
-export interface ServerListItem {
-  id: string;
-  name: unknown;
-  desc: unknown;
-  img: unknown;
-}
-
-/** The list a reply holds under `member`, or undefined when it holds none. */
-export function listItems(
-  reply: Record<string, unknown> | undefined,
-  member: string,
-  idMember: 'chid' | 'eid',
-): ServerListItem[] | undefined {
-  const list = reply?.[member];
-  if (!Array.isArray(list)) return undefined;
-  return list
-    .filter((item): item is Record<string, unknown> => typeof item === 'object' && item !== null)
-    .map((item) => ({
-      id: String(item[idMember] ?? ''),
-      name: item.name,
-      desc: item.desc,
-      img: item.img,
-    }));
 }

@@ -119,6 +119,28 @@ describe('transactions', () => {
   });
 });
 
+describe('the progress version', () => {
+  it('names what a read saw: reads leave it, any write moves it, a later read sees the move', async () => {
+    const { db } = await freshDatabase();
+    const readAt = () =>
+      db.transaction(async (tx) => {
+        await tx.all('SELECT v FROM t');
+        return db.progressVersion();
+      });
+    const first = await readAt();
+    // Queued but not yet run, a write has not moved it; a read queued behind it sees it.
+    const written = db.transaction((tx) => tx.batch('INSERT INTO t VALUES (?, ?)', [[1, 'a']]));
+    expect(db.progressVersion()).toBe(first);
+    const second = await readAt();
+    await written;
+    expect(second).toBe(first + 1);
+    await db.attempt((tx) => tx.run("UPDATE t SET v = 'b'"));
+    await db.attempt((tx) => tx.run('INSERT INTO missing VALUES (1)')).catch(() => undefined);
+    // A failed write counts too: what it may have changed is not known.
+    expect(await readAt()).toBe(first + 3);
+  });
+});
+
 describe('a commit sent before the results are read', () => {
   it.each([
     {

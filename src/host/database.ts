@@ -59,6 +59,8 @@ export function createDatabase(engine: Promise<SqlEngine>, log: Log): Database {
   );
   let tail: Promise<unknown> = Promise.resolve();
   let opened = 0;
+  let writesSent = 0;
+  const countWrite = () => void (writesSent += 1);
   const never = new Promise<Error>(() => undefined);
   const stopped = engine.then(
     (opened) => opened.stopped ?? never,
@@ -69,7 +71,7 @@ export function createDatabase(engine: Promise<SqlEngine>, log: Log): Database {
     opened += 1;
     let release: () => void = () => undefined;
     const released = new Promise<void>((resolve) => (release = resolve));
-    const result = tail.then(async () => runTransaction(await engine, work, release));
+    const result = tail.then(async () => runTransaction(await engine, work, release, countWrite));
     // Callers that fire and forget still get the failure in the log.
     const settled = result.catch((error: unknown) => log('transaction rolled back:', error));
     // The next transaction may begin as soon as this one's end has been sent, whatever its
@@ -91,6 +93,7 @@ export function createDatabase(engine: Promise<SqlEngine>, log: Log): Database {
       }),
     onStorageFull: (listener) => void storageFullListeners.push(listener),
     transactionsOpened: () => opened,
+    progressVersion: () => writesSent,
   };
 }
 
@@ -102,16 +105,19 @@ export const unopenedDatabase: Database = {
   attempt: async () => undefined,
   onStorageFull: () => undefined,
   transactionsOpened: () => 0,
+  progressVersion: () => 0,
 };
 
 /**
  * Runs `work` in one transaction and ends it. `release` is called once the end has been sent
- * (or nothing was begun), before the engine confirms it.
+ * (or nothing was begun), before the engine confirms it; `countWrite` as each statement that
+ * may write is sent.
  */
 async function runTransaction<T>(
   engine: SqlEngine,
   work: (tx: Tx) => Promise<T>,
   release: () => void,
+  countWrite: () => void,
 ): Promise<T> {
   let open = true;
   // The first statement begins the transaction in the same round trip to the engine.
@@ -123,6 +129,7 @@ async function runTransaction<T>(
     if (!open) return Promise.reject(new Error('statement issued after its transaction ended'));
     const transaction = begun ? 'continue' : 'begin';
     begun = true;
+    if (statement.op === 'run' || statement.op === 'batch') countWrite();
     const executed = engine.execute({ ...statement, transaction }) as Promise<R>;
     return executed.catch((error: unknown) => {
       if (error instanceof StorageFullError) refused = error;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFacebook } from './facebook.ts';
-import { FakeFacebookSdk } from './facebook-fake.ts';
+import { FakeFacebookSdk } from '../../test-support/host/facebook-fake.ts';
 
 describe('the Facebook adapter', () => {
   it.each([

@@ -59,13 +59,15 @@ describe('settings', () => {
   describe('loading', () => {
     const cached = JSON.stringify({ footerUrl: 'cached.example.org' });
     const network = JSON.stringify({ footerUrl: 'network.example.org' });
-    const hanging: Http = { get: () => new Promise(() => undefined) };
-    const answering = (status: number, body: string): Http => ({
+    const hanging: Pick<Http, 'get'> = { get: () => new Promise(() => undefined) };
+    const answering = (status: number, body: string): Pick<Http, 'get'> => ({
       get: async () => ({ status, body }),
     });
-    const unreachable: Http = { get: () => Promise.reject(new TypeError('Failed to fetch')) };
+    const unreachable: Pick<Http, 'get'> = {
+      get: () => Promise.reject(new TypeError('Failed to fetch')),
+    };
 
-    function load(http: Http, kept: string | undefined | Error) {
+    function load(http: Pick<Http, 'get'>, kept: string | undefined | Error) {
       const logged: unknown[][] = [];
       const settings = loadSettingsFile('settings.json', {
         http,

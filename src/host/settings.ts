@@ -23,7 +23,7 @@ type TextSetting = Exclude<keyof Settings, 'openModes'>;
 export const settingsTimeoutMs = 3000;
 
 export interface SettingsSources {
-  http: Http;
+  http: Pick<Http, 'get'>;
   timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** The copy kept from an earlier start (the offline shell's cache), if there is one. */
   cachedCopy(): Promise<string | undefined>;

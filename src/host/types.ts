@@ -1,3 +1,4 @@
+import type { OpenMode } from '../../protocol/modes.ts';
 import type { Sharing } from './facebook.ts';
 
 /** Values that can be bound to a statement or read back from a row. */
@@ -60,11 +61,14 @@ export interface Database {
    * does, and a failure (logged by the queue) resolves to `undefined` instead of rejecting.
    */
   attempt<T>(work: (tx: Tx) => Promise<T>): Promise<T | undefined>;
-  /**
-   * How many transactions have been opened so far: a read made in one of them still holds
-   * at a later moment when the count has not moved since (nothing else can have written).
-   */
+  /** How many transactions have been opened so far, whether or not they have run. */
   transactionsOpened(): number;
+  /**
+   * The version of what is stored: it moves with every statement sent that may write (`run`
+   * and `batch`). Read inside a transaction that only reads, it names what that transaction
+   * saw, which still holds at a later moment when the version has not moved since.
+   */
+  progressVersion(): number;
   /**
    * Runs `listener` whenever a transaction of `attempt` fails because the storage refused a
    * write for lack of space; `transaction` leaves that to its caller.
@@ -91,9 +95,17 @@ export interface HttpReply {
   body: string;
 }
 
+/** A body that a POST sends, and its media type. */
+export interface HttpBody {
+  type: string;
+  text: string;
+}
+
 export interface Http {
   /** Rejects when the exchange ends without a reply, or once `signal` aborts it. */
   get(url: string, signal?: AbortSignal): Promise<HttpReply>;
+  /** Sends `body` with POST; settles as `get` does. */
+  post(url: string, body: HttpBody, signal?: AbortSignal): Promise<HttpReply>;
 }
 
 /** The two buttons of a confirm box that asks for more than an OK ("Reset" and "Cancel"). */
@@ -141,9 +153,8 @@ export interface Settings {
   openModes: readonly OpenMode[];
 }
 
-/** The home-screen modes that a deployment can switch on. */
-export const openModeNames = ['flash', 'challenge', 'exam'] as const;
-export type OpenMode = (typeof openModeNames)[number];
+// The home-screen modes that a deployment can switch on are named by the wire's settings.
+export { openModeNames, type OpenMode } from '../../protocol/modes.ts';
 
 /** Every platform interface the app reaches, assembled once at start-up. */
 export interface Host {

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { createDatabase } from './database.ts';
-import { fakeEngineParts, FakeWorker, scriptedLocks } from './fake-worker.ts';
+import { fakeEngineParts, FakeWorker, scriptedLocks } from '../../test-support/host/fake-worker.ts';
 import type { WorkerRequests } from './sqlite-worker/protocol.ts';
 import { openWorkerEngine } from './worker-engine.ts';
 

@@ -70,8 +70,8 @@ interface DrawnCard {
 interface DrawAhead {
   /** The draw; undefined when it failed or Next is to draw for itself. */
   drawn: Promise<Draw | undefined>;
-  /** The count of transactions opened, once its own was; undefined before. */
-  opened?: number;
+  /** The stored data's version the draw saw (`progressVersion`); undefined before it ran. */
+  drawnAt?: number;
   /** The random numbers it used, in order, so that a draw made again is the same draw. */
   randoms: number[];
   /** Its card, once drawn off the page after the frame that followed the draw. */
@@ -166,10 +166,11 @@ export class CardRun {
     ahead.drawn = settled.then(() => {
       // A run that another Start has replaced draws nothing more.
       if (!cardRuns.owns(this)) return undefined;
-      const drawing = state.db.attempt((tx) =>
-        this.drawIn(tx, noting(state.host.random, ahead.randoms)),
-      );
-      ahead.opened = state.db.transactionsOpened();
+      const drawing = state.db.attempt(async (tx) => {
+        const drawn = await this.drawIn(tx, noting(state.host.random, ahead.randoms));
+        ahead.drawnAt = state.db.progressVersion();
+        return drawn;
+      });
       return drawing.then((drawn) => {
         const row = drawn?.row;
         if (row) {
@@ -190,7 +191,7 @@ export class CardRun {
   }
 
   /**
-   * Next: takes the card drawn ahead, or waits for it. When another transaction was opened
+   * Next: takes the card drawn ahead, or waits for it. When anything was written
    * between that draw and the tap, whatever it wrote may change the draw, so the card is drawn
    * again now, with the same random numbers: the same card unless the pool changed. Resolves
    * the row (undefined when none is left), or undefined when the draw failed; a solution that
@@ -200,10 +201,10 @@ export class CardRun {
     const ahead = this.ahead;
     if (!ahead) return undefined;
     this.ahead = undefined;
-    const openedAtTap = state.db.transactionsOpened();
+    const versionAtTap = state.db.progressVersion();
     let drawn = await ahead.drawn;
-    // Opened before the tap with none opened since, or as the first one after the tap.
-    const asAtTap = ahead.opened === openedAtTap || ahead.opened === openedAtTap + 1;
+    // Nothing was written between the draw and the tap, whichever of them came first.
+    const asAtTap = ahead.drawnAt === versionAtTap;
     if (!drawn || !asAtTap) {
       drawn = await state.db.attempt((tx) =>
         this.drawIn(tx, replaying(ahead.randoms, state.host.random)),

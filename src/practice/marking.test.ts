@@ -12,7 +12,7 @@ import {
 import { outOfStorageMessage } from '../app/out-of-storage.ts';
 import { StorageFullError } from '../host/database.ts';
 import { openMemoryEngine } from '../host/memory-engine.ts';
-import { failingStatements } from '../host/test-host.ts';
+import { failingStatements } from '../../test-support/host/test-host.ts';
 import { markOptions } from './mark-view.ts';
 import { flagThanksMessage, setQAttempted } from './marking.ts';
 import {

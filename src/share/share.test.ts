@@ -8,7 +8,7 @@ import {
   settle,
   tap,
 } from '../app/test-support.ts';
-import { FakeFacebookSdk } from '../host/facebook-fake.ts';
+import { FakeFacebookSdk } from '../../test-support/host/facebook-fake.ts';
 import { openChaptersOf, submit, tapAndSettle } from '../practice/practice-steps.ts';
 import { seedApp } from '../practice/test-bank.ts';
 import {

@@ -4,12 +4,10 @@
 // `download_media`, and `mathsFound` in `bank_meta` once a page holds maths. `mediaListed`
 // says the list covers every question; without it (a download begun by an earlier release,
 // or a bank replaced by an update) the texts of the whole bank are read instead.
-import { mathsMark } from '../app/bank-markup-rules.ts';
+import { mathsMark, mediaSourcesInText } from '../../protocol/bank-markup-rules.ts';
+import { mediaPath } from '../../protocol/paths.ts';
 import type { SqlValue, Tx } from '../host/types.ts';
 import { readBankMeta, writeBankMeta } from './bank-version.ts';
-
-/** Where the question server keeps a bank's pictures, each named by the hash of its bytes. */
-const picturePath = /\/own\/quiz\/media\/[0-9a-f]{64}\.(?:png|jpg|gif|webp)/g;
 
 /** All the texts of a row of `questions` or `challengeq`, as one. */
 const allTexts = `coalesce(question, '') || ' ' || coalesce(opa, '') || ' ' || coalesce(opb, '')
@@ -23,7 +21,7 @@ export interface BankMedia {
 }
 
 /** What a text showing a picture or holding maths contains; most texts contain neither. */
-const mediaMark = new RegExp(`/own/quiz/media/|${mathsMark.source}`);
+const mediaMark = new RegExp(`${mediaPath}|${mathsMark.source}`);
 
 /** The pictures that the texts show, each once, and whether any of them holds maths. */
 export function mediaOfTexts(texts: Iterable<unknown>): BankMedia {
@@ -31,7 +29,7 @@ export function mediaOfTexts(texts: Iterable<unknown>): BankMedia {
   let maths = false;
   for (const value of texts) {
     if (typeof value !== 'string' || !mediaMark.test(value)) continue;
-    for (const path of value.match(picturePath) ?? []) paths.add(path);
+    for (const path of value.match(mediaSourcesInText) ?? []) paths.add(path);
     maths ||= mathsMark.test(value);
   }
   return { paths: [...paths], maths };
@@ -41,8 +39,9 @@ export function mediaOfTexts(texts: Iterable<unknown>): BankMedia {
 async function textsWithMedia(tx: Tx, table: 'questions' | 'challengeq'): Promise<string[]> {
   const rows = await tx.all<{ text: string }>(
     `SELECT text FROM (SELECT ${allTexts} AS text FROM ${table})
-      WHERE instr(text, '/own/quiz/media/') > 0 OR instr(text, '\\(') > 0
+      WHERE instr(text, ?) > 0 OR instr(text, '\\(') > 0
         OR instr(text, '\\[') > 0 OR instr(text, '$$') > 0`,
+    [mediaPath],
   );
   return rows.map((row) => String(row.text));
 }

@@ -8,7 +8,7 @@ import { createDatabase, type SqlEngine } from '../host/database.ts';
 import { openMemoryEngine } from '../host/memory-engine.ts';
 import { checkForBankUpdate, updateMessage, versionCheckIntervalMs } from './bank-update.ts';
 import { sendQueuedFlags } from './flag-sender.ts';
-import { eventually, launchWithServer, smallBank } from './test-server.ts';
+import { eventually, launchWithServer, smallBank } from '../../test-support/sync/test-server.ts';
 import { flagError } from '../practice/marking.ts';
 import { bankChangedText } from './download-status.ts';
 
@@ -303,6 +303,7 @@ describe('flags', () => {
     const flagged = [1, 2].map((index) => smallBank().questions[index]!.qid);
     const realHttp = state.host.http;
     state.host.http = {
+      ...realHttp,
       get: (address) => (online ? realHttp.get(address) : Promise.reject(new Error('offline'))),
     };
     for (const qid of flagged) {

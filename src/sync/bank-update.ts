@@ -10,18 +10,13 @@ import {
 } from '../store/bank-update.ts';
 import { readBankMeta, writeBankMeta } from '../store/bank-version.ts';
 import { isDownloadComplete } from '../store/user.ts';
-import {
-  isOtherBank,
-  pageCallbackName,
-  replyBankLineage,
-  replyBankVersion,
-} from './bank-version.ts';
+import { readNumber } from '../../protocol/replies.ts';
 import { planSlots } from './download-plan.ts';
 import { keepBankMediaOffline } from './offline-media.ts';
+import { fetchPages, namesStart, type PageRun, type PageSlot } from './page-fetcher.ts';
 import { pageRows } from './page-rows.ts';
-import { readNumber } from './reply-values.ts';
-import { callServer } from './server-transport.ts';
-import { tableCodes, type TableCode } from './table-codes.ts';
+import { questionServer } from './question-server.ts';
+import { tableCodes } from './table-codes.ts';
 
 /** The server is asked for its bank version at most this often. */
 export const versionCheckIntervalMs = 10 * 60_000;
@@ -120,57 +115,17 @@ async function runCheck(): Promise<void> {
 interface ServerPlan {
   version: string;
   lineage: string | undefined;
-  questionCount: unknown;
+  questionCount: number | undefined;
 }
 
 /** The server's bank version, lineage and question count; undefined when it names no version. */
-function askServerVersion(): Promise<ServerPlan | undefined> {
-  return new Promise((resolve) => {
-    callServer(
-      'dbrows.php',
-      [['return', 'data']],
-      (reply) => {
-        const version = replyBankVersion(reply);
-        const questionCount = (reply as { queryQuestionRows?: unknown } | null)?.queryQuestionRows;
-        const lineage = replyBankLineage(reply);
-        resolve(version === undefined ? undefined : { version, lineage, questionCount });
-      },
-      () => resolve(undefined),
-    );
-  });
-}
-
-type PageOutcome = 'stored' | 'failed' | 'other-bank';
-
-/** Asks for one page of the staged version and stages it with its slot mark. */
-function stageOnePage(version: string, entry: TableCode, limit: unknown): Promise<PageOutcome> {
-  const start = readNumber(limit) ?? 0;
-  return new Promise((resolve) => {
-    callServer(
-      'quizdata.php',
-      [
-        ['table', entry.table],
-        ['limit', start],
-        ['bank', version],
-      ],
-      (reply) => {
-        if (isOtherBank(reply, version)) {
-          resolve('other-bank');
-          return;
-        }
-        const rows = pageRows(reply, entry, state.host.log);
-        if (!rows || readNumber((reply as { limit?: unknown }).limit) !== start) {
-          resolve('failed');
-          return;
-        }
-        void state.db
-          .attempt((tx) => stagePage(tx, entry.kind, entry.code, start, rows).then(() => true))
-          .then((staged) => resolve(staged ? 'stored' : 'failed'));
-      },
-      () => resolve('failed'),
-      pageCallbackName(version, entry.table, start),
-    );
-  });
+async function askServerVersion(): Promise<ServerPlan | undefined> {
+  const answer = await questionServer.plan();
+  if (!answer.ok) return undefined;
+  const { bankVersion, bankLineage, questionCount } = answer.reply;
+  return bankVersion === undefined
+    ? undefined
+    : { version: bankVersion, lineage: bankLineage, questionCount };
 }
 
 /**
@@ -180,30 +135,46 @@ function stageOnePage(version: string, entry: TableCode, limit: unknown): Promis
  */
 async function stageUpdate(version: string): Promise<boolean> {
   const pending = await state.db.attempt(async (tx) => {
-    const pages: { entry: TableCode; limit: unknown }[] = [];
+    const slots: PageSlot[] = [];
     for (const entry of tableCodes) {
-      for (const limit of await pendingUpdateStarts(tx, entry.code)) pages.push({ entry, limit });
+      for (const limit of await pendingUpdateStarts(tx, entry.code)) {
+        slots.push({ entry, limit: readNumber(limit) ?? 0 });
+      }
     }
-    return pages;
+    return slots;
   });
   if (!pending) return false;
-  let stopped: PageOutcome | undefined;
-  const worker = async () => {
-    while (!stopped && pending.length > 0) {
-      const page = pending.shift()!;
-      const outcome = await stageOnePage(version, page.entry, page.limit);
-      if (outcome !== 'stored') stopped ??= outcome;
-    }
+  let stopped: 'failed' | 'other bank' | undefined;
+  const run: PageRun = {
+    version,
+    lanes: pagesInFlight,
+    goesOn: () => stopped === undefined,
+    onOtherBank: () => void (stopped ??= 'other bank'),
+    handle: ({ entry, limit }) => ({
+      async store(page) {
+        const rows = pageRows(page, entry, state.host.log);
+        if (!rows || !namesStart(page, limit)) return false;
+        const staged = await state.db.attempt((tx) =>
+          stagePage(tx, entry.kind, entry.code, limit, rows).then(() => true),
+        );
+        return staged === true;
+      },
+      // A failed page stops the update until the next check.
+      askAgain: async () => {
+        stopped ??= 'failed';
+        return false;
+      },
+    }),
   };
-  await Promise.all(Array.from({ length: pagesInFlight }, worker));
-  if (stopped === 'other-bank') {
+  const staged = await fetchPages(pending, run);
+  if (stopped === 'other bank') {
     await state.db.attempt(async (tx) => {
       await discardStagedUpdate(tx);
       await writeBankMeta(tx, 'lastVersionCheck', undefined);
     });
     return false;
   }
-  return stopped === undefined;
+  return staged;
 }
 
 /**

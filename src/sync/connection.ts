@@ -19,10 +19,10 @@ interface Given {
   mark: number;
 }
 
-let givenCount = 0;
-
 const connection = perLaunch(() => ({
   waiting: new Map<string, Given>(),
+  /** Work given so far, which marks each given work. */
+  given: 0,
   trying: false,
   /** Work was added while a try was under way: try again at once after it. */
   added: false,
@@ -38,7 +38,8 @@ const connection = perLaunch(() => ({
  */
 export function keepTrying(name: string, work: WaitingWork): void {
   const current = connection();
-  current.waiting.set(name, { work, mark: ++givenCount });
+  current.given += 1;
+  current.waiting.set(name, { work, mark: current.given });
   if (current.trying) current.added = true;
   else tryWaitingWork();
 }

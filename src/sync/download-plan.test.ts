@@ -1,9 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { showOnlyPage } from '../app/pages.ts';
 import { dialogTexts, inDatabase, settle } from '../app/test-support.ts';
-import { createTbAndTrans, maxQuestionCount, planSlots } from './download-plan.ts';
+import { planAndOfferDownload, maxQuestionCount, planSlots } from './download-plan.ts';
 import { downloadPrompt } from './download.ts';
-import { eventually, launchWithScript, launchWithServer, smallBank } from './test-server.ts';
+import {
+  eventually,
+  launchWithScript,
+  launchWithServer,
+  smallBank,
+} from '../../test-support/sync/test-server.ts';
 
 const syllabusSlots = [
   [2, 0],
@@ -22,7 +27,7 @@ describe('the download plan', () => {
     async ({ questions, pages }) => {
       await launchWithServer({ bank: smallBank(questions) });
       showOnlyPage('pg1');
-      createTbAndTrans();
+      planAndOfferDownload();
       await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
       const slots = await inDatabase((tx) =>
         tx.all<{ tid: number; tableid: number; limit1: number; status: number }>(
@@ -56,7 +61,7 @@ describe('the download plan', () => {
       },
     });
     showOnlyPage('pg1');
-    createTbAndTrans();
+    planAndOfferDownload();
     await settle(30);
     expect(await inDatabase((tx) => tx.all('SELECT * FROM quiztrans'))).toEqual([]);
     expect(dialogTexts()).toEqual([]);
@@ -71,7 +76,7 @@ describe('the download plan', () => {
     });
     showOnlyPage('pg1');
     const stays = vi.fn();
-    createTbAndTrans(stays);
+    planAndOfferDownload(stays);
     await eventually(() => expect(stays).toHaveBeenCalledOnce());
     await settle();
     expect(await inDatabase((tx) => tx.all('SELECT * FROM quiztrans'))).toEqual([]);

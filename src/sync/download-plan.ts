@@ -2,11 +2,10 @@ import { state } from '../app/state.ts';
 import { holdBankVersion, writeBankMeta } from '../store/bank-version.ts';
 import { storePlan, type PlannedSlot } from '../store/download-slots.ts';
 import { beginMediaList } from '../store/pictures.ts';
-import { replyBankLineage, replyBankVersion } from './bank-version.ts';
-import { pageSize } from '../store/page-size.ts';
-import { showHighSpeedNetRequire } from './download.ts';
-import { readNumber } from './reply-values.ts';
-import { callServer } from './server-transport.ts';
+import { pageSize } from '../../protocol/page-size.ts';
+import { readNumber } from '../../protocol/replies.ts';
+import { promptForDownload } from './download.ts';
+import { questionServer } from './question-server.ts';
 
 /**
  * The most questions a plan is made for. A larger count is taken for a bad reply: planning
@@ -30,39 +29,35 @@ export function planSlots(questionCount: unknown): PlannedSlot[] | undefined {
 }
 
 /**
- * Asks the server how many questions it holds and stores the plan; `afterPlan` runs once the plan is stored, `onFailure` when no plan could
- * be had or stored.
+ * Asks the server how many questions it holds and stores the plan; `afterPlan` runs once the
+ * plan is stored, `onFailure` when no plan could be had or stored.
  */
 export function planDownload(afterPlan: () => void, onFailure: () => void = () => undefined): void {
+  void askAndStorePlan().then((stored) => (stored ? afterPlan() : onFailure()));
+}
+
+/** Resolves whether a plan was had from the server and stored. */
+async function askAndStorePlan(): Promise<boolean> {
   const db = state.db;
-  callServer(
-    'dbrows.php',
-    [['return', 'data']],
-    (reply) => {
-      const count = (reply as { queryQuestionRows?: unknown } | null)?.queryQuestionRows;
-      const slots = planSlots(count);
-      if (!slots) {
-        state.host.log(`refused a download plan of ${String(count)} questions`);
-        onFailure();
-        return;
-      }
-      const version = replyBankVersion(reply);
-      const lineage = replyBankLineage(reply);
-      void db
-        .attempt(async (tx) => {
-          await Promise.all([storePlan(tx, slots), beginMediaList(tx)]);
-          // The pages are then asked for from this bank only, so the bank is never a mix.
-          if (version !== undefined) {
-            await writeBankMeta(tx, 'bankVersion', version);
-            await holdBankVersion(tx, version);
-          }
-          if (lineage !== undefined) await writeBankMeta(tx, 'bankLineage', lineage);
-          return true;
-        })
-        .then((stored) => (stored ? afterPlan() : onFailure()));
-    },
-    onFailure,
-  );
+  const answer = await questionServer.plan();
+  if (!answer.ok) return false;
+  const { questionCount, bankVersion, bankLineage } = answer.reply;
+  const slots = planSlots(questionCount);
+  if (!slots) {
+    state.host.log(`refused a download plan of ${String(questionCount)} questions`);
+    return false;
+  }
+  const stored = await db.attempt(async (tx) => {
+    await Promise.all([storePlan(tx, slots), beginMediaList(tx)]);
+    // The pages are then asked for from this bank only, so the bank is never a mix.
+    if (bankVersion !== undefined) {
+      await writeBankMeta(tx, 'bankVersion', bankVersion);
+      await holdBankVersion(tx, bankVersion);
+    }
+    if (bankLineage !== undefined) await writeBankMeta(tx, 'bankLineage', bankLineage);
+    return true;
+  });
+  return stored === true;
 }
 
 /**
@@ -70,11 +65,11 @@ export function planDownload(afterPlan: () => void, onFailure: () => void = () =
  * `whileStaying` runs when the registration screen stays up, because no plan could be had
  * or the prompt was cancelled.
  */
-export function createTbAndTrans(whileStaying: () => void = () => undefined): void {
+export function planAndOfferDownload(whileStaying: () => void = () => undefined): void {
   planDownload(() => void offerDownload(whileStaying), whileStaying);
 }
 
 /** The download prompt for a stored plan; `whileStaying` runs when it is cancelled. */
 export async function offerDownload(whileStaying: () => void): Promise<void> {
-  if (!(await showHighSpeedNetRequire())) whileStaying();
+  if (!(await promptForDownload())) whileStaying();
 }

@@ -4,8 +4,8 @@ import { state } from '../app/state.ts';
 import { inDatabase, settle, visiblePages } from '../app/test-support.ts';
 import { planDownload } from './download-plan.ts';
 import { updateProgressBar } from './download-progress.ts';
-import { downloadData, updateTrans } from './download.ts';
-import { eventually, launchWithServer, smallBank } from './test-server.ts';
+import { downloadData, markSlotFetched } from './download.ts';
+import { eventually, launchWithServer, smallBank } from '../../test-support/sync/test-server.ts';
 
 const bar = () => document.querySelector<HTMLElement>('#load .bar');
 
@@ -47,7 +47,7 @@ describe('updateProgressBar', () => {
     showOnlyPage('load');
     const seen: [string, string][] = [];
     for (const [tableid, limit1] of slots) {
-      updateTrans(tableid, limit1);
+      markSlotFetched(tableid, limit1);
       await settle(10);
       seen.push([bar()?.textContent ?? '', bar()?.style.width ?? '']);
     }

@@ -5,10 +5,10 @@ import { askPersistentStorage } from '../host/persistent-storage.ts';
 import type { Tx } from '../host/types.ts';
 import { completeDownload } from '../store/bank.ts';
 import { countSlots, type SlotCounts } from '../store/download-slots.ts';
-
-export type { SlotCounts };
 import { showPicturesKept } from './download-status.ts';
 import { keepBankMediaOffline } from './offline-media.ts';
+
+export type { SlotCounts };
 
 /** The bar's text for a share of fetched slots below the whole: "33 %". */
 export function progressText(fetched: number, slots: number): string {
@@ -26,13 +26,14 @@ function moveBars(percent: number, text: string): void {
 
 /**
  * The recount's work in its transaction: when every slot is fetched, the download completes
- * there, the totals written with the bank's completion mark, so a bank marked complete
- * always has its totals. Resolves the counts for `showProgress`.
+ * there (`completeDownload`: the question totals of every subject, unit and chapter written
+ * with the bank's completion mark in the user record), so a bank marked complete always has
+ * its totals. Resolves the counts for `showProgress`.
  */
 export async function completeIfFetched(tx: Tx, counts: SlotCounts): Promise<SlotCounts> {
   if (counts.fetched !== counts.slots) return counts;
   // A failed completion leaves the bank marked incomplete; the next start completes it.
-  await setPracticeToZero(tx).catch((error: unknown) =>
+  await completeDownload(tx).catch((error: unknown) =>
     state.host.log('could not complete the download:', error),
   );
   return counts;
@@ -78,13 +79,4 @@ function bringUpHome(): void {
   showPage('pg2');
   // Home's buttons open the modes: their code is fetched now, before the first tap.
   prefetchModes();
-}
-
-/**
- * Writes the question totals of every subject, unit and chapter and marks the bank complete
- * in the user record, in the given transaction; a failure of either rejects and leaves both
- * undone. Once the bank is marked complete, a completion that comes again changes nothing.
- */
-export async function setPracticeToZero(tx: Tx): Promise<void> {
-  await completeDownload(tx);
 }

@@ -13,9 +13,15 @@ function statusLine(): HTMLElement | null {
 export const storageFullText =
   'There is not enough free space on this phone for the question bank. Free some space, then tap Retry.';
 
+/**
+ * What the status line says this launch: the download stands still because the storage refused
+ * a page (until Retry), and the bank changed on the server (until the end).
+ */
+const status = perLaunch(() => ({ stoppedForSpace: false, bankChanged: false }));
+
 /** Whether the download stands still because the storage refused a page. */
 export function isStoppedForSpace(): boolean {
-  return Boolean(statusLine()?.querySelector('.downloadRetry'));
+  return status().stoppedForSpace;
 }
 
 /** Tells the user that pages are failing and when the next try comes. */
@@ -26,6 +32,7 @@ export function showConnectionLost(retryMs: number): void {
 
 /** Says that the storage is full, with the Retry that goes on once space has been freed. */
 export function showStorageFull(): void {
+  status().stoppedForSpace = true;
   const line = statusLine();
   if (!line) return;
   render(
@@ -35,24 +42,23 @@ export function showStorageFull(): void {
   );
 }
 
-const restarts = perLaunch(() => ({ bankChanged: false }));
-
 /**
  * Clears the line once pages arrive again; the storage message stays until Retry, since a
  * page that arrives does not free any space, and a bank that changed stays said until the end.
  */
 export function clearDownloadStatus(options: { storage?: boolean } = {}): void {
+  const current = status();
+  if (!options.storage && current.stoppedForSpace) return;
+  current.stoppedForSpace = false;
   const line = statusLine();
-  if (line && (options.storage || !isStoppedForSpace())) {
-    render(html`${restarts().bankChanged ? bankChangedText : ''}`, line);
-  }
+  if (line) render(html`${current.bankChanged ? bankChangedText : ''}`, line);
 }
 
 export const bankChangedText = 'The question bank changed on the server: downloading the new one.';
 
 /** Tells the user why the bar started over. */
 export function showBankChanged(): void {
-  restarts().bankChanged = true;
+  status().bankChanged = true;
   const line = statusLine();
   if (line) render(html`${bankChangedText}`, line);
 }

@@ -10,11 +10,13 @@ import {
   visiblePages,
 } from '../app/test-support.ts';
 import { openMemoryEngine } from '../host/memory-engine.ts';
-import { failingStatements } from '../host/test-host.ts';
+import { failingStatements } from '../../test-support/host/test-host.ts';
 import type { Tx } from '../host/types.ts';
 import { mainController } from '../app/startup.ts';
-import { createTbAndTrans } from './download-plan.ts';
-import { downloadPrompt, pagesInFlight, saveDataQuiz } from './download.ts';
+import { planAndOfferDownload } from './download-plan.ts';
+import { readPage } from '../../protocol/replies.ts';
+import { downloadPrompt, pagesInFlight } from './download.ts';
+import { storeDownloadedPage } from './downloaded-page.ts';
 import { progressText } from './download-progress.ts';
 import { storageFullText } from './download-status.ts';
 import { lowSpaceWarning } from './space-estimate.ts';
@@ -27,7 +29,7 @@ import {
   launchWithServer,
   smallBank,
   type ScriptedAnswer,
-} from './test-server.ts';
+} from '../../test-support/sync/test-server.ts';
 
 async function storedPlan(tx: Tx, slots: [number, number][]): Promise<void> {
   await tx.run("INSERT INTO user (name, appid, dbstatus) VALUES ('ravi', 'R98765I987652014', 0)");
@@ -215,7 +217,7 @@ describe('the download prompt and the first run', () => {
 /** Plans the download from the registration screen, up to its prompt. */
 async function promptFromRegistration(): Promise<void> {
   showOnlyPage('pg1');
-  createTbAndTrans();
+  planAndOfferDownload();
   await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
 }
 
@@ -274,7 +276,7 @@ describe('the space the bank needs', () => {
     // Two question pages of 500: about 2 MB.
     await launchWithServer();
     showOnlyPage('pg1');
-    createTbAndTrans();
+    planAndOfferDownload();
     for (const warning of warnings) {
       await eventually(() => expect(dialogTexts()).toEqual([warning]));
       answerDialog('OK');
@@ -481,7 +483,7 @@ describe('a completion whose totals cannot be written', () => {
     });
     showOnlyPage('pg1');
     await inDatabase((tx) => storedPlan(tx, []));
-    createTbAndTrans();
+    planAndOfferDownload();
     await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
     answerDialog('OK');
     await eventually(() => expect(visiblePages()).toEqual(['pg2']));
@@ -516,7 +518,7 @@ describe('a completion whose totals cannot be written', () => {
   });
 });
 
-describe('saveDataQuiz', () => {
+describe('storeDownloadedPage', () => {
   it.each([
     {
       case: 'an empty list marks its slot and stores nothing',
@@ -578,7 +580,7 @@ describe('saveDataQuiz', () => {
         [4, 0],
       ]),
     );
-    expect(await saveDataQuiz(reply, 'question', 0)).toBe(marked);
+    expect(await storeDownloadedPage(readPage(reply, 'quest'), 'question', 0)).toBe(marked);
     expect(await questionRows()).toEqual(questions);
     expect((await slotStates())[0]?.status).toBe(marked ? 1 : 0);
     // The recount follows every stored page, also one that marked no slot.
@@ -595,12 +597,16 @@ describe('saveDataQuiz', () => {
         [4, 0],
       ]),
     );
-    await saveDataQuiz({ limit: 0, quest: [question(1), question(2)] }, 'question', 0);
+    await storeDownloadedPage(
+      readPage({ limit: 0, quest: [question(1), question(2)] }, 'quest'),
+      'question',
+      0,
+    );
     await inDatabase((tx) => tx.run('UPDATE questions SET ntimesprac = 3 WHERE qid = 2'));
     await inDatabase((tx) => tx.run('UPDATE quiztrans SET status = 0'));
 
-    await saveDataQuiz(
-      { limit: 0, quest: [question(1, 'changed'), question(2, 'changed')] },
+    await storeDownloadedPage(
+      readPage({ limit: 0, quest: [question(1, 'changed'), question(2, 'changed')] }, 'quest'),
       'question',
       0,
     );

@@ -1,28 +1,18 @@
 import { oneAtATime, state } from '../app/state.ts';
 import { flagSent, queuedFlags, type QueuedFlag } from '../store/flags.ts';
 import { keepTrying } from './connection.ts';
-import { callServer } from './server-transport.ts';
+import { questionServer } from './question-server.ts';
 
-/** Whether a write endpoint's reply says the write was stored. */
-function isStored(reply: unknown): boolean {
-  return typeof reply === 'object' && reply !== null && 'Success' in reply;
-}
-
-function sendFlag(flag: QueuedFlag): Promise<boolean> {
-  return new Promise((resolve) =>
-    callServer(
-      'flag.php',
-      [
-        ['appid', state.appIdG],
-        ['qid', flag.qid],
-        ['bank', flag.bank ?? ''],
-        ['flaggedAt', flag.flaggedAt],
-        ['rid', flag.rid],
-      ],
-      (reply) => resolve(isStored(reply)),
-      () => resolve(false),
-    ),
-  );
+/** Sends one flag; resolves whether the server stored it. */
+async function sendFlag(flag: QueuedFlag): Promise<boolean> {
+  const answer = await questionServer.flag({
+    appid: state.appIdG,
+    qid: flag.qid,
+    bank: flag.bank ?? '',
+    flaggedAt: flag.flaggedAt,
+    rid: flag.rid,
+  });
+  return answer.ok && answer.reply.stored;
 }
 
 /**

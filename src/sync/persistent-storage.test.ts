@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { showOnlyPage } from '../app/pages.ts';
 import { answerDialog, dialogTexts, inDatabase, visiblePages } from '../app/test-support.ts';
-import { createTbAndTrans } from './download-plan.ts';
+import { planAndOfferDownload } from './download-plan.ts';
 import { downloadPrompt } from './download.ts';
-import { eventually, launchWithServer } from './test-server.ts';
+import { eventually, launchWithServer } from '../../test-support/sync/test-server.ts';
 
 describe('persistent storage', () => {
   afterEach(() => void vi.unstubAllGlobals());
@@ -18,7 +18,7 @@ describe('persistent storage', () => {
       vi.stubGlobal('navigator', Object.assign(Object.create(navigator), { storage: { persist } }));
       const { host } = await launchWithServer();
       showOnlyPage('pg1');
-      createTbAndTrans();
+      planAndOfferDownload();
       await eventually(() => expect(dialogTexts()).toEqual([downloadPrompt]));
       expect(persist).not.toHaveBeenCalled();
 

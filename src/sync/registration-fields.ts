@@ -1,4 +1,5 @@
-/** The checks of the registration form: each gives its field's message, or '' when it passes. */
+// The checks of the registration form: each gives its field's message, or '' when it passes.
+import { registrationFields } from '../../protocol/fields.ts';
 
 /**
  * Characters a name may not hold. Blanks, digits, apostrophes, hyphens, `._~` and `` ` ``
@@ -6,8 +7,12 @@
  */
 const specialCharacters = new Set('!@#$%^&*()+=[]\\;,/{}|":<>?');
 
-/** The longest text each field takes, in characters; the server keeps the same limits. */
-export const fieldLimits = { name: 200, email: 254, phone: 200 } as const;
+/** The longest text each field takes, in characters: what the server stores. */
+export const fieldLimits = {
+  name: registrationFields.name,
+  email: registrationFields.email,
+  phone: registrationFields.number1,
+} as const;
 
 /**
  * A local part of the characters mail systems take (`+` and `'` among them), an at sign, then

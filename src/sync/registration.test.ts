@@ -9,11 +9,16 @@ import {
   visiblePages,
 } from '../app/test-support.ts';
 import { showOnlyPage } from '../app/pages.ts';
-import { failingStatements } from '../host/test-host.ts';
+import { failingStatements } from '../../test-support/host/test-host.ts';
 import { downloadPrompt } from './download.ts';
 import { userNotStoredText } from './registration.ts';
 import { setServerTimeout } from './server-transport.ts';
-import { eventually, gate, launchWithReply, launchWithServer } from './test-server.ts';
+import {
+  eventually,
+  gate,
+  launchWithReply,
+  launchWithServer,
+} from '../../test-support/sync/test-server.ts';
 
 function fillForm(fields: { name?: string; email?: string; phone?: string; gender?: string }) {
   const set = (id: string, value: string | undefined) => {

@@ -1,6 +1,8 @@
-import { state } from '../app/state.ts';
-import type { Tx } from '../host/types.ts';
-import { createTbAndTrans, offerDownload, planDownload } from './download-plan.ts';
+import { perLaunch, state } from '../app/state.ts';
+import { countSlots } from '../store/download-slots.ts';
+import { saveUserRecord, type UserRecord } from '../store/user.ts';
+import { offerDownload, planAndOfferDownload, planDownload } from './download-plan.ts';
+import { questionServer, type RegistrationRequest } from './question-server.ts';
 import {
   appIdFor,
   emailMessage,
@@ -9,9 +11,6 @@ import {
   phoneNumber,
 } from './registration-fields.ts';
 import { newRequestId } from './request-id.ts';
-import { callServer } from './server-transport.ts';
-import { countSlots } from '../store/download-slots.ts';
-import { saveUserRecord, type UserRecord } from '../store/user.ts';
 
 export const notRegisteredText = 'Registration failed. Please try again.';
 export const userNotStoredText =
@@ -29,9 +28,8 @@ function setLine(id: string, text: string): void {
   if (line) line.textContent = text;
 }
 
-function startDownloadButtons(): HTMLButtonElement[] {
-  return [...document.querySelectorAll<HTMLButtonElement>('button.register')];
-}
+/** Whether a registration is under way: sent, or accepted with its download prompt not answered. */
+const registering = perLaunch(() => ({ underway: false }));
 
 /**
  * Start Download is disabled while a registration is in flight, and from the server's
@@ -39,10 +37,11 @@ function startDownloadButtons(): HTMLButtonElement[] {
  * record and one plan.
  */
 function setStartDownloadEnabled(enabled: boolean): void {
-  for (const button of startDownloadButtons()) button.disabled = !enabled;
+  registering().underway = !enabled;
+  for (const button of document.querySelectorAll<HTMLButtonElement>('button.register')) {
+    button.disabled = !enabled;
+  }
 }
-
-const registrationUnderway = () => startDownloadButtons().some((button) => button.disabled);
 
 /**
  * A tap on Start Download: checks all three fields, then registers when they pass. After the
@@ -50,10 +49,10 @@ const registrationUnderway = () => startDownloadButtons().some((button) => butto
  * plan that could not be had it asks for the plan again.
  */
 export function registerUser(): void {
-  if (registrationUnderway()) return;
+  if (registering().underway) return;
   if (state.registrationAccepted) {
     setStartDownloadEnabled(false);
-    createTbAndTrans(enableStartDownload);
+    planAndOfferDownload(enableStartDownload);
     return;
   }
   // Blanks around a name or an address are slips of the keyboard, not part of them.
@@ -71,67 +70,54 @@ export function registerUser(): void {
     document.getElementById(field)?.setAttribute('aria-invalid', String(message !== ''));
   }
   if (messages.every(([, message]) => message === '')) {
-    generateID(name, email, phone, fieldText('gender'));
+    const form = { name, email, phone, gender: fieldText('gender') };
+    void sendRegistration(registrationOf(form, state.host.now()));
   }
 }
 
-/** Builds the app ID and the phone number, and registers with today's date. */
-export function generateID(name: string, email: string, phone: string, gender: string): void {
-  const today = state.host.now();
+/** The registration form's values, each checked. */
+export interface RegistrationForm {
+  name: string;
+  email: string;
+  /** As typed: digits, blanks, dashes and a leading `+`. */
+  phone: string;
+  gender: string;
+}
+
+/** What the server is sent for the form on `today`: the app ID, the phone's digits, the date. */
+export function registrationOf(form: RegistrationForm, today: Date): RegistrationRequest {
   const year = today.getFullYear();
-  const digits = phoneNumber(phone);
-  createDB(
-    name,
-    email,
-    digits,
-    appIdFor(name, digits, year),
-    today.getDate(),
-    today.getMonth() + 1,
-    year,
-    gender,
-  );
+  const digits = phoneNumber(form.phone);
+  return {
+    name: form.name,
+    email: form.email,
+    number1: digits,
+    appid: appIdFor(form.name, digits, year),
+    regdate: `${year}-${today.getMonth() + 1}-${today.getDate()}`,
+    gender: form.gender,
+    // A registration sent again (a lost reply) is stored once.
+    rid: newRequestId(),
+  };
 }
 
 /** Sends the registration; an accepted one stores the user record and plans the download. */
-export function createDB(
-  name: string,
-  email: string,
-  number1: string,
-  appid: string,
-  day: number,
-  month: number,
-  year: number,
-  gender: string,
-): void {
+export async function sendRegistration(registration: RegistrationRequest): Promise<void> {
+  const { name, email, number1, appid, regdate } = registration;
   state.appIdG = appid;
-  const regdate = `${year}-${month}-${day}`;
   setStartDownloadEnabled(false);
   setLine('messageNotRegister', '');
-  callServer(
-    'quizreg.php',
-    [
-      ['name', name],
-      ['email', email],
-      ['number1', number1],
-      ['appid', appid],
-      ['regdate', regdate],
-      ['gender', gender],
-      // A registration sent again (a lost reply) is stored once.
-      ['rid', newRequestId()],
-    ],
-    (reply) => {
-      if ((reply as { Success?: unknown } | null)?.Success !== 'Register') {
-        setStartDownloadEnabled(true);
-        return;
-      }
-      state.registrationAccepted = true;
-      void storeAndOffer({ name, email, phone: number1, appid, regdate });
-    },
-    () => {
-      setLine('messageNotRegister', notRegisteredText);
-      setStartDownloadEnabled(true);
-    },
-  );
+  const answer = await questionServer.register(registration);
+  if (!answer.ok) {
+    setLine('messageNotRegister', notRegisteredText);
+    setStartDownloadEnabled(true);
+    return;
+  }
+  if (!answer.reply.accepted) {
+    setStartDownloadEnabled(true);
+    return;
+  }
+  state.registrationAccepted = true;
+  await storeAndOffer({ name, email, phone: number1, appid, regdate });
 }
 
 const enableStartDownload = () => setStartDownloadEnabled(true);
@@ -148,8 +134,9 @@ const registerAgain = () => {
  * and leaves Start Download usable; nothing is planned, so the next start registers afresh.
  */
 async function storeAndOffer(record: UserRecord): Promise<void> {
+  // A registration made again after Cancel replaces the record.
   const plan = await state.db.attempt(async (tx) => {
-    await storeUserAppInfo(record, tx);
+    await saveUserRecord(tx, record);
     return countSlots(tx);
   });
   if (!plan) {
@@ -161,12 +148,4 @@ async function storeAndOffer(record: UserRecord): Promise<void> {
   } else {
     planDownload(() => void offerDownload(registerAgain), enableStartDownload);
   }
-}
-
-/**
- * Writes the user record in the given transaction; a registration made again after Cancel
- * replaces it. A failure rejects.
- */
-export function storeUserAppInfo(record: UserRecord, tx: Tx): Promise<void> {
-  return saveUserRecord(tx, record);
 }

@@ -7,7 +7,7 @@ import { openMemoryEngine } from '../host/memory-engine.ts';
 import type { Tx } from '../host/types.ts';
 import { migrations } from '../store/migrations.ts';
 import { practiceMode } from '../practice/syllabus.ts';
-import { eventually, gate, launchWithServer } from './test-server.ts';
+import { eventually, gate, launchWithServer } from '../../test-support/sync/test-server.ts';
 
 let runs = 0;
 

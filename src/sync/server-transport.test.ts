@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { state } from '../app/state.ts';
 import { launchApp } from '../app/test-support.ts';
+import type { Endpoint } from '../../protocol/paths.ts';
 import { callServer, setServerTimeout, type QueryPairs } from './server-transport.ts';
 
 type Answer = (request: URL, response: ServerResponse) => void | Promise<void>;
@@ -41,16 +42,12 @@ function reply(status: number, body: string): Answer {
   };
 }
 
-/** Runs one call and says which handler ran with what, once both could have run. */
-function call(endpoint: string, pairs: QueryPairs = []) {
-  return new Promise<{ handler: 'success' | 'failure'; value: unknown }>((resolve) => {
-    callServer(
-      endpoint,
-      pairs,
-      (value) => resolve({ handler: 'success', value }),
-      (reason) => resolve({ handler: 'failure', value: reason }),
-    );
-  });
+/** Runs one call and says how it ended, with what. */
+async function call(endpoint: Endpoint, pairs: QueryPairs = []) {
+  const answer = await callServer(endpoint, pairs);
+  return answer.ok
+    ? { handler: 'success', value: answer.reply }
+    : { handler: 'failure', value: answer.reason };
 }
 
 describe('callServer', () => {
@@ -143,14 +140,10 @@ describe('callServer', () => {
     };
     const outcomes: string[] = [];
     const started = performance.now();
-    const outcome = await new Promise<string>((resolve) =>
-      callServer(
-        'feedback.php',
-        [],
-        (value) => outcomes.push(`success ${JSON.stringify(value)}`),
-        (reason) => resolve(reason),
-      ),
-    );
+    const outcome = await callServer('feedback.php', []).then((answer) => {
+      if (answer.ok) outcomes.push(`success ${JSON.stringify(answer.reply)}`);
+      return answer.ok ? '' : answer.reason;
+    });
     expect(outcome).toMatch(/did not answer within 100 ms/);
     expect(performance.now() - started).toBeGreaterThanOrEqual(90);
     // The app hangs up, and a reply sent anyway reaches no handler.

@@ -1,16 +1,19 @@
-import { state } from '../app/state.ts';
+// The question server's transport: JSONP over a plain GET, its reply parsed as data. Only the
+// question server's client (`question-server.ts`) calls it.
+import { perLaunch, state } from '../app/state.ts';
+import { quizPath, type Endpoint } from '../../protocol/paths.ts';
 import { serverAnswered, serverUnreached } from './connection.ts';
-
-/** Where every endpoint of the question server lives, below the server base address. */
-export const serverPath = '/own/quiz/quizAll/';
 
 /** A query value as a caller gives it; numbers go out in decimal. */
 export type QueryValue = string | number;
 export type QueryPairs = readonly (readonly [key: string, value: QueryValue])[];
 
-export type ServerSuccess = (reply: unknown) => void;
-/** `reached` says whether the server answered at all (with a bad status or a bad reply). */
-export type ServerFailure = (reason: string, reached: boolean) => void;
+/**
+ * How a call ended: the decoded reply, or a short reason; `reached` says whether the server
+ * answered at all (with a bad status or a bad reply).
+ */
+export type ServerAnswer<T> =
+  { ok: true; reply: T } | { ok: false; reason: string; reached: boolean };
 
 const unreserved = /[A-Za-z0-9\-._~]/;
 const utf8 = new TextEncoder();
@@ -30,21 +33,26 @@ export function encodeQueryValue(value: QueryValue): string {
   return encoded;
 }
 
-let callsMade = 0;
+/**
+ * The calls made this launch, and how long a call waits for the question server before it
+ * counts as failed (tests shorten it with `setServerTimeout`).
+ */
+const transport = perLaunch(() => ({ callsMade: 0, timeoutMs: 20_000 }));
 
 /** A fresh function name for each request, so no two calls in flight share one. */
 function newCallbackName(): string {
-  callsMade += 1;
-  return `morvandelQuiz_${callsMade}`;
+  const current = transport();
+  current.callsMade += 1;
+  return `morvandelQuiz_${current.callsMade}`;
 }
 
-export function serverAddress(endpoint: string, callbackName: string, pairs: QueryPairs): string {
+export function serverAddress(endpoint: Endpoint, callbackName: string, pairs: QueryPairs): string {
   const query = [['callback', callbackName] as const, ...pairs, ['appType', state.appType] as const]
     .map(([key, value], index) =>
       index === 0 ? `${key}=${value}` : `${key}=${encodeQueryValue(value)}`,
     )
     .join('&');
-  return `${state.settings.serverBase}${serverPath}${endpoint}?${query}`;
+  return `${state.settings.serverBase}${quizPath}${endpoint}?${query}`;
 }
 
 type Unwrapped = { ok: true; value: unknown } | { ok: false; reason: string; reached?: false };
@@ -76,17 +84,12 @@ export function unwrapReply(body: string, callbackName: string): Unwrapped {
   }
 }
 
-/**
- * How long a call waits for the question server before it counts as failed. Tests shorten it
- * with `setServerTimeout`.
- */
-let serverTimeoutMs = 20_000;
-
-/** Sets the wait of every later call; returns what puts the previous one back. */
+/** Sets the wait of every later call of this launch; returns what puts the previous one back. */
 export function setServerTimeout(ms: number): () => void {
-  const previous = serverTimeoutMs;
-  serverTimeoutMs = ms;
-  return () => void (serverTimeoutMs = previous);
+  const current = transport();
+  const previous = current.timeoutMs;
+  current.timeoutMs = ms;
+  return () => void (current.timeoutMs = previous);
 }
 
 /**
@@ -97,7 +100,7 @@ export function setServerTimeout(ms: number): () => void {
 async function exchange(address: string, callbackName: string): Promise<Unwrapped> {
   const timers = state.host.timers;
   const abort = new AbortController();
-  const waitMs = serverTimeoutMs;
+  const waitMs = transport().timeoutMs;
   let timer: unknown;
   const timedOut = new Promise<Unwrapped>((resolve) => {
     timer = timers.setTimeout(() => {
@@ -138,32 +141,24 @@ async function receive(
 }
 
 /**
- * Sends one GET to an endpoint of the question server and hands the decoded reply to
- * `onSuccess`, or a short reason to `onFailure`: exactly one of them, once. Returns at once;
- * calls overlap freely and end in any order.
+ * Sends one GET to an endpoint of the question server; resolves the decoded reply or a short
+ * reason, never rejects. Calls overlap freely and end in any order.
  */
-export function callServer(
-  endpoint: string,
+export async function callServer(
+  endpoint: Endpoint,
   pairs: QueryPairs,
-  onSuccess: ServerSuccess,
-  onFailure: ServerFailure,
   /**
    * A fixed name for a reply that is the same for every phone (a page of one bank version),
    * so that its address repeats; each call still reads its own reply.
    */
   callbackName: string = newCallbackName(),
-): void {
-  const address = serverAddress(endpoint, callbackName, pairs);
-  // The handler runs outside the exchange's error handling, so an exception thrown by a
-  // success handler can never bring on the failure handler as well.
-  void exchange(address, callbackName).then((outcome) => {
-    if (outcome.ok) {
-      serverAnswered();
-      onSuccess(outcome.value);
-      return;
-    }
-    const reached = outcome.reached !== false;
-    if (!reached) serverUnreached();
-    onFailure(outcome.reason, reached);
-  });
+): Promise<ServerAnswer<unknown>> {
+  const outcome = await exchange(serverAddress(endpoint, callbackName, pairs), callbackName);
+  if (outcome.ok) {
+    serverAnswered();
+    return { ok: true, reply: outcome.value };
+  }
+  const reached = outcome.reached !== false;
+  if (!reached) serverUnreached();
+  return { ok: false, reason: outcome.reason, reached };
 }

@@ -1,7 +1,7 @@
 import { state } from '../app/state.ts';
 import { freeStorageBytes } from '../host/persistent-storage.ts';
 import { pendingPageStarts } from '../store/download-slots.ts';
-import { pageSize } from '../store/page-size.ts';
+import { pageSize } from '../../protocol/page-size.ts';
 
 /**
  * What a question takes in the store, indexes and journal included, with room to spare: a

@@ -1,4 +1,4 @@
-import type { FacebookLoginReply, FacebookSdk } from './facebook.ts';
+import type { FacebookLoginReply, FacebookSdk } from '../../src/host/facebook.ts';
 
 /**
  * A stand-in for the Facebook SDK object that records every request and answers each one

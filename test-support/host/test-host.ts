@@ -1,12 +1,12 @@
-import { RecordingAdvertising } from './ads.ts';
-import { createDatabase, type SqlEngine } from './database.ts';
-import { createPageDialogs } from './dialogs.ts';
-import { pageSharing } from './facebook-page.ts';
+import { RecordingAdvertising } from './recording-advertising.ts';
+import { createDatabase, type SqlEngine } from '../../src/host/database.ts';
+import { createPageDialogs } from '../../src/host/dialogs.ts';
+import { pageSharing } from '../../src/host/facebook-page.ts';
 import { loopbackHttp } from './loopback-http.ts';
-import { openMemoryEngine } from './memory-engine.ts';
-import { seededRandom } from './seeded-random.ts';
-import { defaultSettings } from './settings.ts';
-import type { Host, Settings } from './types.ts';
+import { openMemoryEngine } from '../../src/host/memory-engine.ts';
+import { seededRandom } from '../../src/host/seeded-random.ts';
+import { defaultSettings } from '../../src/host/settings.ts';
+import type { Host, Settings } from '../../src/host/types.ts';
 
 export { seededRandom };
 

@@ -1,19 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { MEDIA_PATH } from './importers/pictures.ts';
-import type { QuizStore } from './store.ts';
-
-const MEDIA_NAME = /^([0-9a-f]{64})\.(png|jpg|gif|webp)$/;
+import { mediaFileName, mediaPath } from '../../protocol/paths.ts';
 
 /**
  * Serves the pictures of the banks' texts under `/own/quiz/media/<hash>.<ext>`. A name is the
  * hash of the bytes, so any cache may keep a reply for good.
  */
-export async function mediaRoutes(app: FastifyInstance, options: { store: QuizStore }) {
-  app.get<{ Params: { name: string } }>(`${MEDIA_PATH}:name`, async (request, reply) => {
-    const match = MEDIA_NAME.exec(request.params.name);
-    const file = match
-      ? await options.store.media(match[1] as string, match[2] as string)
-      : undefined;
+export async function mediaRoutes(app: FastifyInstance): Promise<void> {
+  const store = app.quizStore;
+  app.get<{ Params: { name: string } }>(`${mediaPath}:name`, async (request, reply) => {
+    const match = mediaFileName.exec(request.params.name);
+    const file = match ? await store.media(match[1] as string, match[2] as string) : undefined;
     if (!file) {
       return reply.code(404).type('text/plain; charset=utf-8').send('no such picture\n');
     }

@@ -1,14 +1,14 @@
-import { MigrationError } from '../store/migrations.ts';
-import type { SqlEngine } from './database.ts';
-import { openMemoryEngine } from './memory-engine.ts';
-import { errorMessage, StorageFullError } from './sql-executor.ts';
+import { MigrationError } from '../../src/store/migrations.ts';
+import type { SqlEngine } from '../../src/host/database.ts';
+import { openMemoryEngine } from '../../src/host/memory-engine.ts';
+import { errorMessage, StorageFullError } from '../../src/host/sql-executor.ts';
 import type {
   WorkerReplies,
   WorkerReply,
   WorkerRequest,
   WorkerRequests,
-} from './sqlite-worker/protocol.ts';
-import type { EngineLocks, EngineWorker, WorkerEngineParts } from './worker-engine.ts';
+} from '../../src/host/sqlite-worker/protocol.ts';
+import type { EngineLocks, EngineWorker, WorkerEngineParts } from '../../src/host/worker-engine.ts';
 
 /**
  * A stand-in for the database worker in tests: it answers the worker protocol from the real

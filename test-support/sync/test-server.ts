@@ -4,9 +4,9 @@ import { onTestFinished, vi } from 'vitest';
 import { startQuizServer, type RunningQuizServer, type ServerHooks } from '../../server/app.ts';
 import type { BankFile } from '../../server/bank.ts';
 import { generateBank } from '../../server/generate-bank.ts';
-import { state } from '../app/state.ts';
-import { launchApp } from '../app/test-support.ts';
-import type { SqlEngine } from '../host/database.ts';
+import { state } from '../../src/app/state.ts';
+import { launchApp } from '../../src/app/test-support.ts';
+import type { SqlEngine } from '../../src/host/database.ts';
 import type { TestHost } from '../host/test-host.ts';
 
 /** A bank of 700 questions: two question pages, a subject and a chapter without questions. */
